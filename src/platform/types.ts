@@ -1,0 +1,98 @@
+// Interfaces of every browser or Node facility the app uses. Only src/platform/ implements them.
+
+/** Named roots the stores live under. `home` is null when the HOME setting is absent or blank. */
+export type FileRoot = 'applicationSupport' | 'cache' | 'temporary' | 'home';
+
+/**
+ * A small file system over absolute, '/'-separated paths. Paths come from `rootPath` joined with names.
+ * Reads of a missing file give null; deletes of a missing entry succeed.
+ */
+export interface FileSystem {
+  rootPath(root: FileRoot): Promise<string | null>;
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string | null>;
+  readBytes(path: string): Promise<Uint8Array | null>;
+  /** Writes the whole file, creating parent folders. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Names (not paths) of the entries of a folder; empty when the folder is missing. */
+  list(dir: string): Promise<string[]>;
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Moves a file over `to`, replacing it. */
+  rename(from: string, to: string): Promise<void>;
+  /** Writes `<path>.pending`, closes it, then renames it over `path`. */
+  replaceAtomically(path: string, data: string | Uint8Array): Promise<void>;
+}
+
+/** Protected storage for secrets: values are never kept in plain text. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Sha256Stream {
+  update(chunk: Uint8Array | string): Sha256Stream;
+  digestHex(): string;
+}
+
+export interface CryptoFacility {
+  sha256Hex(data: Uint8Array | string): string;
+  sha256Stream(): Sha256Stream;
+  randomBytes(length: number): Uint8Array;
+  /** 24 random bytes in base64url: 32 characters. */
+  makeAppId(): string;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array | Blob;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header lookup, case-insensitive; null when absent. */
+  header(name: string): string | null;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** HTTP over fetch: redirects are not followed, the browser cache is bypassed. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export type TimerHandle = { readonly id: number };
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+export type LifecycleState = 'resumed' | 'paused' | 'detached';
+
+export interface LifecycleSource {
+  readonly state: LifecycleState;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface MethodCall {
+  method: string;
+  arguments: unknown;
+}
+
+/** Carries method calls between the app and the native host. */
+export interface MethodTransport {
+  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** Calls coming from the host; null removes the handler. */
+  setHandler(channel: string, handler: ((call: MethodCall) => Promise<unknown>) | null): void;
+}

@@ -1,0 +1,12 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    name: 'component',
+    environment: 'jsdom',
+    include: ['src/**/*.test.tsx'],
+    testTimeout: 20_000,
+  },
+});
