@@ -1,0 +1,66 @@
+import { inject } from 'vitest';
+
+// Access to the running stand-in service from e2e tests.
+
+export function standInOrigin(): string {
+  return inject('standInOrigin');
+}
+
+/** The API base URL the app uses: origin + "api/v1/". */
+export function standInApiURL(): string {
+  return `${standInOrigin()}api/v1/`;
+}
+
+async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${standInOrigin()}__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!res.ok) throw new Error(`control ${path} answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+
+export interface FaultSpec {
+  method?: string;
+  /** Exact raw path, or a prefix ending with "*". */
+  path: string;
+  count?: number;
+  kind: 'delay' | 'drop' | 'status' | 'html';
+  delay_ms?: number;
+  status?: number;
+  body?: Record<string, unknown>;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: string;
+  time: number;
+}
+
+/** Clears the service's data, faults and request log. */
+export async function resetStandIn(): Promise<void> {
+  await control('POST', 'reset');
+}
+
+export async function addFault(spec: FaultSpec): Promise<void> {
+  await control('POST', 'faults', spec);
+}
+
+export async function recordedRequests(path: string, method?: string): Promise<RecordedRequest[]> {
+  const query = new URLSearchParams({ path, ...(method ? { method } : {}) });
+  const { requests } = (await control('GET', `requests?${query}`)) as { requests: RecordedRequest[] };
+  return requests;
+}
+
+export async function setClockScale(scale: number): Promise<void> {
+  await control('POST', 'clock', { scale });
+}
+
+/** POST to a family's own switch under "/__control/<family>/…". */
+export function familyControl(path: string, body?: unknown): Promise<unknown> {
+  return control('POST', path, body ?? {});
+}

@@ -1,0 +1,57 @@
+import type { ServiceClock } from './clock.ts';
+import { FaultStore, parseFaultSpec } from './faults.ts';
+import type { RequestLog } from './request_log.ts';
+import { apiError, json, type Router } from './router.ts';
+import type { ServiceState } from './state.ts';
+
+export const CONTROL_PREFIX = '/__control/';
+
+export function isControlPath(rawPath: string): boolean {
+  return rawPath === '/__control' || rawPath.startsWith(CONTROL_PREFIX);
+}
+
+interface ControlDeps {
+  state: ServiceState;
+  clock: ServiceClock;
+  faults: FaultStore;
+  log: RequestLog;
+}
+
+function objectBody(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** Test switches. The server answers 404 for every "/__control/" path unless test control is on. */
+export function registerControl(router: Router, { state, clock, faults, log }: ControlDeps): void {
+  router.post('/__control/faults', (ctx) => {
+    const spec = parseFaultSpec(ctx.json());
+    if (typeof spec === 'string') return apiError(400, 'invalid_fault', spec);
+    return json({ fault: FaultStore.toJson(faults.add(spec)) });
+  });
+
+  router.get('/__control/faults', () => json({ faults: faults.list().map(FaultStore.toJson) }));
+
+  router.post('/__control/reset', () => {
+    state.reset();
+    faults.reset();
+    log.reset();
+    return json({ ok: true });
+  });
+
+  router.get('/__control/requests', (ctx) =>
+    json({ requests: log.find(ctx.query.get('path'), ctx.query.get('method')) }),
+  );
+
+  router.get('/__control/clock', () => json({ scale: clock.scale, now: clock.now() }));
+
+  router.post('/__control/clock', (ctx) => {
+    const { scale } = objectBody(ctx.json());
+    if (typeof scale !== 'number' || !(scale > 0) || !Number.isFinite(scale)) {
+      return apiError(400, 'invalid_scale', '"scale" must be a positive number');
+    }
+    clock.scale = scale;
+    return json({ scale: clock.scale, now: clock.now() });
+  });
+}

@@ -1,0 +1,286 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ServiceClock } from './clock.ts';
+import { isControlPath, registerControl } from './control.ts';
+import { type Fault, FaultStore, faultHtmlPage } from './faults.ts';
+import { RequestLog } from './request_log.ts';
+import { apiError, json, type Reply, ReplyError, type RequestContext, Router, text } from './router.ts';
+import { type RouteModule, routeModules } from './routes/index.ts';
+import { ServiceState } from './state.ts';
+import { serveApp } from './static.ts';
+
+export interface StandInOptions {
+  host?: string;
+  port?: number;
+  /** The built app; defaults to dist/ beside the service folder. */
+  distDir?: string;
+  /** Enables "/__control/"; defaults to env STANDIN_TEST_CONTROL=1. */
+  testControl?: boolean;
+  /** Service clock speed; defaults to env STANDIN_TIME_SCALE, else 1. */
+  timeScale?: number;
+  /** Endpoint families to serve; defaults to every module in routes/index.ts. */
+  modules?: RouteModule[];
+}
+
+export interface StandInServer {
+  /** The API base URL: origin + "/api/v1/". */
+  url: string;
+  origin: string;
+  close(): Promise<void>;
+  state: ServiceState;
+  clock: ServiceClock;
+}
+
+const ALLOWED_HEADERS = [
+  'Content-Type',
+  'Authorization',
+  'X-Anonymous-User-ID',
+  'X-Animation-Canvas',
+  'Idempotency-Key',
+  'If-None-Match',
+  'Range',
+].join(', ');
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+const EXPOSED_HEADERS = 'ETag, Retry-After, Content-Range';
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return {
+    'access-control-allow-origin': origin ?? '*',
+    'access-control-allow-methods': ALLOWED_METHODS,
+    'access-control-allow-headers': ALLOWED_HEADERS,
+    'access-control-expose-headers': EXPOSED_HEADERS,
+    'access-control-max-age': '600',
+    vary: 'Origin',
+  };
+}
+
+function headerMap(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Splits the request target into the raw (still encoded) path and the query text. */
+function splitTarget(target: string): { rawPath: string; search: string } {
+  let rest = target;
+  if (/^https?:\/\//i.test(rest)) {
+    const url = new URL(rest);
+    rest = url.pathname + url.search;
+  }
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const question = rest.indexOf('?');
+  return question >= 0
+    ? { rawPath: rest.slice(0, question) || '/', search: rest.slice(question + 1) }
+    : { rawPath: rest || '/', search: '' };
+}
+
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+  if (res.destroyed || res.headersSent) return;
+  const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
+  const body = reply.body;
+  if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
+  else if (body === null && !('content-length' in headers) && reply.status !== 204 && reply.status !== 304) {
+    headers['content-length'] = '0';
+  }
+  res.writeHead(reply.status, headers);
+  if (req.method === 'HEAD' || body === null) {
+    if (body !== null && !Buffer.isBuffer(body)) body.destroy();
+    res.end();
+  } else if (Buffer.isBuffer(body)) {
+    res.end(body);
+  } else {
+    body.on('error', () => res.destroy());
+    body.pipe(res);
+  }
+}
+
+function discard(reply: Reply): void {
+  if (reply.body !== null && !Buffer.isBuffer(reply.body)) reply.body.destroy();
+}
+
+export async function createStandInServer(options: StandInOptions = {}): Promise<StandInServer> {
+  const host = options.host ?? '127.0.0.1';
+  const distDir = options.distDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const testControl = options.testControl ?? process.env.STANDIN_TEST_CONTROL === '1';
+  const envScale = Number(process.env.STANDIN_TIME_SCALE);
+  const timeScale = options.timeScale ?? (envScale > 0 ? envScale : 1);
+
+  const state = new ServiceState();
+  const clock = new ServiceClock(timeScale);
+  const faults = new FaultStore();
+  const log = new RequestLog();
+  const router = new Router();
+  for (const module of options.modules ?? routeModules) module.register(router, state);
+  if (testControl) registerControl(router, { state, clock, faults, log });
+
+  let origin = '';
+  const delayTimers = new Set<ReturnType<typeof setTimeout>>();
+  const delay = (ms: number) =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        delayTimers.delete(timer);
+        done();
+      }, ms);
+      delayTimers.add(timer);
+    });
+
+  async function route(ctx: RequestContext, rawPath: string): Promise<Reply> {
+    const isApi = rawPath === '/api' || rawPath.startsWith('/api/');
+    const result = router.match(ctx.method, rawPath);
+    if (result.kind === 'found') {
+      ctx.params = result.match.params;
+      try {
+        return await result.match.handler(ctx);
+      } catch (error) {
+        if (error instanceof ReplyError) return error.reply;
+        console.error(`stand-in: ${ctx.method} ${rawPath} failed:`, error);
+        return apiError(500, 'internal_error', '服务端内部错误');
+      }
+    }
+    if (result.kind === 'bad_path') return apiError(400, 'bad_path', '请求路径无效');
+    if (result.kind === 'method_not_allowed') {
+      const reply = apiError(405, 'method_not_allowed', '不支持的请求方法');
+      reply.headers['allow'] = result.allowed.join(', ');
+      return reply;
+    }
+    if (!isApi && !isControlPath(rawPath) && (ctx.method === 'GET' || ctx.method === 'HEAD')) {
+      return serveApp(ctx, distDir);
+    }
+    return apiError(404, 'not_found', '接口不存在');
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const { rawPath, search } = splitTarget(req.url ?? '/');
+    const body = await readBody(req);
+    const headers = headerMap(req);
+
+    if (method === 'OPTIONS' && !isControlPath(rawPath)) {
+      const fault = faults.take(method, rawPath);
+      if (fault) return applyEarlyFault(req, res, fault);
+      return send(req, res, { status: 204, headers: {}, body: null });
+    }
+    if (isControlPath(rawPath) && !testControl) {
+      return send(req, res, apiError(404, 'not_found', '接口不存在'));
+    }
+
+    let parsed: { value: unknown } | null = null;
+    const ctx: RequestContext = {
+      method,
+      path: rawPath,
+      params: {},
+      query: new URLSearchParams(search),
+      headers,
+      body,
+      json() {
+        if (parsed) return parsed.value;
+        if (body.length === 0) return null;
+        try {
+          parsed = { value: JSON.parse(body.toString('utf8')) };
+        } catch {
+          throw new ReplyError(apiError(400, 'invalid_json', '请求体不是有效的 JSON'));
+        }
+        return parsed.value;
+      },
+      state,
+      clock,
+      url: (pathname) => new URL(pathname, headers.host ? `http://${headers.host}` : origin).toString(),
+      req,
+      res,
+    };
+
+    if (isControlPath(rawPath)) return send(req, res, await route(ctx, rawPath));
+
+    log.record({
+      method,
+      path: rawPath,
+      query: Object.fromEntries(ctx.query),
+      headers,
+      body: body.toString('utf8'),
+      time: Date.now(),
+    });
+    const fault = faults.take(method, rawPath);
+    if (fault && (fault.kind === 'status' || fault.kind === 'html')) return applyEarlyFault(req, res, fault);
+
+    const reply = await route(ctx, rawPath);
+    if (fault?.kind === 'drop') {
+      discard(reply);
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'delay') {
+      await delay(fault.delayMs);
+      if (res.destroyed) return discard(reply);
+    }
+    send(req, res, reply);
+  }
+
+  /** Faults that answer without the handler: error replies, and any fault on a preflight. */
+  function applyEarlyFault(req: IncomingMessage, res: ServerResponse, fault: Fault): void {
+    switch (fault.kind) {
+      case 'status':
+        send(req, res, json(fault.body, fault.status));
+        break;
+      case 'html':
+        send(req, res, text(faultHtmlPage(fault.status), fault.status, 'text/html; charset=utf-8'));
+        break;
+      case 'drop':
+        req.socket.destroy();
+        break;
+      case 'delay':
+        void delay(fault.delayMs).then(() => send(req, res, { status: 204, headers: {}, body: null }));
+        break;
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error('stand-in: request failed:', error);
+      if (!res.headersSent) send(req, res, apiError(500, 'internal_error', '服务端内部错误'));
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  origin = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}/api/v1/`,
+    origin,
+    state,
+    clock,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        for (const timer of delayTimers) clearTimeout(timer);
+        delayTimers.clear();
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
