@@ -15,6 +15,8 @@ export default defineConfig({
       },
     },
   ],
+  // Pre-bundled up front: optimising a dependency during the run reloads the page under test.
+  optimizeDeps: { include: ['@noble/hashes/sha2.js', '@noble/hashes/utils.js'] },
   test: {
     name: 'browser',
     include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -1,0 +1,136 @@
+import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
+import { SerialChain } from './serial_chain.ts';
+import type { FileRoot, FileSystem } from './types.ts';
+
+export interface NodeFileSystemOptions {
+  /** Folder holding the application-support, cache and temporary roots. */
+  root: string;
+  /** The HOME value; absent or blank means there is no home root. */
+  home?: string | null;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function checked(path: string): string {
+  if (!isAbsolute(path)) throw new Error(`Not an absolute path: ${path}`);
+  return path;
+}
+
+/** The file system over node:fs, with its roots under one folder. */
+export class NodeFileSystem implements FileSystem {
+  private readonly roots: Record<FileRoot, string | null>;
+  // Two replaces of one path would share its ".pending" file; they take turns instead.
+  private readonly replacing = new Map<string, { chain: SerialChain; users: number }>();
+
+  constructor(options: NodeFileSystemOptions) {
+    const home = options.home?.trim();
+    this.roots = {
+      applicationSupport: join(options.root, 'application_support'),
+      cache: join(options.root, 'cache'),
+      temporary: join(options.root, 'tmp'),
+      home: home ? home : null,
+    };
+  }
+
+  async rootPath(root: FileRoot): Promise<string | null> {
+    return this.roots[root];
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(checked(path), { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(checked(path));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : new TextDecoder().decode(bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      const buffer = await readFile(checked(path));
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(dirname(checked(path)), { recursive: true });
+    await writeFile(path, bytes);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await readdir(checked(dir))).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    checked(path);
+    if (options?.recursive) {
+      await rm(path, { recursive: true, force: true });
+      return;
+    }
+    try {
+      const info = await stat(path);
+      // Without `recursive` a folder goes only when it is empty, as in the browser backend.
+      if (info.isDirectory()) await rmdir(path);
+      else await rm(path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await mkdir(dirname(checked(to)), { recursive: true });
+    await rename(checked(from), to);
+  }
+
+  async replaceAtomically(path: string, data: string | Uint8Array): Promise<void> {
+    checked(path);
+    const entry = this.replacing.get(path) ?? { chain: new SerialChain(), users: 0 };
+    this.replacing.set(path, entry);
+    entry.users++;
+    try {
+      await entry.chain.run(() => this.replaceNow(path, data));
+    } finally {
+      if (--entry.users === 0) this.replacing.delete(path);
+    }
+  }
+
+  private async replaceNow(path: string, data: string | Uint8Array): Promise<void> {
+    const pending = `${path}.pending`;
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(pending, 'w');
+    try {
+      await handle.writeFile(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      // Flushed before the rename, so a crash leaves either the old file or the complete new one.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(pending, path);
+  }
+}

@@ -1,0 +1,213 @@
+import { SerialChain } from './serial_chain.ts';
+import type { FileRoot, FileSystem } from './types.ts';
+
+// Members of the file system handles that the DOM typings this project compiles against may lack.
+interface MovableHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface ListableDirectory extends FileSystemDirectoryHandle {
+  keys(): AsyncIterableIterator<string>;
+}
+
+const ROOTS: Record<FileRoot, string> = {
+  applicationSupport: '/application_support',
+  cache: '/cache',
+  temporary: '/tmp',
+  home: '/home',
+};
+
+// One chain for every instance: OPFS has no atomic operations of its own, and a file written while it is
+// being moved or removed by another call ends in an error or a lost write.
+const chain = new SerialChain();
+
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const parts = path.split('/').filter((part) => part !== '');
+  for (const part of parts) {
+    if (part === '.' || part === '..') throw new Error(`Path must not contain "${part}": ${path}`);
+  }
+  return parts;
+}
+
+function splitParent(path: string): { dir: string[]; name: string } {
+  const parts = segmentsOf(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Path names no entry: ${path}`);
+  return { dir: parts, name };
+}
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export interface OpfsFileSystemOptions {
+  /** The folder that stands for "/"; the origin's private file system root unless given. */
+  directory?: () => Promise<FileSystemDirectoryHandle>;
+}
+
+/**
+ * The file system over the Origin Private File System. Paths are virtual: the roots are the folders
+ * "/application_support", "/cache", "/tmp" and "/home" of the origin's private root.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly base: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(options: OpfsFileSystemOptions = {}) {
+    this.base = options.directory ?? (() => navigator.storage.getDirectory());
+  }
+
+  async rootPath(root: FileRoot): Promise<string | null> {
+    return ROOTS[root];
+  }
+
+  mkdirs(path: string): Promise<void> {
+    return chain.run(async () => {
+      await this.directory(segmentsOf(path), true);
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return chain.run(async () => {
+      const parts = segmentsOf(path);
+      const name = parts.pop();
+      const dir = await this.directory(parts, false);
+      if (!dir) return false;
+      if (name === undefined) return true;
+      return (await childKind(dir, name)) !== null;
+    });
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : new TextDecoder().decode(bytes);
+  }
+
+  readBytes(path: string): Promise<Uint8Array | null> {
+    return chain.run(async () => {
+      const handle = await this.file(path);
+      if (!handle) return null;
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return chain.run(() => this.write(path, bytes));
+  }
+
+  list(dir: string): Promise<string[]> {
+    return chain.run(async () => {
+      const handle = (await this.directory(segmentsOf(dir), false)) as ListableDirectory | null;
+      if (!handle) return [];
+      const names: string[] = [];
+      for await (const name of handle.keys()) names.push(name);
+      return names.sort();
+    });
+  }
+
+  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return chain.run(async () => {
+      const { dir, name } = splitParent(path);
+      const parent = await this.directory(dir, false);
+      if (!parent) return;
+      try {
+        await parent.removeEntry(name, { recursive: options?.recursive ?? false });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return chain.run(() => this.move(from, to));
+  }
+
+  /**
+   * Writes "<path>.pending" (its content lands only when the writable closes), then moves it over
+   * `path`. Where a move cannot replace an existing file, the old file is removed first: a crash in
+   * that short window leaves no file but the complete ".pending" one.
+   */
+  replaceAtomically(path: string, data: string | Uint8Array): Promise<void> {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    return chain.run(async () => {
+      const pending = `${path}.pending`;
+      await this.write(pending, bytes);
+      await this.move(pending, path);
+    });
+  }
+
+  private async write(path: string, bytes: Uint8Array): Promise<void> {
+    const { dir, name } = splitParent(path);
+    const parent = (await this.directory(dir, true))!;
+    const handle = await parent.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+    await writable.close();
+  }
+
+  private async move(from: string, to: string): Promise<void> {
+    const source = splitParent(from);
+    const target = splitParent(to);
+    if (source.dir.join('/') === target.dir.join('/') && source.name === target.name) return;
+    const handle = (await this.file(from)) as MovableHandle | null;
+    if (!handle) throw new DOMException(`No such file: ${from}`, 'NotFoundError');
+    const destination = (await this.directory(target.dir, true))!;
+    try {
+      await handle.move(destination, target.name);
+    } catch (error) {
+      if ((await childKind(destination, target.name)) !== 'file') throw error;
+      await destination.removeEntry(target.name);
+      await handle.move(destination, target.name);
+    }
+  }
+
+  private async file(path: string): Promise<FileSystemFileHandle | null> {
+    const { dir, name } = splitParent(path);
+    const parent = await this.directory(dir, false);
+    if (!parent) return null;
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if ((error as { name?: unknown }).name === 'NotFoundError') return null;
+      throw error;
+    }
+  }
+
+  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await this.base();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if (!create && isNotFound(error)) return null;
+        throw error;
+      }
+    }
+    return dir;
+  }
+}
+
+async function childKind(dir: FileSystemDirectoryHandle, name: string): Promise<'file' | 'directory' | null> {
+  try {
+    await dir.getFileHandle(name);
+    return 'file';
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+  try {
+    await dir.getDirectoryHandle(name);
+    return 'directory';
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+  return null;
+}

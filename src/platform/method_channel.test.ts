@@ -1,0 +1,3 @@
+import { methodChannelContract } from './method_channel_contract.ts';
+
+methodChannelContract();

@@ -1,0 +1,3 @@
+import { notifierContract } from './notifier_contract.ts';
+
+notifierContract();

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, systemClock } from './clock.ts';
+import { clockContract, fakeClockContract } from './clock_contract.ts';
+import { defaultCrypto } from './crypto.ts';
+import { cryptoContract } from './crypto_contract.ts';
+import { MissingPluginException } from './method_channel.ts';
+import { methodChannelContract } from './method_channel_contract.ts';
+import { notifierContract } from './notifier_contract.ts';
+import { createBrowserPlatform } from './platform.ts';
+import { serialChainContract } from './serial_chain_contract.ts';
+
+describe('systemClock', () => {
+  clockContract(() => ({
+    clock: systemClock,
+    pass: (ms) => new Promise((resolve) => setTimeout(resolve, ms + 5)),
+  }));
+});
+
+describe('FakeClock', () => {
+  clockContract(() => {
+    const clock = new FakeClock();
+    return { clock, pass: (ms) => clock.advance(ms) };
+  });
+  fakeClockContract();
+});
+
+cryptoContract(defaultCrypto);
+serialChainContract();
+notifierContract();
+methodChannelContract();
+
+describe('createBrowserPlatform', () => {
+  it('bundles the browser backends', async () => {
+    const platform = createBrowserPlatform();
+    expect(await platform.files.rootPath('applicationSupport')).toBe('/application_support');
+    expect(platform.lifecycle.state).toBe('resumed');
+    expect(platform.crypto.makeAppId()).toHaveLength(32);
+    await expect(platform.methodTransport.invoke('cheying/push', 'state', null)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    const client = platform.createHttpClient();
+    expect(client).not.toBe(platform.createHttpClient());
+    client.close();
+  });
+});

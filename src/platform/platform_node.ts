@@ -1,0 +1,37 @@
+import { systemClock } from './clock.ts';
+import { defaultCrypto } from './crypto.ts';
+import { FakeMethodTransport } from './fake_method_transport.ts';
+import { NodeFileSystem } from './files_node.ts';
+import { FetchHttpClient } from './http.ts';
+import { FakeLifecycleSource } from './lifecycle.ts';
+import type { Platform } from './platform.ts';
+import { MemorySecureStorage } from './secure_storage_memory.ts';
+import type { Clock } from './types.ts';
+
+export interface NodePlatformOptions {
+  /** Folder holding the application-support, cache and temporary roots. */
+  root: string;
+  /** The HOME value; absent or blank means no home root. */
+  home?: string | null;
+  clock?: Clock;
+}
+
+/** The facilities with their test-friendly parts exposed in their own types. */
+export interface NodePlatform extends Platform {
+  secureStorage: MemorySecureStorage;
+  lifecycle: FakeLifecycleSource;
+  methodTransport: FakeMethodTransport;
+}
+
+/** Node has no protected storage and no native host: secrets stay in memory, the host is in-process. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  return {
+    files: new NodeFileSystem({ root: options.root, home: options.home ?? null }),
+    secureStorage: new MemorySecureStorage(),
+    crypto: defaultCrypto,
+    clock: options.clock ?? systemClock,
+    lifecycle: new FakeLifecycleSource('resumed'),
+    createHttpClient: () => new FetchHttpClient(),
+    methodTransport: new FakeMethodTransport(),
+  };
+}

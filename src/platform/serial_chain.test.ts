@@ -1,0 +1,3 @@
+import { serialChainContract } from './serial_chain_contract.ts';
+
+serialChainContract();
