@@ -1,0 +1,171 @@
+import { useSyncExternalStore } from 'react';
+import { systemClock } from '../platform/clock.ts';
+import type { Clock, TimerHandle } from '../platform/types.ts';
+import { useViewMetrics } from './adaptive_layout.tsx';
+import type { AppNavigator, RouteContext } from './navigation.ts';
+
+export const TOAST_DURATION_MS = 3000;
+export const TOAST_ACTION_DURATION_MS = 5000;
+export const TOAST_FADE_MS = 180;
+
+export interface AppToastOptions {
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
+/** The toast on screen. `phase` is "out" while it fades away. */
+export interface ToastState {
+  readonly id: number;
+  /** The navigator whose overlay shows it. */
+  readonly host: AppNavigator;
+  readonly message: string;
+  readonly actionLabel: string | undefined;
+  readonly onAction: (() => void) | undefined;
+  readonly durationMs: number;
+  readonly phase: 'in' | 'out';
+}
+
+/** Where a toast is asked for: a route's context (from `useRouteContext()`) or a navigator. */
+export type ToastContext = Pick<RouteContext<unknown>, 'navigator' | 'isMounted'> | AppNavigator;
+
+/**
+ * Shows at most one toast at a time. A new toast removes the one on screen at once, without a fade, so no
+ * toast ever waits behind another.
+ */
+export class AppToastController {
+  private current: ToastState | null = null;
+  private nextId = 1;
+  private timers: TimerHandle[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly clock: Clock) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ToastState | null => this.current;
+
+  show(host: AppNavigator, message: string, options: AppToastOptions = {}): void {
+    const text = message.trim();
+    if (text === '') return;
+    this.removeAll();
+    const { actionLabel, onAction } = options;
+    const durationMs = actionLabel === undefined ? TOAST_DURATION_MS : TOAST_ACTION_DURATION_MS;
+    const wrapped = onAction
+      ? () => {
+          this.removeAll();
+          onAction();
+        }
+      : undefined;
+    const id = this.nextId++;
+    this.set({ id, host, message: text, actionLabel, onAction: wrapped, durationMs, phase: 'in' });
+    this.timers.push(
+      this.clock.setTimeout(() => {
+        if (this.current?.id === id) this.set({ ...this.current, phase: 'out' });
+      }, durationMs),
+      this.clock.setTimeout(() => {
+        if (this.current?.id === id) {
+          this.timers = [];
+          this.set(null);
+        }
+      }, durationMs + TOAST_FADE_MS),
+    );
+  }
+
+  /** Takes the toast away at once and cancels its timers. */
+  removeAll(): void {
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers = [];
+    if (this.current) this.set(null);
+  }
+
+  private set(state: ToastState | null): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function hostOf(context: ToastContext): { navigator: AppNavigator; mounted: boolean } {
+  if ('isMounted' in context && typeof context.isMounted === 'function' && 'navigator' in context) {
+    return { navigator: context.navigator, mounted: context.isMounted() };
+  }
+  return { navigator: context as AppNavigator, mounted: true };
+}
+
+/** The app's only transient message. */
+export class AppToast {
+  private static clock: Clock = systemClock;
+  private static _toast: AppToastController | null = null;
+
+  /** The clock of the toast's timers; set by the root to the app's clock before the first toast. */
+  static setClock(clock: Clock): void {
+    AppToast.clock = clock;
+    AppToast._toast?.removeAll();
+    AppToast._toast = null;
+  }
+
+  static get controller(): AppToastController {
+    AppToast._toast ??= new AppToastController(AppToast.clock);
+    return AppToast._toast;
+  }
+
+  /** Shows `message` over the navigator of `context`; nothing happens for a blank message or a gone screen. */
+  static show(context: ToastContext, message: string, options: AppToastOptions = {}): void {
+    if (message.trim() === '') return;
+    const { navigator, mounted } = hostOf(context);
+    if (!mounted) return;
+    AppToast.controller.show(navigator, message, options);
+  }
+}
+
+/** The toast overlay of one navigator; NavigatorView places it above every route. */
+export function AppToastLayer({ navigator }: { navigator: AppNavigator }) {
+  const controller = AppToast.controller;
+  const toast = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const metrics = useViewMetrics();
+  if (!toast || toast.host !== navigator) return null;
+  return (
+    <div className="cy-toast-layer" data-keyboard={metrics.bottomInset > 0}>
+      <AppToastContent key={toast.id} toast={toast} onDismiss={() => controller.removeAll()} />
+    </div>
+  );
+}
+
+function AppToastContent({ toast, onDismiss }: { toast: ToastState; onDismiss: () => void }) {
+  const label = toast.actionLabel?.trim() ?? '';
+  const touchable = toast.actionLabel !== undefined;
+  const action = label !== '' ? toast.onAction : undefined;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the toast only hides it early; keys need not
+    <div
+      className="cy-toast"
+      data-testid="app-toast"
+      data-phase={toast.phase}
+      data-touchable={touchable}
+      role="status"
+      aria-live="polite"
+      onClick={touchable ? onDismiss : undefined}
+    >
+      <div className="cy-toast__box">
+        <span className="cy-toast__message">{toast.message}</span>
+        {action && (
+          <button
+            type="button"
+            className="cy-toast__action"
+            data-testid={`app-toast-action-${label}`}
+            onClick={(event) => {
+              event.stopPropagation();
+              action();
+            }}
+          >
+            {label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,175 @@
+// Browser facilities of the interface layer: the session history, the viewport's size and insets, element
+// width observation, the next frame and a reachability probe for documents shown in frames.
+
+/** The session history as the navigator uses it. */
+export interface NavigationHistory {
+  readonly state: unknown;
+  push(state: unknown): void;
+  replace(state: unknown): void;
+  go(delta: number): void;
+  /** Called on every history traversal (popstate) with the state of the entry now shown. */
+  subscribe(listener: (state: unknown) => void): () => void;
+}
+
+export class BrowserNavigationHistory implements NavigationHistory {
+  get state(): unknown {
+    return window.history.state;
+  }
+
+  push(state: unknown): void {
+    window.history.pushState(state, '');
+  }
+
+  replace(state: unknown): void {
+    window.history.replaceState(state, '');
+  }
+
+  go(delta: number): void {
+    window.history.go(delta);
+  }
+
+  subscribe(listener: (state: unknown) => void): () => void {
+    const handler = (event: PopStateEvent) => listener(event.state);
+    window.addEventListener('popstate', handler);
+    return () => window.removeEventListener('popstate', handler);
+  }
+}
+
+export interface ViewMetrics {
+  /** Logical width of the whole screen (the layout viewport). */
+  readonly width: number;
+  readonly height: number;
+  readonly devicePixelRatio: number;
+  /** Height of the part of the screen hidden by the on-screen keyboard; 0 when it is closed. */
+  readonly bottomInset: number;
+}
+
+export interface ViewMetricsSource {
+  getSnapshot(): ViewMetrics;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The smallest height difference taken for an open keyboard rather than a browser bar that slid away. */
+const KEYBOARD_MIN_HEIGHT = 120;
+
+export class BrowserViewMetricsSource implements ViewMetricsSource {
+  private current: ViewMetrics = BrowserViewMetricsSource.measure();
+
+  private static measure(): ViewMetrics {
+    const viewport = window.visualViewport;
+    const layoutHeight = window.innerHeight;
+    const covered = viewport ? layoutHeight - (viewport.height + viewport.offsetTop) : 0;
+    return {
+      width: window.innerWidth,
+      height: layoutHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+      bottomInset: covered >= KEYBOARD_MIN_HEIGHT ? Math.round(covered) : 0,
+    };
+  }
+
+  readonly getSnapshot = (): ViewMetrics => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const update = () => {
+      const next = BrowserViewMetricsSource.measure();
+      const old = this.current;
+      if (
+        next.width === old.width &&
+        next.height === old.height &&
+        next.devicePixelRatio === old.devicePixelRatio &&
+        next.bottomInset === old.bottomInset
+      ) {
+        return;
+      }
+      this.current = next;
+      listener();
+    };
+    const viewport = window.visualViewport;
+    window.addEventListener('resize', update);
+    viewport?.addEventListener('resize', update);
+    viewport?.addEventListener('scroll', update);
+    update();
+    return () => {
+      window.removeEventListener('resize', update);
+      viewport?.removeEventListener('resize', update);
+      viewport?.removeEventListener('scroll', update);
+    };
+  };
+}
+
+/** Fixed metrics for tests and for rendering without a window. */
+export class FixedViewMetricsSource implements ViewMetricsSource {
+  private readonly listeners = new Set<() => void>();
+  private current: ViewMetrics;
+
+  constructor(metrics: Partial<ViewMetrics> = {}) {
+    this.current = { width: 390, height: 844, devicePixelRatio: 1, bottomInset: 0, ...metrics };
+  }
+
+  readonly getSnapshot = (): ViewMetrics => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(metrics: Partial<ViewMetrics>): void {
+    this.current = { ...this.current, ...metrics };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let sharedViewMetrics: ViewMetricsSource | null = null;
+
+/** The window's metrics, or phone-sized fixed ones where there is no window. */
+export function defaultViewMetricsSource(): ViewMetricsSource {
+  if (!sharedViewMetrics) {
+    sharedViewMetrics =
+      typeof window === 'undefined' ? new FixedViewMetricsSource() : new BrowserViewMetricsSource();
+  }
+  return sharedViewMetrics;
+}
+
+/**
+ * Tells `listener` the content-box width of `element` now and whenever it changes. Where the browser
+ * cannot observe sizes the width is read once.
+ */
+export function observeElementWidth(element: HTMLElement, listener: (width: number) => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    listener(element.clientWidth);
+    return () => {};
+  }
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) listener(entry.contentRect.width);
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/** Runs `callback` once the next frame has been produced. */
+export function scheduleAfterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      setTimeout(callback, 0);
+    });
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
+/**
+ * Whether the document at `url` can be fetched at all. A frame does not report network failures or error
+ * statuses to its parent, so pages showing a document ask this on the side. Cross-origin answers are opaque
+ * and count as reachable; only a network failure or a visible error status counts as a failure.
+ */
+export async function probeDocument(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    if (response.type === 'opaque' || response.type === 'opaqueredirect') return true;
+    return response.status < 400;
+  } catch {
+    return false;
+  }
+}
