@@ -7,6 +7,7 @@ export default defineConfig({
     name: 'component',
     environment: 'jsdom',
     include: ['src/**/*.test.tsx'],
+    exclude: ['**/*.browser.test.tsx', 'node_modules/**'],
     testTimeout: 20_000,
   },
 });
