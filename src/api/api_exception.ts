@@ -1,0 +1,60 @@
+import type { JsonObject } from './json_read.ts';
+
+export interface ApiExceptionOptions {
+  code?: string | null;
+  statusCode?: number | null;
+  details?: JsonObject | null;
+}
+
+/** A failed server call. `message` is shown to the user as it is; `code` is what logic tests. */
+export class ApiException extends Error {
+  readonly code: string | null;
+  readonly statusCode: number | null;
+  readonly details: JsonObject;
+
+  constructor(message: string, options: ApiExceptionOptions = {}) {
+    super(message);
+    this.name = 'ApiException';
+    this.code = options.code ?? null;
+    this.statusCode = options.statusCode ?? null;
+    this.details = options.details ?? {};
+  }
+
+  /** The job the service names in its error details (a job already running, for example). */
+  get jobID(): string {
+    const value = this.details['job_id'];
+    return typeof value === 'string' ? value.trim() : '';
+  }
+
+  get estimatedFinishSeconds(): number {
+    const value = this.details['estimated_finish_seconds'];
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  }
+}
+
+/** A call that ran out of time. For a write the service may already have acted on it. */
+export class ApiTimeoutException extends ApiException {
+  readonly isWrite: boolean;
+
+  constructor(message: string, isWrite: boolean) {
+    super(message, { code: 'request_timeout' });
+    this.name = 'ApiTimeoutException';
+    this.isWrite = isWrite;
+  }
+}
+
+/** Every request after `ApiClient.close`. */
+export class ApiClientClosedError extends Error {
+  constructor() {
+    super('ApiClient is closed');
+    this.name = 'StateError';
+  }
+}
+
+/** A successful answer whose body is not the JSON the operation expects. */
+export class ApiFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
