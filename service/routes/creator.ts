@@ -1,0 +1,443 @@
+import { createHash } from 'node:crypto';
+import { withIdempotency } from '../idempotency.ts';
+import { mediaFile } from '../media/catalog.ts';
+import { apiError, json, type Reply, ReplyError, type RequestContext, type Router, text } from '../router.ts';
+import type { ServiceState } from '../state.ts';
+import { ownerOf } from '../works_store.ts';
+
+// The creator area under "/api/v1/creator/": capabilities, jobs made from creator projects, and the verified
+// assets of jobs that the phone renders itself. A job moves on the service clock through queued, running
+// (one shot after another), rendering, then awaiting_review with a review request; the device's review
+// moves it to reviewing and then assets_ready. Creations and revisions honour "Idempotency-Key".
+//
+// Asset addresses are written as https on the caller's host: the app accepts nothing else for device
+// assets. The same paths answer over the stand-in's plain http.
+
+const CREATOR = '/api/v1/creator';
+const MEDIA = `${CREATOR}/media`;
+const DEVICE_DELIVERY = 'creator_device_v1';
+const PROJECT_VERSION = 'creator_project_v1';
+const QUEUED_MS = 1_000;
+const SHOT_MS = 1_000;
+const RENDERING_MS = 2_000;
+const REVIEWING_MS = 2_000;
+const NARRATION_CLIP = 'audio/narration_clip.mp3';
+const LOOP_MUSIC = 'audio/bgm_morning.mp3';
+const ACTIVE = new Set(['queued', 'running', 'rendering', 'awaiting_review', 'reviewing', 'repairing']);
+const RATIOS = new Set(['9:16', '16:9', '1:1']);
+
+interface PlannedShot {
+  id: string;
+  title: string;
+  seconds: number;
+  narration: string;
+}
+
+interface CreatorJob {
+  id: string;
+  owner: string;
+  project: Record<string, unknown>;
+  title: string;
+  deliveryMode: string;
+  renderMode: string;
+  seconds: number;
+  ratio: string;
+  voice: boolean;
+  bgm: boolean;
+  shots: PlannedShot[];
+  revisionOf: string;
+  /** Service time the job (re)started from. */
+  startedAt: number;
+  /** A status that holds until retried: "cancelled" or "failed". */
+  stopped: { status: string; errorCode: string; retryable: boolean } | null;
+  reviewRound: number;
+  /** Service time of the accepted review of the current round. */
+  reviewedAt: number | null;
+}
+
+interface CreatorData {
+  jobs: Map<string, CreatorJob>;
+  nextJob: number;
+  /** The capabilities answer: 200 open, 404 or 503 closed. */
+  capabilitiesStatus: number;
+}
+
+function data(state: ServiceState): CreatorData {
+  return state.family<CreatorData>('creator', () => ({
+    jobs: new Map(),
+    nextJob: 1,
+    capabilitiesStatus: 200,
+  }));
+}
+
+function fail(reply: Reply): never {
+  throw new ReplyError(reply);
+}
+
+function objectBody(ctx: RequestContext): Record<string, unknown> {
+  const body = ctx.json();
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    fail(apiError(400, 'invalid_input', '请求体必须是 JSON 对象'));
+  }
+  return body as Record<string, unknown>;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function httpsURL(ctx: RequestContext, path: string): string {
+  return ctx.url(path).replace(/^http:/, 'https:');
+}
+
+/** The project's shots when they fill the film; otherwise an even plan of 2 to 18 shots. */
+function planShots(project: Record<string, unknown>, seconds: number): PlannedShot[] {
+  const given = Array.isArray(project.shots) ? project.shots : [];
+  const shots = given
+    .filter((shot): shot is Record<string, unknown> => typeof shot === 'object' && shot !== null)
+    .map((shot) => ({
+      id: textOf(shot.id),
+      title: textOf(shot.title),
+      seconds: typeof shot.seconds === 'number' ? shot.seconds : 0,
+      narration: textOf(shot.narration),
+    }));
+  const total = shots.reduce((sum, shot) => sum + shot.seconds, 0);
+  if (shots.length >= 2 && shots.length <= 18 && total === seconds) return shots;
+  const count = Math.min(18, Math.max(2, Math.ceil(seconds / 10)));
+  const topic = textOf(project.title) || textOf(project.brief).slice(0, 12) || '短片';
+  return Array.from({ length: count }, (_, index) => ({
+    id: `shot_${index + 1}`,
+    title: `${topic} · 第${index + 1}镜`,
+    seconds: seconds / count,
+    narration: '',
+  }));
+}
+
+function validateProject(project: Record<string, unknown>): void {
+  if (project.version !== PROJECT_VERSION) fail(apiError(422, 'invalid_project', '创作方案版本不支持'));
+  const seconds = project.seconds;
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > 180) {
+    fail(apiError(422, 'invalid_project', '短片时长无效'));
+  }
+  if (typeof project.style_id !== 'string' || project.style_id === '') {
+    fail(apiError(422, 'invalid_project', '请选择画风'));
+  }
+  if (typeof project.ratio !== 'string' || !RATIOS.has(project.ratio)) {
+    fail(apiError(422, 'invalid_project', '画面比例无效'));
+  }
+  if (!Array.isArray(project.shots)) fail(apiError(422, 'invalid_project', '分镜格式无效'));
+}
+
+function newJob(
+  ctx: RequestContext,
+  owner: string,
+  project: Record<string, unknown>,
+  revisionOf = '',
+): CreatorJob {
+  const store = data(ctx.state);
+  const id = `creator_job_${String(store.nextJob++).padStart(5, '0')}`;
+  const seconds = project.seconds as number;
+  const job: CreatorJob = {
+    id,
+    owner,
+    project,
+    title: textOf(project.title).trim() || '短片',
+    deliveryMode: ctx.headers['x-creator-delivery'] === DEVICE_DELIVERY ? DEVICE_DELIVERY : '',
+    renderMode: textOf(project.render_mode),
+    seconds,
+    ratio: project.ratio as string,
+    voice: (textOf(project.narration_mode) || 'voice') === 'voice',
+    bgm: textOf(project.bgm_id) !== '',
+    shots: planShots(project, seconds),
+    revisionOf,
+    startedAt: ctx.clock.now(),
+    stopped: null,
+    reviewRound: 0,
+    reviewedAt: null,
+  };
+  store.jobs.set(id, job);
+  return job;
+}
+
+interface Progress {
+  status: string;
+  completedShots: number;
+  errorCode: string;
+  retryable: boolean;
+}
+
+function progress(ctx: RequestContext, job: CreatorJob): Progress {
+  if (job.stopped) return { completedShots: 0, ...job.stopped };
+  const now = ctx.clock.now();
+  const elapsed = now - job.startedAt;
+  const shots = job.shots.length;
+  const base = { errorCode: '', retryable: false };
+  if (elapsed < QUEUED_MS) return { status: 'queued', completedShots: 0, ...base };
+  const producing = elapsed - QUEUED_MS;
+  if (producing < shots * SHOT_MS) {
+    return { status: 'running', completedShots: Math.floor(producing / SHOT_MS), ...base };
+  }
+  if (producing < shots * SHOT_MS + RENDERING_MS)
+    return { status: 'rendering', completedShots: shots, ...base };
+  if (job.deliveryMode !== DEVICE_DELIVERY) return { status: 'ready', completedShots: shots, ...base };
+  if (job.reviewRound === 0) job.reviewRound = 1;
+  if (job.reviewedAt === null) return { status: 'awaiting_review', completedShots: shots, ...base };
+  if (now - job.reviewedAt < REVIEWING_MS) return { status: 'reviewing', completedShots: shots, ...base };
+  return { status: 'assets_ready', completedShots: shots, ...base };
+}
+
+function taskJson(ctx: RequestContext, job: CreatorJob): Record<string, unknown> {
+  const state = progress(ctx, job);
+  const shots = job.shots.map((shot, index) => ({
+    id: shot.id,
+    title: shot.title,
+    status: index < state.completedShots ? 'ready' : state.status === 'queued' ? 'queued' : 'running',
+    request_id: `CR${createHash('sha256').update(`${job.id}/${shot.id}`).digest('hex').slice(0, 10).toUpperCase()}`,
+  }));
+  const out: Record<string, unknown> = {
+    id: job.id,
+    delivery_mode: job.deliveryMode,
+    render_mode: job.renderMode,
+    title: job.title,
+    status: state.status,
+    stage_label: '',
+    completed_shots: state.completedShots,
+    total_shots: state.status === 'queued' ? 0 : job.shots.length,
+    error_code: state.errorCode,
+    delivery_url:
+      state.status === 'ready'
+        ? ctx.url(`/api/v1/media/files/video/video_${job.ratio.replace(':', 'x')}.mp4`)
+        : '',
+    retryable: state.retryable,
+    shots,
+  };
+  if (job.revisionOf !== '') out.revision_of_job_id = job.revisionOf;
+  return out;
+}
+
+function ownJob(ctx: RequestContext): CreatorJob {
+  const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
+  if (!job || job.owner !== ownerOf(ctx)) fail(apiError(404, 'creator_job_not_found', '短片任务不存在'));
+  return job;
+}
+
+function filmPage(job: CreatorJob): string {
+  const [w, h] = job.ratio === '9:16' ? [720, 1280] : job.ratio === '1:1' ? [1080, 1080] : [1280, 720];
+  let start = 0;
+  const scenes = job.shots.map((shot) => {
+    const scene = { title: shot.title, start, end: start + shot.seconds };
+    start += shot.seconds;
+    return scene;
+  });
+  const escapeHtml = (value: string) =>
+    value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+  return `<!DOCTYPE html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=${w}">
+<title>${escapeHtml(job.title)}</title>
+<style>html,body{margin:0;width:${w}px;height:${h}px;overflow:hidden;background:#0b1026;color:#fff;font-family:sans-serif}
+#scene{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;font-size:${Math.round(w / 18)}px}</style>
+</head><body><div id="scene"></div>
+<script>
+const scenes = ${JSON.stringify(scenes)};
+const duration = ${job.seconds};
+let time = 0;
+function seek(t) {
+  time = Math.max(0, Math.min(duration, t));
+  const s = scenes.find((x) => time >= x.start && time < x.end) || scenes[scenes.length - 1];
+  const el = document.getElementById('scene');
+  el.textContent = s.title;
+  el.style.background = 'hsl(' + Math.round((time / duration) * 300) + ',60%,25%)';
+}
+window.creatorFilm = { duration, seek };
+seek(0);
+</script></body></html>
+`;
+}
+
+function htmlOf(job: CreatorJob): { body: string; sha256: string } {
+  const body = filmPage(job);
+  return { body, sha256: createHash('sha256').update(body, 'utf8').digest('hex') };
+}
+
+function assetsJson(ctx: RequestContext, job: CreatorJob, status: string): Record<string, unknown> {
+  const filmMs = job.seconds * 1000;
+  const out: Record<string, unknown> = {
+    version: DEVICE_DELIVERY,
+    title: job.title,
+    narration_mode: job.voice ? 'voice' : 'silent',
+    html: {
+      type: 'animation_html',
+      content_type: 'text/html',
+      id: `${job.id}_film`,
+      url: httpsURL(ctx, `${MEDIA}/${encodeURIComponent(job.id)}/film.html`),
+      duration_seconds: job.seconds,
+      aspect_ratio: job.ratio,
+      sha256: htmlOf(job).sha256,
+    },
+  };
+  if (job.voice) {
+    const clip = mediaFile(NARRATION_CLIP);
+    let startMs = 0;
+    const clips = job.shots.map((shot, index) => {
+      // The last slot takes the rounding rest, so the slots fill the film exactly.
+      const slotMs = index === job.shots.length - 1 ? filmMs - startMs : Math.round(shot.seconds * 1000);
+      const entry = {
+        scene_id: shot.id,
+        url: httpsURL(ctx, `/api/v1/media/files/${NARRATION_CLIP}`),
+        start_ms: startMs,
+        slot_ms: slotMs,
+        audio_duration_ms: Math.min(clip.durationMs, slotMs),
+        content_type: 'audio/mpeg',
+        sha256: clip.sha256,
+      };
+      startMs += slotMs;
+      return entry;
+    });
+    out.narration = {
+      version: 1,
+      voice_id: textOf(job.project.voice_id) || 'creator_narrator',
+      duration_ms: filmMs,
+      clips,
+    };
+  }
+  if (job.bgm) {
+    const music = mediaFile(LOOP_MUSIC);
+    out.bgm = {
+      id: textOf(job.project.bgm_id),
+      name: '深邃思辨',
+      url: httpsURL(ctx, `/api/v1/media/files/${LOOP_MUSIC}`),
+      sha256: music.sha256,
+      duration_ms: music.durationMs,
+      loop: true,
+      volume: 0.16,
+    };
+  }
+  if (status === 'awaiting_review') {
+    const seconds = job.seconds;
+    out.review = {
+      round: job.reviewRound,
+      times: [0.5, seconds / 2, Math.max(0.5, seconds - 0.5)].map((t) => Math.round(t * 1000) / 1000),
+    };
+  }
+  return out;
+}
+
+export function register(router: Router, _state: ServiceState): void {
+  router.get(`${CREATOR}/capabilities`, (ctx) => {
+    const status = data(ctx.state).capabilitiesStatus;
+    if (status === 404) return apiError(404, 'not_found', '接口不存在');
+    if (status === 503) return apiError(503, 'creator_unavailable', '短片创作暂未开放');
+    return json({
+      enabled: true,
+      delivery_mode: DEVICE_DELIVERY,
+      project_version: PROJECT_VERSION,
+      automatic_planning: true,
+      proposals_enabled: false,
+      revision_enabled: true,
+      durations: [15, 30, 45, 60],
+    });
+  });
+
+  router.get(`${CREATOR}/jobs`, (ctx) => {
+    const owner = ownerOf(ctx);
+    const jobs = [...data(ctx.state).jobs.values()].filter((job) => job.owner === owner).reverse();
+    return json({ items: jobs.map((job) => taskJson(ctx, job)) });
+  });
+
+  router.post(`${CREATOR}/jobs`, (ctx) => {
+    const owner = ownerOf(ctx);
+    if ((ctx.headers['idempotency-key'] ?? '').trim() === '') {
+      return apiError(400, 'idempotency_key_required', '缺少幂等键');
+    }
+    return withIdempotency(ctx, () => {
+      const project = objectBody(ctx);
+      validateProject(project);
+      return json(taskJson(ctx, newJob(ctx, owner, project)), 201);
+    });
+  });
+
+  router.post(`${CREATOR}/jobs/:id/revise`, (ctx) => {
+    const owner = ownerOf(ctx);
+    if ((ctx.headers['idempotency-key'] ?? '').trim() === '') {
+      return apiError(400, 'idempotency_key_required', '缺少幂等键');
+    }
+    return withIdempotency(ctx, () => {
+      const source = ownJob(ctx);
+      const request = textOf(objectBody(ctx).request).trim();
+      if (request === '') return apiError(400, 'invalid_input', '请写下修改意见');
+      const status = progress(ctx, source).status;
+      if (ACTIVE.has(status)) return apiError(409, 'creator_job_active', '短片仍在制作中，完成后再修改');
+      const project = { ...source.project, revision_of_job_id: source.id, revision_request: request };
+      return json(taskJson(ctx, newJob(ctx, owner, project, source.id)), 201);
+    });
+  });
+
+  router.post(`${CREATOR}/jobs/:id/retry`, (ctx) => {
+    const job = ownJob(ctx);
+    const state = progress(ctx, job);
+    if (!(state.status === 'failed' && state.retryable) && state.status !== 'cancelled') {
+      return apiError(409, 'creator_not_retryable', '当前任务无法重试');
+    }
+    job.stopped = null;
+    job.startedAt = ctx.clock.now();
+    job.reviewRound = 0;
+    job.reviewedAt = null;
+    return json(taskJson(ctx, job));
+  });
+
+  router.post(`${CREATOR}/jobs/:id/cancel`, (ctx) => {
+    const job = ownJob(ctx);
+    if (!ACTIVE.has(progress(ctx, job).status))
+      return apiError(409, 'creator_job_finished', '任务已结束，无需停止');
+    job.stopped = { status: 'cancelled', errorCode: '', retryable: true };
+    return json(taskJson(ctx, job));
+  });
+
+  router.get(`${CREATOR}/jobs/:id/assets`, (ctx) => {
+    const job = ownJob(ctx);
+    const status = progress(ctx, job).status;
+    const ready =
+      (status === 'assets_ready' || status === 'awaiting_review') && job.deliveryMode === DEVICE_DELIVERY;
+    if (!ready) return apiError(409, 'creator_assets_not_ready', '短片素材尚未就绪');
+    return json(assetsJson(ctx, job, status));
+  });
+
+  router.post(`${CREATOR}/jobs/:id/review`, (ctx) => {
+    const job = ownJob(ctx);
+    const review = objectBody(ctx);
+    if (progress(ctx, job).status !== 'awaiting_review') {
+      return apiError(409, 'creator_review_not_requested', '当前没有待提交的审片');
+    }
+    if (review.html_sha256 !== htmlOf(job).sha256 || review.round !== job.reviewRound) {
+      return apiError(422, 'creator_review_mismatch', '审片结果与当前素材不一致，请刷新任务');
+    }
+    job.reviewedAt = ctx.clock.now();
+    return json(taskJson(ctx, job));
+  });
+
+  // The film page is public like the other media: the device's web view sends no identity.
+  router.get(`${MEDIA}/:id/film.html`, (ctx) => {
+    const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
+    if (!job) return apiError(404, 'not_found', '文件不存在');
+    return text(htmlOf(job).body, 200, 'text/html; charset=utf-8', { 'cache-control': 'no-cache' });
+  });
+
+  // Test switches: the capabilities answer, and a job that fails with a code.
+  router.post('/__control/creator/capabilities', (ctx) => {
+    const status = objectBody(ctx).status;
+    data(ctx.state).capabilitiesStatus = status === 404 || status === 503 ? status : 200;
+    return json({ status: data(ctx.state).capabilitiesStatus });
+  });
+
+  router.post('/__control/creator/jobs/:id/fail', (ctx) => {
+    const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
+    if (!job) return apiError(404, 'creator_job_not_found', '短片任务不存在');
+    const body = objectBody(ctx);
+    job.stopped = {
+      status: 'failed',
+      errorCode: textOf(body.error_code),
+      retryable: body.retryable !== false,
+    };
+    return json({ ok: true });
+  });
+}

@@ -1,0 +1,284 @@
+import { mediaPath, mediaURL } from '../media/catalog.ts';
+import { apiError, json, type RequestContext, type Router } from '../router.ts';
+import type { ServiceState } from '../state.ts';
+import { serveFile } from '../static.ts';
+
+// The studio configuration: models, option sets, voices and the video studio's limits. Voice previews are
+// named by their path under the API (the client resolves those against its base URL); every other media
+// URL is absolute.
+
+const API = '/api/v1';
+const VOICE_PREVIEW_PATH = `${API}/studio/voice-previews/`;
+const VOICE_PREVIEW_FILE = 'audio/narration_clip.mp3';
+
+export interface StudioVoiceRecord {
+  id: string;
+  name: string;
+  description: string;
+  language: string;
+  enabled: boolean;
+}
+
+export const STUDIO_VOICES: readonly StudioVoiceRecord[] = [
+  {
+    id: 'xiaoyun',
+    name: '晓云',
+    description: '温柔知性的女声，适合科普讲解',
+    language: '普通话',
+    enabled: true,
+  },
+  {
+    id: 'zhiyuan',
+    name: '致远',
+    description: '沉稳有力的男声，适合纪录片风格',
+    language: '普通话',
+    enabled: true,
+  },
+  {
+    id: 'mengmeng',
+    name: '萌萌',
+    description: '活泼可爱的童声，适合少儿科普',
+    language: '普通话',
+    enabled: true,
+  },
+  { id: 'aling', name: '阿玲', description: '亲切自然的粤语女声', language: '粤语', enabled: true },
+  {
+    id: 'emma',
+    name: 'Emma',
+    description: 'Clear and friendly English narration',
+    language: 'English',
+    enabled: true,
+  },
+  // Retired voices stay in the list, switched off, as the real service keeps them.
+  { id: 'laoyang', name: '老杨', description: '已下线的声线', language: '普通话', enabled: false },
+];
+
+/** Seconds of each animation duration choice; jobs use them for the length of their animation. */
+export const ANIMATION_DURATION_SECONDS: Readonly<Record<string, number>> = {
+  short: 30,
+  standard: 60,
+  long: 90,
+  opus_standard: 60,
+};
+
+export const ANIMATION_RATIOS: readonly string[] = ['16:9', '9:16', '4:3', '3:4', '1:1'];
+
+export const GENERATION_MODEL_IDS: readonly string[] = ['gemini', 'gemini4', 'deepseek', 'opus'];
+
+/** A file of the shared media folder, named as in its index ("audio/…", "covers/…"). */
+function media(ctx: RequestContext, name: string): string {
+  return mediaURL.file(ctx, name);
+}
+
+function bgmTracks(ctx: RequestContext): unknown[] {
+  return [
+    {
+      id: 'bgm_morning',
+      name: '晨光序曲',
+      description: '明亮轻快的钢琴',
+      preview_url: media(ctx, 'audio/bgm_morning.mp3'),
+      duration_ms: 8071,
+      loop: true,
+    },
+    {
+      id: 'bgm_pulse',
+      name: '科技脉动',
+      description: '节奏感强的电子乐',
+      preview_url: media(ctx, 'audio/bgm_pulse.mp3'),
+      duration_ms: 8071,
+      loop: true,
+    },
+    {
+      id: 'bgm_starlight',
+      name: '星空漫游',
+      description: '舒缓空灵的氛围音乐',
+      preview_url: media(ctx, 'audio/bgm_starlight.mp3'),
+      duration_ms: 8071,
+      loop: true,
+    },
+  ];
+}
+
+function animationTypes(ctx: RequestContext): unknown[] {
+  return [
+    {
+      id: 'explainer',
+      label: '知识讲解',
+      description: '由浅入深讲清一个知识点',
+      cover_url: media(ctx, 'covers/cover_16x9.png'),
+    },
+    {
+      id: 'process',
+      label: '过程演示',
+      description: '一步一步演示变化过程',
+      cover_url: media(ctx, 'covers/cover_9x16.png'),
+    },
+    {
+      id: 'comparison',
+      label: '对比分析',
+      description: '并排比较两种现象或方案',
+      cover_url: media(ctx, 'covers/cover_1x1.png'),
+    },
+  ];
+}
+
+function artStyles(ctx: RequestContext, ids: readonly string[]): unknown[] {
+  const all = [
+    { id: 'flat', label: '扁平插画', description: '干净明快的矢量插画' },
+    { id: 'blueprint', label: '工程蓝图', description: '蓝底白线的技术图纸' },
+    { id: 'chalkboard', label: '黑板手绘', description: '粉笔质感的课堂板书' },
+    { id: 'cinematic', label: '电影质感', description: '光影层次丰富的镜头语言' },
+    { id: 'geometric', label: '极简几何', description: '几何图形构成的抽象画面' },
+  ];
+  return all
+    .filter((style) => ids.includes(style.id))
+    .map((style) => ({ ...style, cover_url: media(ctx, 'covers/cover_16x9.png') }));
+}
+
+const LANGUAGE_STYLES = [
+  { id: 'professional', label: '专业严谨', description: '用词准确，逻辑清晰' },
+  { id: 'lively', label: '生动活泼', description: '口语化，多用比喻' },
+  { id: 'children', label: '童趣亲切', description: '适合小朋友的讲述方式' },
+];
+
+function animationOptions(ctx: RequestContext, ratios: readonly string[]): Record<string, unknown> {
+  return {
+    enabled: true,
+    duration_selection_enabled: true,
+    voice_enabled: true,
+    voice_ids: null,
+    default_type_id: 'explainer',
+    default_duration_id: 'standard',
+    default_bgm_id: 'bgm_morning',
+    aspect_ratios: ratios,
+    bgm_tracks: bgmTracks(ctx),
+    types: animationTypes(ctx),
+    art_styles: artStyles(ctx, ['flat', 'blueprint', 'chalkboard']),
+    art_motion: { enabled: false, version: 'art_motion_v1', style_ids: [] },
+    default_art_style_id: 'flat',
+    durations: [
+      { id: 'short', label: '30秒', min_seconds: 15, max_seconds: 30 },
+      { id: 'standard', label: '60秒', min_seconds: 31, max_seconds: 60 },
+      { id: 'long', label: '90秒', min_seconds: 61, max_seconds: 90, max_input_length: 5000 },
+    ],
+    default_language_style_id: 'professional',
+    language_styles: LANGUAGE_STYLES,
+  };
+}
+
+function opusOptions(ctx: RequestContext): Record<string, unknown> {
+  return {
+    enabled: true,
+    duration_selection_enabled: false,
+    voice_enabled: false,
+    default_duration_id: 'opus_standard',
+    default_bgm_id: 'bgm_starlight',
+    aspect_ratios: ['9:16', '16:9'],
+    bgm_tracks: bgmTracks(ctx),
+    types: [],
+    art_styles: artStyles(ctx, ['cinematic', 'geometric']),
+    default_art_style_id: 'cinematic',
+    durations: [{ id: 'opus_standard', label: '约60秒', max_seconds: 60, max_input_length: 6000 }],
+  };
+}
+
+/** The configuration as the service sends it for options version 2. */
+export function studioConfigBody(ctx: RequestContext): Record<string, unknown> {
+  const models = [
+    {
+      id: 'gemini',
+      label: 'Gem 3.8',
+      generation_tool: 'gemini',
+      description: '生成快，适合信息图表风格的知识讲解',
+      icon_url: media(ctx, 'covers/cover_1x1.png'),
+      level: 'beginner',
+      quality_label: '中',
+      available: true,
+      enabled: true,
+    },
+    {
+      id: 'gemini4',
+      label: 'Gem 4.1',
+      generation_tool: 'gemini',
+      description: '画面更精致，讲解更深入',
+      icon_url: media(ctx, 'covers/cover_1x1.png'),
+      level: 'advanced',
+      quality_label: '高',
+      available: true,
+      enabled: true,
+    },
+    {
+      id: 'deepseek',
+      label: 'Deepseek 4.1',
+      generation_tool: 'gemini',
+      description: '科普动画风，镜头感更强',
+      icon_url: media(ctx, 'covers/cover_1x1.png'),
+      level: 'beginner',
+      quality_label: '中',
+      available: true,
+      enabled: true,
+      // This model draws only landscape and portrait canvases.
+      animation_options: animationOptions(ctx, ['16:9', '9:16']),
+    },
+    {
+      id: 'opus',
+      label: 'Opus',
+      generation_tool: 'opus',
+      description: '大师级创意科普动画，生成较慢',
+      icon_url: media(ctx, 'covers/cover_1x1.png'),
+      level: 'master',
+      quality_label: '极高',
+      available: true,
+      enabled: true,
+      unavailable_reason: null,
+    },
+  ];
+  return {
+    generation_models: models,
+    default_generation_model_id: 'gemini',
+    max_input_length: 3000,
+    animation_options: animationOptions(ctx, ANIMATION_RATIOS),
+    opus_options: opusOptions(ctx),
+    animation_options_revision: 'anim-2026.1',
+    video_options: {
+      durations: [5, 10, 12, 15],
+      ratios: ['9:16', '3:4', '1:1', '4:3', '16:9'],
+      modes: ['text_to_video', 'image_to_video', 'image_text_to_video', 'video_to_video'],
+      duration_max_input_lengths: { '5': 800, '10': 1500 },
+      default_duration: 12,
+      max_prompt_length: 2000,
+      max_references: 9,
+      max_images: 9,
+      max_videos: 3,
+      max_image_mb: 8,
+      max_video_mb: 50,
+      max_video_seconds: 15,
+      max_total_video_seconds: 30,
+      default_ratio: '16:9',
+      resolution: '720p',
+    },
+    video_options_revision: 'video-2026.1',
+    config: {
+      voices: STUDIO_VOICES.map((voice) => ({
+        ...voice,
+        preview_url: voice.enabled ? `${VOICE_PREVIEW_PATH}${voice.id}.mp3` : null,
+      })),
+      video_durations: [5, 10, 12, 15],
+    },
+    opus_available: true,
+    opus_unavailable_reason: null,
+  };
+}
+
+export function register(router: Router, _state: ServiceState): void {
+  router.get(`${API}/studio/config`, (ctx) => json(studioConfigBody(ctx)));
+
+  router.get(`${VOICE_PREVIEW_PATH}:file`, (ctx) => {
+    const file = ctx.params.file ?? '';
+    const voice = STUDIO_VOICES.find((v) => v.enabled && `${v.id}.mp3` === file);
+    if (!voice) return apiError(404, 'voice_not_found', '试听音频不存在');
+    const path = mediaPath(VOICE_PREVIEW_FILE);
+    if (!path) return apiError(404, 'voice_not_found', '试听音频不存在');
+    return serveFile(ctx, path, 'audio/mpeg');
+  });
+}

@@ -1,0 +1,333 @@
+import { createHash } from 'node:crypto';
+import { mediaURL } from '../media/catalog.ts';
+import {
+  apiError,
+  json,
+  noContent,
+  type Reply,
+  ReplyError,
+  type RequestContext,
+  type Router,
+} from '../router.ts';
+import type { ServiceState } from '../state.ts';
+import { ownerOf } from '../works_store.ts';
+
+// Video jobs of the video studio and the videos they make. A submission carries its own "submission_id":
+// sending the same id again returns the job it already made, so a client that lost an answer and re-sends
+// its stored body gets one job, not two. Jobs move on the service clock: queued, running, then ready with a
+// video (one of the committed clips of the job's ratio, served by the works family's media route).
+
+const API = '/api/v1';
+const QUEUED_MS = 2_000;
+const RUNNING_MS = 8_000;
+const MAX_PROMPT_CHARACTERS = 2_000;
+const MAX_REFERENCES = 9;
+
+/** Ratios of the committed clips; a job is shown with the clip nearest its own ratio. */
+const CLIP_RATIOS: ReadonlyArray<[string, number]> = [
+  ['16x9', 16 / 9],
+  ['4x3', 4 / 3],
+  ['1x1', 1],
+  ['3x4', 3 / 4],
+  ['9x16', 9 / 16],
+];
+
+interface VideoJobRecord {
+  id: string;
+  owner: string;
+  submissionID: string;
+  /** The submitted body without its submission id, as sent. */
+  input: Record<string, unknown>;
+  /** The exact body text, to tell a repeat from another submission under the same id. */
+  bodyText: string;
+  createdAt: number;
+  requestID: string;
+  /** Set by the test control: a status that stays until reconciled, or a failure. */
+  override: { status: string; errorCode: string; errorMsg: string } | null;
+  /** Service time from which the job counts from again after a reconcile. */
+  restartedAt: number | null;
+  workID: string;
+}
+
+interface VideoWorkRecord {
+  id: string;
+  owner: string;
+  jobID: string;
+  title: string;
+  input: Record<string, unknown>;
+  createdAt: number;
+  deleted: boolean;
+}
+
+interface VideoData {
+  jobs: Map<string, VideoJobRecord>;
+  /** owner + "\n" + submission id → job id. */
+  submissions: Map<string, string>;
+  works: Map<string, VideoWorkRecord>;
+  nextJob: number;
+  nextWork: number;
+}
+
+function data(state: ServiceState): VideoData {
+  return state.family<VideoData>('video', () => ({
+    jobs: new Map(),
+    submissions: new Map(),
+    works: new Map(),
+    nextJob: 1,
+    nextWork: 1,
+  }));
+}
+
+function fail(reply: Reply): never {
+  throw new ReplyError(reply);
+}
+
+function objectBody(ctx: RequestContext): Record<string, unknown> {
+  const body = ctx.json();
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    fail(apiError(400, 'invalid_input', '请求体必须是 JSON 对象'));
+  }
+  return body as Record<string, unknown>;
+}
+
+function clipTag(ratio: unknown): string {
+  const match = typeof ratio === 'string' ? /^(\d+):(\d+)$/.exec(ratio) : null;
+  const value = match ? Number(match[1]) / Number(match[2]) : 16 / 9;
+  let best = CLIP_RATIOS[0]!;
+  for (const candidate of CLIP_RATIOS) {
+    if (Math.abs(Math.log(candidate[1] / value)) < Math.abs(Math.log(best[1] / value))) best = candidate;
+  }
+  return best[0];
+}
+
+/** What the service refuses for good, with the codes the app treats as a definite rejection. */
+function validate(input: Record<string, unknown>): void {
+  const { kind, prompt, aspect_ratio: ratio, duration_seconds: duration, references } = input;
+  if (kind !== 'video') fail(apiError(400, 'invalid_input', '只支持视频创作'));
+  if (typeof prompt !== 'string') fail(apiError(400, 'invalid_input', '视频描述格式无效'));
+  if (typeof ratio !== 'string' || !/^[1-9]\d?:[1-9]\d?$/.test(ratio)) {
+    fail(apiError(400, 'invalid_input', '画面比例无效'));
+  }
+  if (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 1 || duration > 60) {
+    fail(apiError(400, 'invalid_input', '视频时长无效'));
+  }
+  if (!Array.isArray(references) || references.length > MAX_REFERENCES) {
+    fail(apiError(400, 'invalid_input', '参考素材数量无效'));
+  }
+  for (const reference of references) {
+    const item = reference as Record<string, unknown> | null;
+    if (
+      typeof item !== 'object' ||
+      item === null ||
+      typeof item.url !== 'string' ||
+      typeof item.kind !== 'string'
+    ) {
+      fail(apiError(400, 'invalid_input', '参考素材格式无效'));
+    }
+    if (!/^https?:\/\//.test(item.url)) {
+      fail(apiError(409, 'reference_upload_pending', '参考素材尚未上传完成，请稍后再提交'));
+    }
+  }
+  if (prompt.trim() === '' && references.length === 0) {
+    fail(apiError(400, 'invalid_input', '请填写视频描述或添加参考素材'));
+  }
+  if ([...prompt].length > MAX_PROMPT_CHARACTERS) fail(apiError(400, 'invalid_input', '视频描述过长'));
+}
+
+/** The status of a job now, on the service clock; a job that reaches "ready" makes its video. */
+function settle(
+  ctx: RequestContext,
+  job: VideoJobRecord,
+): { status: string; errorCode: string; errorMsg: string } {
+  if (job.override) return job.override;
+  const elapsed = ctx.clock.now() - (job.restartedAt ?? job.createdAt);
+  if (elapsed < QUEUED_MS) return { status: 'queued', errorCode: '', errorMsg: '' };
+  if (elapsed < QUEUED_MS + RUNNING_MS) return { status: 'running', errorCode: '', errorMsg: '' };
+  if (job.workID === '') {
+    const store = data(ctx.state);
+    const id = `video_work_${String(store.nextWork++).padStart(5, '0')}`;
+    const prompt = typeof job.input.prompt === 'string' ? job.input.prompt.trim() : '';
+    store.works.set(id, {
+      id,
+      owner: job.owner,
+      jobID: job.id,
+      title: prompt === '' ? '参考素材视频' : [...prompt].slice(0, 20).join(''),
+      input: job.input,
+      createdAt: (job.restartedAt ?? job.createdAt) + QUEUED_MS + RUNNING_MS,
+      deleted: false,
+    });
+    job.workID = id;
+  }
+  return { status: 'ready', errorCode: '', errorMsg: '' };
+}
+
+function workJson(ctx: RequestContext, work: VideoWorkRecord): Record<string, unknown> {
+  const tag = clipTag(work.input.aspect_ratio);
+  return {
+    id: work.id,
+    title: work.title,
+    video_url: mediaURL.file(ctx, `video/video_${tag}.mp4`),
+    cover_url: mediaURL.file(ctx, `covers/cover_${tag}.png`),
+    input: work.input,
+    job_id: work.jobID,
+    created_at: new Date(work.createdAt).toISOString(),
+  };
+}
+
+function jobJson(ctx: RequestContext, job: VideoJobRecord): Record<string, unknown> {
+  const { status, errorCode, errorMsg } = settle(ctx, job);
+  const work = job.workID === '' ? null : data(ctx.state).works.get(job.workID);
+  return {
+    id: job.id,
+    status,
+    error_code: errorCode,
+    request_id: job.requestID,
+    error_msg: errorMsg,
+    input: job.input,
+    submission_id: job.submissionID,
+    work: work && !work.deleted ? workJson(ctx, work) : null,
+    created_at: new Date(job.createdAt).toISOString(),
+  };
+}
+
+function ownJob(ctx: RequestContext): VideoJobRecord {
+  const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
+  if (!job || job.owner !== ownerOf(ctx)) fail(apiError(404, 'video_job_not_found', '视频任务不存在'));
+  return job;
+}
+
+function ownWork(ctx: RequestContext): VideoWorkRecord {
+  const work = data(ctx.state).works.get(ctx.params.id ?? '');
+  if (!work || work.deleted || work.owner !== ownerOf(ctx)) {
+    fail(apiError(404, 'video_work_not_found', '视频作品不存在'));
+  }
+  return work;
+}
+
+function etagOf(payload: unknown): string {
+  return `"${createHash('sha256').update(JSON.stringify(payload)).digest('hex').slice(0, 32)}"`;
+}
+
+function conditional(ctx: RequestContext, payload: Record<string, unknown>): Reply {
+  const etag = etagOf(payload);
+  const header = ctx.headers['if-none-match'] ?? '';
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  if (header.split(',').some((tag) => tag.trim() === '*' || (tag.trim() !== '' && bare(tag) === etag))) {
+    return { status: 304, headers: { etag, 'cache-control': 'no-cache' }, body: null };
+  }
+  return json(payload, 200, { etag, 'cache-control': 'no-cache' });
+}
+
+function nonNegativeInt(text: string | null, fallback: number, max: number): number {
+  if (text === null || !/^\d+$/.test(text)) return fallback;
+  return Math.min(Number(text), max);
+}
+
+export function register(router: Router, _state: ServiceState): void {
+  router.post(`${API}/video/jobs`, (ctx) => {
+    const owner = ownerOf(ctx);
+    const body = objectBody(ctx);
+    const submissionID = body.submission_id;
+    if (typeof submissionID !== 'string' || submissionID.trim() === '') {
+      return apiError(400, 'invalid_input', '缺少提交编号');
+    }
+    const store = data(ctx.state);
+    const slot = `${owner}\n${submissionID}`;
+    const bodyText = ctx.body.toString('utf8');
+    const known = store.submissions.get(slot);
+    if (known !== undefined) {
+      const job = store.jobs.get(known)!;
+      if (job.bodyText !== bodyText) {
+        return apiError(422, 'submission_id_reused', '提交编号已用于另一条不同的视频提交');
+      }
+      return json({ job_id: job.id, status: settle(ctx, job).status, submission_id: submissionID });
+    }
+    const { submission_id: _, ...input } = body;
+    validate(input);
+    const id = `video_job_${String(store.nextJob++).padStart(5, '0')}`;
+    const job: VideoJobRecord = {
+      id,
+      owner,
+      submissionID,
+      input,
+      bodyText,
+      createdAt: ctx.clock.now(),
+      requestID: `VR${createHash('sha256').update(slot).digest('hex').slice(0, 12).toUpperCase()}`,
+      override: null,
+      restartedAt: null,
+      workID: '',
+    };
+    store.jobs.set(id, job);
+    store.submissions.set(slot, id);
+    return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
+  });
+
+  router.get(`${API}/video/jobs`, (ctx) => {
+    const owner = ownerOf(ctx);
+    const jobs = [...data(ctx.state).jobs.values()].filter((job) => job.owner === owner).reverse();
+    return json({ items: jobs.map((job) => jobJson(ctx, job)) });
+  });
+
+  router.get(`${API}/video/jobs/:id`, (ctx) => json(jobJson(ctx, ownJob(ctx))));
+
+  // The service finds out whether a job in doubt was accepted; here it always was, and runs from now.
+  router.post(`${API}/video/jobs/:id/reconcile`, (ctx) => {
+    const job = ownJob(ctx);
+    const status = settle(ctx, job).status;
+    if (status === 'submission_unknown' || status === 'manual_review') {
+      job.override = null;
+      job.restartedAt = ctx.clock.now();
+    }
+    return json(jobJson(ctx, job));
+  });
+
+  router.get(`${API}/video/works`, (ctx) => {
+    const owner = ownerOf(ctx);
+    const offset = nonNegativeInt(ctx.query.get('offset'), 0, Number.MAX_SAFE_INTEGER);
+    const limit = Math.max(1, nonNegativeInt(ctx.query.get('limit'), 30, 100));
+    const store = data(ctx.state);
+    // Reading the jobs first lets a job that has just become ready contribute its video.
+    for (const job of store.jobs.values()) if (job.owner === owner) settle(ctx, job);
+    // Newest first by when each video was finished, whatever order the jobs were read in.
+    const works = [...store.works.values()]
+      .filter((work) => work.owner === owner && !work.deleted)
+      .sort((a, b) => b.createdAt - a.createdAt || b.jobID.localeCompare(a.jobID));
+    const page = works.slice(offset, offset + limit);
+    return conditional(ctx, {
+      items: page.map((work) => workJson(ctx, work)),
+      has_more: offset + page.length < works.length,
+    });
+  });
+
+  router.get(`${API}/video/works/:id`, (ctx) => json(workJson(ctx, ownWork(ctx))));
+
+  router.delete(`${API}/video/works/:id`, (ctx) => {
+    ownWork(ctx).deleted = true;
+    return noContent();
+  });
+
+  // Test switch: holds a job in a status ("submission_unknown", "manual_review", "failed") until reconciled.
+  router.post('/__control/video/jobs/:id/status', (ctx) => {
+    const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
+    if (!job) return apiError(404, 'video_job_not_found', '视频任务不存在');
+    const body = objectBody(ctx);
+    const status = typeof body.status === 'string' ? body.status : '';
+    if (status === '') return apiError(400, 'invalid_status', '"status" must be a text');
+    job.override = {
+      status,
+      errorCode: typeof body.error_code === 'string' ? body.error_code : '',
+      errorMsg: typeof body.error_msg === 'string' ? body.error_msg : '',
+    };
+    return json(jobJson(ctx, job));
+  });
+
+  router.get('/__control/video/jobs', (ctx) => {
+    const jobs = [...data(ctx.state).jobs.values()].map((job) => ({
+      id: job.id,
+      owner: job.owner,
+      submission_id: job.submissionID,
+      body: job.bodyText,
+    }));
+    return json({ jobs });
+  });
+}

@@ -1,0 +1,666 @@
+import { createHash } from 'node:crypto';
+import { animationPage, coverSvg, evenScenes } from '../media/animation_page.ts';
+import { MEDIA_PREFIX, mediaFile, mediaPath, mediaURL, ratioTag } from '../media/catalog.ts';
+import {
+  apiError,
+  json,
+  noContent,
+  type Reply,
+  ReplyError,
+  type RequestContext,
+  type Router,
+  text,
+} from '../router.ts';
+import type { ServiceState } from '../state.ts';
+import { serveFile } from '../static.ts';
+import {
+  createWork,
+  EXPORT_RENDER_MS,
+  getWork,
+  listWorks,
+  MUSIC_RENDER_MS,
+  NARRATION_RENDER_MS,
+  narrationPlan,
+  narrationReady,
+  ownerOf,
+  removeWork,
+  revisionJobCreator,
+  type StandInWork,
+  settleWork,
+  videoExportJson,
+  type WorkSeed,
+  workJson,
+  workRetryAfterSeconds,
+} from '../works_store.ts';
+
+// Finished works, official example cases, the opus music list, video templates and the media they name.
+
+const API = '/api/v1';
+
+const CANVAS: Record<string, [number, number]> = {
+  '9:16': [1080, 1920],
+  '3:4': [1080, 1440],
+  '1:1': [1080, 1080],
+  '4:3': [1440, 1080],
+  '16:9': [1920, 1080],
+};
+
+function canvasOf(ratio: string): [number, number] {
+  return CANVAS[ratio] ?? [1920, 1080];
+}
+
+function fail(reply: Reply): never {
+  throw new ReplyError(reply);
+}
+
+function objectBody(ctx: RequestContext): Record<string, unknown> {
+  const body = ctx.json();
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    fail(apiError(400, 'invalid_body', '请求体必须是 JSON 对象'));
+  }
+  return body as Record<string, unknown>;
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') fail(apiError(400, 'invalid_body', `"${key}" 必须是文本`));
+  return value;
+}
+
+/** The caller's own work, or a 404 that does not tell other people's works from missing ones. */
+function ownWork(ctx: RequestContext): StandInWork {
+  const work = getWork(ctx.state, ctx.params.id ?? '');
+  if (!work || work.owner !== ownerOf(ctx)) fail(apiError(404, 'work_not_found', '作品不存在或已删除'));
+  return settleWork(ctx, work);
+}
+
+// ---- Conditional lists ----
+
+function etagOf(value: unknown): string {
+  return `"${createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 32)}"`;
+}
+
+function matchesIfNoneMatch(ctx: RequestContext, etag: string): boolean {
+  const header = ctx.headers['if-none-match'];
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/** 304 with the tag when the client already holds this exact list, else the list with its tag. */
+function conditionalList(ctx: RequestContext, payload: Record<string, unknown>): Reply {
+  const etag = etagOf(payload);
+  if (matchesIfNoneMatch(ctx, etag)) {
+    return { status: 304, headers: { etag, 'cache-control': 'no-cache' }, body: null };
+  }
+  return json(payload, 200, { etag, 'cache-control': 'no-cache' });
+}
+
+// ---- Catalogues ----
+
+export interface MusicTrack {
+  id: string;
+  label: string;
+  description: string;
+  file: string;
+}
+
+export const OPUS_MUSIC: readonly MusicTrack[] = [
+  {
+    id: 'bgm_morning',
+    label: '晨光序曲',
+    description: '明亮轻快，适合开场与科普讲解',
+    file: 'audio/bgm_morning.mp3',
+  },
+  {
+    id: 'bgm_starlight',
+    label: '星河漫步',
+    description: '舒缓悠远，适合天文与自然题材',
+    file: 'audio/bgm_starlight.mp3',
+  },
+  {
+    id: 'bgm_pulse',
+    label: '脉动节拍',
+    description: '节奏感强，适合实验与数学演示',
+    file: 'audio/bgm_pulse.mp3',
+  },
+];
+
+function opusMusicJson(ctx: RequestContext): Record<string, unknown> {
+  return {
+    items: OPUS_MUSIC.map((track, index) => ({
+      id: track.id,
+      label: track.label,
+      description: track.description,
+      // Most previews are given relative to the API base; one absolute, as the service does for CDN files.
+      preview_url: index < 2 ? `media/files/${track.file}` : mediaURL.file(ctx, track.file),
+      duration_ms: mediaFile(track.file).durationMs,
+      loop: true,
+    })),
+  };
+}
+
+interface CaseEntry {
+  id: string;
+  title: string;
+  summary: string;
+  prompt: string;
+  tool: 'gemini' | 'opus';
+  ratio: string;
+  animationTypeID: string;
+  artStyleID: string;
+  modelID: string;
+  modelLabel: string;
+  recommended: boolean;
+  scenes: string[];
+  sections: Array<{ title: string; text: string }>;
+}
+
+const CASES: readonly CaseEntry[] = [
+  {
+    id: 'case_rainbow',
+    title: '彩虹是怎么形成的',
+    summary: '阳光穿过水滴时发生折射与反射，七种颜色被分开。',
+    prompt: '彩虹是怎么形成的？用清晰的动画讲解阳光与水滴的关系。',
+    tool: 'gemini',
+    ratio: '16:9',
+    animationTypeID: 'explainer',
+    artStyleID: 'flat_vector',
+    modelID: '',
+    modelLabel: '',
+    recommended: true,
+    scenes: ['课堂讲解', '自然科普'],
+    sections: [
+      { title: '阳光里的颜色', text: '白光其实由多种颜色的光混合而成。' },
+      { title: '水滴的折射', text: '光进入水滴时改变方向，不同颜色偏折程度不同。' },
+      { title: '反射与分色', text: '光在水滴内部反射后再次折射，颜色彻底分开。' },
+    ],
+  },
+  {
+    id: 'case_black_hole',
+    title: '黑洞是如何形成的',
+    summary: '大质量恒星燃尽后坍缩，引力强到连光都无法逃离。',
+    prompt: '黑洞是如何形成的',
+    tool: 'gemini',
+    ratio: '9:16',
+    animationTypeID: 'story',
+    artStyleID: 'cosmic_glow',
+    modelID: 'gemini-3-pro',
+    modelLabel: 'Gemini 3 Pro',
+    recommended: true,
+    scenes: ['天文科普'],
+    sections: [
+      { title: '恒星的一生', text: '恒星依靠核聚变发光，对抗自身引力。' },
+      { title: '引力坍缩', text: '燃料耗尽后，核心在引力下急剧收缩。' },
+      { title: '事件视界', text: '越过这条边界，连光也无法返回。' },
+    ],
+  },
+  {
+    id: 'case_volcano',
+    title: '火山为什么喷发',
+    summary: '地下岩浆积聚、压力升高，最终冲破地壳。',
+    prompt: '火山为什么喷发',
+    tool: 'gemini',
+    ratio: '4:3',
+    animationTypeID: 'explainer',
+    artStyleID: 'paper_cut',
+    modelID: '',
+    modelLabel: '',
+    recommended: false,
+    scenes: [],
+    sections: [
+      { title: '地下的岩浆', text: '地幔中的岩石在高温下部分熔融，形成岩浆。' },
+      { title: '压力升高', text: '岩浆中的气体越积越多，压力不断升高。' },
+    ],
+  },
+  {
+    id: 'case_pythagoras',
+    title: '用面积拼图证明勾股定理',
+    summary: '把两个小正方形切开重拼，恰好填满斜边上的大正方形。',
+    prompt: '用动态图形逐步演示勾股定理，标注边长，对比三个正方形的面积。',
+    tool: 'opus',
+    ratio: '9:16',
+    animationTypeID: '',
+    artStyleID: 'chalkboard',
+    modelID: '',
+    modelLabel: '',
+    recommended: true,
+    scenes: ['数学课堂', '短视频'],
+    sections: [
+      { title: '直角三角形', text: '两条直角边分别为 a 与 b，斜边为 c。' },
+      { title: '面积拼图', text: '把 a² 与 b² 切开重拼，正好铺满 c²。' },
+    ],
+  },
+];
+
+const CASE_DURATION_SECONDS = 24;
+
+function caseJson(ctx: RequestContext, entry: CaseEntry): Record<string, unknown> {
+  const video = mediaURL.file(ctx, `video/video_${ratioTag(entry.ratio)}.mp4`);
+  const artifacts: Record<string, unknown>[] =
+    entry.tool === 'opus'
+      ? [
+          {
+            id: `${entry.id}-video`,
+            type: 'video_mp4',
+            url: mediaURL.opusFile(ctx, `video/video_${ratioTag(entry.ratio)}.mp4`),
+            content_type: 'video/mp4',
+            metadata_json: { duration_seconds: 4, aspect_ratio: entry.ratio, generation_tool: 'opus' },
+          },
+        ]
+      : [
+          {
+            id: `${entry.id}-html`,
+            type: 'animation_html',
+            url: mediaURL.casePage(ctx, entry.id),
+            content_type: 'text/html; charset=utf-8',
+            metadata_json: { duration_seconds: CASE_DURATION_SECONDS, aspect_ratio: entry.ratio },
+          },
+        ];
+  return {
+    id: entry.id,
+    title: entry.title,
+    summary: entry.summary,
+    body: entry.sections.map((section) => `${section.title}：${section.text}`).join('\n'),
+    prompt: entry.prompt,
+    cover_url: mediaURL.caseCover(ctx, entry.id),
+    artifacts,
+    generation_tool: entry.tool,
+    animation_type_id: entry.animationTypeID,
+    art_style_id: entry.artStyleID,
+    generation_model_id: entry.modelID,
+    generation_model_label: entry.modelLabel,
+    is_recommended: entry.recommended,
+    applicable_scenes: entry.scenes,
+    video_artifact_url: video,
+  };
+}
+
+interface TemplateEntry {
+  id: string;
+  title: string;
+  category: string;
+  prompt: string;
+  ratio: string;
+  durationSeconds: number;
+  author: string;
+}
+
+const TEMPLATE_TOPICS: Record<string, Array<[title: string, prompt: string]>> = {
+  nature: [
+    ['叶尖的晨露', '微距镜头下，一滴露珠从叶尖滑落，晨光透过水珠，镜头缓慢推进。'],
+    ['花开的瞬间', '延时摄影呈现一朵花缓缓绽放，花瓣层层展开。'],
+    ['海龟的旅程', '镜头跟随海龟游过珊瑚礁，阳光在水面闪烁。'],
+    ['蒲公英飞散', '一阵风吹过，蒲公英的种子四散飘远。'],
+    ['蜂巢的秘密', '特写蜜蜂在六边形蜂巢间忙碌穿梭。'],
+    ['极光之夜', '北极夜空中绿色极光流动，雪原静谧。'],
+    ['瀑布水雾', '慢镜头中瀑布落下，水雾里出现一道彩虹。'],
+    ['萤火虫森林', '夏夜森林里，萤火虫的光点缓缓升起。'],
+    ['雨林晨雾', '清晨的雨林被薄雾笼罩，鸟鸣声此起彼伏。'],
+    ['冰川崩解', '巨大的冰川边缘崩落入海，激起浪花。'],
+    ['沙丘移动', '延时呈现沙丘在风中缓慢移动的纹理。'],
+    ['水母漂浮', '深海中透明的水母随水流轻轻舒展。'],
+  ],
+  physics: [
+    ['光的折射', '一束光斜射入水中，在界面处改变方向。'],
+    ['单摆运动', '单摆左右摆动，轨迹在空中留下残影。'],
+    ['磁感线', '铁屑在磁铁周围排列出清晰的磁感线。'],
+    ['声波传播', '鼓面振动，空气中的声波一圈圈扩散。'],
+    ['电路点亮', '电流沿导线流动，小灯泡逐渐亮起。'],
+    ['浮力实验', '不同材质的小球放入水中，有的浮起有的下沉。'],
+    ['牛顿摆', '牛顿摆的钢球相互碰撞，动量依次传递。'],
+    ['静电吸引', '摩擦后的气球吸起碎纸屑。'],
+    ['热胀冷缩', '加热的金属环慢慢变大，套过钢球。'],
+    ['三棱镜分光', '白光穿过三棱镜，分解成彩色光带。'],
+    ['陀螺稳定', '高速旋转的陀螺在桌面上稳定直立。'],
+  ],
+  space: [
+    ['黑洞边缘的光', '镜头环绕黑洞，吸积盘发出耀眼光芒，光线被弯曲。'],
+    ['月相变化', '延时展示月亮从新月到满月的变化。'],
+    ['日食时刻', '月亮缓缓遮住太阳，日冕在黑暗中显现。'],
+    ['土星光环', '飞船视角掠过土星光环，冰粒闪闪发光。'],
+    ['流星雨', '夜空中流星划过，拖出明亮的尾迹。'],
+    ['火星地表', '探测车视角驶过红色的火星沙丘。'],
+    ['星系旋臂', '镜头拉远，呈现旋涡星系壮丽的旋臂。'],
+    ['彗星回归', '彗星靠近太阳，彗尾越拉越长。'],
+    ['空间站日出', '从空间站看地平线，太阳升起染亮大气层。'],
+    ['恒星诞生', '星云中气体聚集，一颗新恒星开始发光。'],
+    ['地球自转', '从太空俯瞰地球自转，晨昏线缓缓移动。'],
+  ],
+};
+
+const TEMPLATE_RATIOS = ['9:16', '16:9', '1:1', '3:4'];
+const AUTHORS = ['澈影官方', '科普小站', '星空实验室'];
+
+const TEMPLATES: readonly TemplateEntry[] = Object.entries(TEMPLATE_TOPICS).flatMap(([category, topics]) =>
+  topics.map(([title, prompt], index) => ({
+    // One id carries a slash and a space so that clients must send ids as one encoded path segment.
+    id:
+      category === 'space' && index === 0
+        ? 'space/black hole'
+        : `tpl_${category}_${String(index + 1).padStart(2, '0')}`,
+    title,
+    category,
+    prompt,
+    ratio: TEMPLATE_RATIOS[index % TEMPLATE_RATIOS.length]!,
+    durationSeconds: [5, 8, 10, 12][index % 4]!,
+    author: AUTHORS[index % AUTHORS.length]!,
+  })),
+);
+
+function templateJson(ctx: RequestContext, entry: TemplateEntry): Record<string, unknown> {
+  return {
+    id: entry.id,
+    title: entry.title,
+    cover_url: mediaURL.templateCover(ctx, entry.id),
+    video_url: mediaURL.file(ctx, `video/video_${ratioTag(entry.ratio)}.mp4`),
+    author_name: entry.author,
+    author_avatar_url: mediaURL.avatar(ctx, `author_${AUTHORS.indexOf(entry.author) + 1}`),
+    category: entry.category,
+    prompt: entry.prompt,
+    aspect_ratio: entry.ratio,
+    duration_seconds: entry.durationSeconds,
+    references: [],
+  };
+}
+
+const TEMPLATE_PAGE_MAX = 50;
+
+function intQuery(ctx: RequestContext, key: string, fallback: number, min: number, max: number): number {
+  const raw = ctx.query.get(key);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) fail(apiError(400, 'invalid_query', `参数 ${key} 无效`));
+  return Math.min(max, Math.max(min, Number(raw)));
+}
+
+// ---- Routes ----
+
+interface WorksFamily {
+  exports: Array<{ work_id: string; source_artifact_id: string; delivery_method: string; at: string }>;
+}
+
+function family(state: ServiceState): WorksFamily {
+  return state.family<WorksFamily>('works', () => ({ exports: [] }));
+}
+
+const DELIVERY_METHODS = new Set(['local_render', 'artifact_download']);
+const VOICE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
+
+function subtitlesJson(ctx: RequestContext, work: StandInWork): Record<string, unknown> | null {
+  const plan = narrationReady(ctx, work) ? narrationPlan(ctx, work) : null;
+  if (plan) return { source: 'script', lines: plan.captions };
+  if (work.generationTool === 'opus') {
+    if (work.voiceID === '') return null;
+    const step = Math.floor((work.durationSeconds * 1000) / Math.max(1, work.sections.length));
+    return {
+      source: 'script',
+      lines: work.sections.map((section, index) => ({
+        text: section.narration,
+        start_ms: index * step,
+        end_ms: (index + 1) * step,
+      })),
+    };
+  }
+  const scenes = evenScenes(
+    work.sections.map((section) => ({ title: section.title, text: section.narration })),
+    work.durationSeconds,
+  );
+  if (scenes.length === 0) return null;
+  return {
+    source: 'captions',
+    lines: scenes.map((scene) => ({
+      text: scene.text,
+      start_ms: Math.round(scene.start * 1000),
+      end_ms: Math.round(scene.end * 1000),
+    })),
+  };
+}
+
+function workPage(ctx: RequestContext, work: StandInWork): string {
+  const [width, height] = canvasOf(work.aspectRatio);
+  const plan = narrationReady(ctx, work) ? narrationPlan(ctx, work) : null;
+  return animationPage({
+    title: work.title,
+    width,
+    height,
+    durationSeconds: work.durationSeconds,
+    scenes: evenScenes(
+      work.sections.map((section) => ({ title: section.title, text: section.narration })),
+      work.durationSeconds,
+    ),
+    ownPlayer: work.ownPlayer,
+    narrationTiming: plan?.timing ?? null,
+  });
+}
+
+const HTML_TYPE = 'text/html; charset=utf-8';
+const SVG_TYPE = 'image/svg+xml';
+
+function registerWorks(router: Router): void {
+  router.get(`${API}/works`, (ctx) =>
+    conditionalList(ctx, { items: listWorks(ctx.state, ownerOf(ctx)).map((work) => workJson(ctx, work)) }),
+  );
+
+  router.get(`${API}/works/:id`, (ctx) => {
+    const work = ownWork(ctx);
+    const retryAfter = workRetryAfterSeconds(ctx, work);
+    return json(workJson(ctx, work), 200, retryAfter > 0 ? { 'retry-after': String(retryAfter) } : {});
+  });
+
+  router.delete(`${API}/works/:id`, (ctx) => {
+    removeWork(ctx.state, ownWork(ctx).id);
+    return noContent();
+  });
+
+  router.get(`${API}/works/:id/subtitles`, (ctx) => {
+    const subtitles = subtitlesJson(ctx, ownWork(ctx));
+    return subtitles ? json(subtitles) : apiError(404, 'subtitles_not_found', '这个作品暂无字幕');
+  });
+
+  router.get(`${API}/works/:id/model-output`, (ctx) => {
+    const work = ownWork(ctx);
+    if (work.generationTool === 'opus')
+      return apiError(404, 'model_output_not_found', '这个作品没有模型输出');
+    return text(work.modelOutput, 200, 'text/plain; charset=utf-8');
+  });
+
+  router.post(`${API}/works/:id/revisions`, async (ctx) => {
+    const work = ownWork(ctx);
+    const body = objectBody(ctx);
+    const request = optionalText(body, 'request')?.trim() ?? '';
+    if (request === '') return apiError(400, 'revision_request_required', '请先输入修改要求');
+    const voiceID = optionalText(body, 'voice_id');
+    const idempotencyKey = optionalText(body, 'idempotency_key');
+    const wait = body.accept_queue_wait ?? false;
+    if (typeof wait !== 'boolean') return apiError(400, 'invalid_body', '"accept_queue_wait" 必须是布尔值');
+    const creator = revisionJobCreator(ctx.state);
+    if (!creator) return apiError(503, 'revisions_unavailable', '暂时无法修改作品，请稍后重试');
+    return creator(ctx, { work, request, voiceID, idempotencyKey, acceptQueueWait: wait });
+  });
+
+  router.post(`${API}/works/:id/narration`, (ctx) => {
+    const work = ownWork(ctx);
+    const voiceID = optionalText(objectBody(ctx), 'voice_id')?.trim() ?? '';
+    if (!VOICE_ID.test(voiceID)) return apiError(400, 'voice_required', '请选择配音音色');
+    if (work.generationTool === 'opus')
+      return apiError(400, 'narration_not_supported', '这个作品不支持追加配音');
+    if (work.narration) return apiError(409, 'narration_exists', '这个作品已有配音');
+    const now = ctx.clock.now();
+    work.voiceID = voiceID;
+    work.narration = { voiceID, readyAt: now + NARRATION_RENDER_MS, version: 1 };
+    // The service renders its video again once the narration is in.
+    work.exportReadyAt = Math.max(work.exportReadyAt, now + NARRATION_RENDER_MS + EXPORT_RENDER_MS);
+    return json(workJson(ctx, work), 200, { 'retry-after': String(workRetryAfterSeconds(ctx, work)) });
+  });
+
+  router.get(`${API}/works/:id/video-export`, (ctx) => json(videoExportJson(ctx, ownWork(ctx))));
+
+  router.post(`${API}/works/:id/opus-music`, (ctx) => {
+    const work = ownWork(ctx);
+    const bgmID = optionalText(objectBody(ctx), 'bgm_id')?.trim() ?? '';
+    const track = OPUS_MUSIC.find((candidate) => candidate.id === bgmID);
+    if (!track) return apiError(400, 'invalid_bgm', '所选配乐不存在，请重新选择');
+    if (work.generationTool !== 'opus') return apiError(400, 'not_opus_work', '只有 Opus 作品可以更换配乐');
+    const next = { id: track.id, title: track.label };
+    if (work.music?.id !== next.id || work.pendingMusic) {
+      work.pendingMusic = { previous: work.music, next, readyAt: ctx.clock.now() + MUSIC_RENDER_MS };
+    }
+    const retryAfter = workRetryAfterSeconds(ctx, work);
+    return json(workJson(ctx, work), 200, retryAfter > 0 ? { 'retry-after': String(retryAfter) } : {});
+  });
+
+  router.get(`${API}/opus/music`, (ctx) => json(opusMusicJson(ctx)));
+
+  router.post(`${API}/unmarked-video-exports`, (ctx) => {
+    const body = objectBody(ctx);
+    const fields = ['work_id', 'source_artifact_id', 'delivery_method'] as const;
+    const values = fields.map((key) => optionalText(body, key) ?? '');
+    const [workID, artifactID, method] = values as [string, string, string];
+    if (values.some((value) => value.trim() === '')) {
+      return apiError(400, 'invalid_body', '缺少作品、素材或导出方式');
+    }
+    if (!DELIVERY_METHODS.has(method)) return apiError(400, 'invalid_delivery_method', '导出方式无效');
+    const work = getWork(ctx.state, workID);
+    if (!work || work.owner !== ownerOf(ctx)) return apiError(404, 'work_not_found', '作品不存在或已删除');
+    const known = new Set<unknown>(
+      [
+        ...((workJson(ctx, work).artifacts as Array<{ id: unknown }>) ?? []),
+        videoExportJson(ctx, work).artifact as { id: unknown } | null,
+      ].map((artifact) => artifact?.id),
+    );
+    if (!known.has(artifactID)) return apiError(400, 'unknown_artifact', '导出的素材不属于这个作品');
+    const record = {
+      work_id: workID,
+      source_artifact_id: artifactID,
+      delivery_method: method,
+      at: new Date(ctx.clock.now()).toISOString(),
+    };
+    family(ctx.state).exports.push(record);
+    return json({ recorded: true, ...record });
+  });
+}
+
+function registerCatalogues(router: Router): void {
+  router.get(`${API}/official-cases`, (ctx) =>
+    conditionalList(ctx, { items: CASES.map((entry) => caseJson(ctx, entry)) }),
+  );
+
+  router.get(`${API}/official-cases/:id`, (ctx) => {
+    const entry = CASES.find((candidate) => candidate.id === ctx.params.id);
+    return entry ? json(caseJson(ctx, entry)) : apiError(404, 'case_not_found', '案例不存在');
+  });
+
+  router.get(`${API}/video-templates`, (ctx) => {
+    const offset = intQuery(ctx, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
+    const limit = intQuery(ctx, 'limit', 30, 1, TEMPLATE_PAGE_MAX);
+    const category = (ctx.query.get('category') ?? '').trim();
+    const matching = TEMPLATES.filter((entry) => category === '' || entry.category === category);
+    return json({
+      items: matching.slice(offset, offset + limit).map((entry) => templateJson(ctx, entry)),
+      total: matching.length,
+    });
+  });
+
+  router.get(`${API}/video-templates/:id`, (ctx) => {
+    const entry = TEMPLATES.find((candidate) => candidate.id === ctx.params.id);
+    return entry ? json(templateJson(ctx, entry)) : apiError(404, 'template_not_found', '模板不存在');
+  });
+}
+
+function registerMedia(router: Router): void {
+  const file = async (ctx: RequestContext) => {
+    const target = mediaPath(ctx.params['*'] ?? '');
+    return target ? serveFile(ctx, target) : apiError(404, 'not_found', '文件不存在');
+  };
+  router.get(`${MEDIA_PREFIX}/files/*`, file);
+  router.get(`${MEDIA_PREFIX}/opus/*`, file);
+
+  const page = (ctx: RequestContext) => {
+    const work = getWork(ctx.state, ctx.params.id ?? '');
+    if (!work || work.generationTool === 'opus') return apiError(404, 'not_found', '文件不存在');
+    return text(workPage(ctx, settleWork(ctx, work)), 200, HTML_TYPE, { 'cache-control': 'no-cache' });
+  };
+  router.get(`${MEDIA_PREFIX}/works/:id/animation.html`, page);
+
+  router.get(`${MEDIA_PREFIX}/works/:id/cover.svg`, (ctx) => {
+    const work = getWork(ctx.state, ctx.params.id ?? '');
+    if (!work) return apiError(404, 'not_found', '文件不存在');
+    const [width, height] = canvasOf(work.aspectRatio);
+    return text(coverSvg(work.title, width / 3, height / 3), 200, SVG_TYPE);
+  });
+
+  router.get(`${MEDIA_PREFIX}/cases/:id/animation.html`, (ctx) => {
+    const entry = CASES.find((candidate) => candidate.id === ctx.params.id);
+    if (!entry) return apiError(404, 'not_found', '文件不存在');
+    const [width, height] = canvasOf(entry.ratio);
+    const html = animationPage({
+      title: entry.title,
+      width,
+      height,
+      durationSeconds: CASE_DURATION_SECONDS,
+      scenes: evenScenes(entry.sections, CASE_DURATION_SECONDS),
+      ownPlayer: entry.id === 'case_black_hole',
+    });
+    return text(html, 200, HTML_TYPE);
+  });
+
+  router.get(`${MEDIA_PREFIX}/cases/:id/cover.svg`, (ctx) => {
+    const entry = CASES.find((candidate) => candidate.id === ctx.params.id);
+    if (!entry) return apiError(404, 'not_found', '文件不存在');
+    const [width, height] = canvasOf(entry.ratio);
+    return text(coverSvg(entry.title, width / 3, height / 3, entry.summary.slice(0, 16)), 200, SVG_TYPE);
+  });
+
+  router.get(`${MEDIA_PREFIX}/templates/:id/cover.svg`, (ctx) => {
+    const entry = TEMPLATES.find((candidate) => candidate.id === ctx.params.id);
+    if (!entry) return apiError(404, 'not_found', '文件不存在');
+    const [width, height] = canvasOf(entry.ratio);
+    return text(coverSvg(entry.title, width / 3, height / 3, entry.author), 200, SVG_TYPE);
+  });
+
+  router.get(`${MEDIA_PREFIX}/avatars/:name`, (ctx) => {
+    const name = (ctx.params.name ?? '').replace(/\.svg$/, '');
+    const initial = name.startsWith('author_') ? AUTHORS[Number(name.slice(7)) - 1]?.slice(0, 1) : undefined;
+    if (!initial) return apiError(404, 'not_found', '文件不存在');
+    return text(coverSvg(initial, 96, 96), 200, SVG_TYPE);
+  });
+}
+
+// ---- Test switches ----
+
+function registerControl(router: Router): void {
+  // Works made directly, without running generation jobs, for tests and manual sessions.
+  router.post('/__control/works/seed', (ctx) => {
+    const body = objectBody(ctx);
+    const user = optionalText(body, 'user_id');
+    const device = optionalText(body, 'anonymous_user_id');
+    if (!user && !device) return apiError(400, 'invalid_body', 'name "user_id" or "anonymous_user_id"');
+    const owner = user ? `user:${user}` : `device:${device}`;
+    const count = typeof body.count === 'number' && body.count > 0 ? Math.min(50, Math.floor(body.count)) : 1;
+    const seed = (typeof body.work === 'object' && body.work !== null ? body.work : {}) as Partial<WorkSeed>;
+    const items = Array.from({ length: count }, () => workJson(ctx, createWork(ctx, { ...seed, owner })));
+    return json({ items });
+  });
+
+  // Finishes whatever is still being made on a work (narration, music change, the service's video).
+  router.post('/__control/works/finish', (ctx) => {
+    const workID = optionalText(objectBody(ctx), 'work_id') ?? '';
+    const work = getWork(ctx.state, workID);
+    if (!work) return apiError(404, 'work_not_found', '作品不存在或已删除');
+    const now = ctx.clock.now();
+    if (work.narration) work.narration.readyAt = Math.min(work.narration.readyAt, now);
+    if (work.pendingMusic) work.pendingMusic.readyAt = now;
+    work.exportReadyAt = Math.min(work.exportReadyAt, now);
+    return json(workJson(ctx, settleWork(ctx, work)));
+  });
+
+  router.get('/__control/works/exports', (ctx) => json({ exports: family(ctx.state).exports }));
+}
+
+export function register(router: Router, _state: ServiceState): void {
+  registerWorks(router);
+  registerCatalogues(router);
+  registerMedia(router);
+  registerControl(router);
+}

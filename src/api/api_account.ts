@@ -1,0 +1,218 @@
+import {
+  AccountBindingResult,
+  AccountStatus,
+  BootstrapSnapshot,
+  FeedbackSubmissionResult,
+  LegalDocumentInfo,
+  type PhoneAccountBindRequest,
+  PhoneCodeResponse,
+} from './account_models.ts';
+import { ApiClient, LOCAL_DEVICE_ID } from './api_client_core.ts';
+import { ApiException } from './api_exception.ts';
+import { GenerationJobSummary } from './generation_models.ts';
+import { HomeConfig } from './home_config.ts';
+import { isJsonObject, type JsonObject, readBool, readOptionalObject, readRawList } from './json_read.ts';
+import './api_home_config.ts';
+
+declare module './api_client_core.ts' {
+  interface ApiClient {
+    /** Account state and home configuration in one answer; older services get the two reads instead. */
+    getBootstrap(): Promise<BootstrapSnapshot>;
+    getAccountStatus(): Promise<AccountStatus>;
+    requestPhoneAccountCode(phone: string): Promise<PhoneCodeResponse>;
+    /** Signs in or binds the current guest; the caller takes over the token from the result. */
+    bindPhoneAccount(request: PhoneAccountBindRequest): Promise<AccountBindingResult>;
+    logoutAccount(): Promise<void>;
+    deleteAccount(): Promise<void>;
+    recordLegalConsents(source: string): Promise<void>;
+    getLegalDocuments(): Promise<LegalDocumentInfo[]>;
+    submitFeedback(
+      category: string,
+      content: string,
+      contact: string,
+      appVersion: string,
+    ): Promise<FeedbackSubmissionResult>;
+    registerPushDevice(state: JsonObject): Promise<void>;
+    unbindPushDevice(installation: string): Promise<void>;
+    /**
+     * Uploads funnel events. True when the batch is finished with (taken, or refused for good); false when
+     * it should be kept. Fails on a time-out or a network failure.
+     */
+    sendClientEvents(events: readonly unknown[], appVersion: string, platform: string): Promise<boolean>;
+    /** Time-out of the funnel-event upload (a write with a read's patience). */
+    clientEventsTimeoutMs: number;
+    /** Installed by a started push client: unbinds the device before logout and deletion. */
+    pushUnbindHook: (() => Promise<void>) | null;
+    _ensureAnonymousIdentityMatches(id: string, label: string): void;
+    _legacyBootstrap(): Promise<BootstrapSnapshot>;
+  }
+}
+
+export const USER_AGREEMENT_VERSION = '2.4';
+export const PRIVACY_POLICY_VERSION = '2.5';
+
+ApiClient.prototype.clientEventsTimeoutMs = 30_000;
+ApiClient.prototype.pushUnbindHook = null;
+
+/** Statuses after which a funnel batch is done: accepted, or refused in a way a repeat cannot change. */
+const FINISHED_EVENT_STATUSES = new Set([400, 404, 413]);
+
+function requireGuestUid(account: AccountStatus): void {
+  if (account.user === null || !(account.user.uid > 0)) {
+    throw new ApiException('服务端未返回有效的游客用户 UID', { code: 'account_uid_unavailable' });
+  }
+}
+
+function jsonBody(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+ApiClient.prototype._ensureAnonymousIdentityMatches = function (this: ApiClient, id: string, label: string) {
+  if (id.trim() !== this.anonymousUserID) {
+    throw new ApiException(`${label}返回的设备身份不一致，请重新同步`, {
+      code: 'anonymous_identity_mismatch',
+    });
+  }
+};
+
+ApiClient.prototype.getBootstrap = async function (this: ApiClient): Promise<BootstrapSnapshot> {
+  const guard = this._guard('账号已切换，请重新同步');
+  const response = await this._get(this.resolve('./bootstrap'));
+  if (response.status === 404) return this._legacyBootstrap();
+  await this._ensureSuccess(response);
+  guard.check();
+  const body = await this._decode(response);
+  const accountValue = body.account;
+  if (!isJsonObject(accountValue)) return this._legacyBootstrap();
+  const account = AccountStatus.fromJson(accountValue);
+  this._ensureAnonymousIdentityMatches(account.anonymousUserID, '账号状态');
+  requireGuestUid(account);
+  // Everything is read before anything is recorded, so a malformed answer leaves the client as it was.
+  const homeConfig = HomeConfig.fromJson(readOptionalObject(body, 'home_config') ?? {});
+  let seed: GenerationJobSummary[] | null = null;
+  if (account.bound || readBool(body, 'user_scoped')) {
+    const active = body.active_generations;
+    if (Array.isArray(active)) {
+      seed = active.filter(isJsonObject).map((item) => GenerationJobSummary.fromJson(item));
+    }
+  }
+  this._recordUserID(account.user!.id);
+  this._storeHomeConfig(homeConfig);
+  if (seed !== null) {
+    this._activeJobsSeed = seed;
+    this._activeJobsSeedAt = this.platform.clock.now();
+  }
+  return new BootstrapSnapshot(account, homeConfig);
+};
+
+ApiClient.prototype._legacyBootstrap = async function (this: ApiClient): Promise<BootstrapSnapshot> {
+  const homeConfig = this.getHomeConfig();
+  // Awaited below; until then its failure must not count as unhandled.
+  homeConfig.catch(() => {});
+  const account = await this.getAccountStatus();
+  return new BootstrapSnapshot(account, await homeConfig);
+};
+
+ApiClient.prototype.getAccountStatus = async function (this: ApiClient): Promise<AccountStatus> {
+  const guard = this._guard('账号已切换，请重新同步');
+  const response = await this._get(this.resolve('./account'));
+  await this._ensureSuccess(response);
+  const account = AccountStatus.fromJson(await this._decode(response));
+  this._ensureAnonymousIdentityMatches(account.anonymousUserID, '账号状态');
+  requireGuestUid(account);
+  // After an identity switch the answer speaks for the old identity: returned, but not recorded.
+  if (guard.isCurrent) this._recordUserID(account.user!.id);
+  return account;
+};
+
+ApiClient.prototype.requestPhoneAccountCode = async function (this: ApiClient, phone: string) {
+  const response = await this._post(this.resolve('./account/phone/code'), { body: jsonBody({ phone }) });
+  await this._ensureSuccess(response);
+  return PhoneCodeResponse.fromJson(await this._decode(response));
+};
+
+ApiClient.prototype.bindPhoneAccount = async function (this: ApiClient, request: PhoneAccountBindRequest) {
+  const response = await this._post(this.resolve('./account/phone/bind'), {
+    body: jsonBody({ phone: request.phone, code: request.code }),
+  });
+  await this._ensureSuccess(response);
+  return AccountBindingResult.fromJson(await this._decode(response));
+};
+
+ApiClient.prototype.logoutAccount = async function (this: ApiClient): Promise<void> {
+  await this.pushUnbindHook?.();
+  const response = await this._post(this.resolve('./account/logout'));
+  await this._ensureSuccess(response);
+  this.updateAccessToken(null);
+};
+
+ApiClient.prototype.deleteAccount = async function (this: ApiClient): Promise<void> {
+  await this.pushUnbindHook?.();
+  const path = this.isAuthenticated ? './account/delete' : './account/guest/delete';
+  const response = await this._post(this.resolve(path), { body: jsonBody({ confirmation: 'DELETE' }) });
+  await this._ensureSuccess(response);
+  // A guest held no token, so this changes nothing; the host then replaces the device identity.
+  this.updateAccessToken(null);
+};
+
+ApiClient.prototype.recordLegalConsents = async function (this: ApiClient, source: string): Promise<void> {
+  const response = await this._post(this.resolve('./privacy-consents'), {
+    body: jsonBody({
+      user_agreement_version: USER_AGREEMENT_VERSION,
+      privacy_policy_version: PRIVACY_POLICY_VERSION,
+      consent_source: source,
+    }),
+  });
+  await this._ensureSuccess(response);
+};
+
+ApiClient.prototype.getLegalDocuments = async function (this: ApiClient): Promise<LegalDocumentInfo[]> {
+  const response = await this._get(this.resolve('./legal-documents'));
+  await this._ensureSuccess(response);
+  const body = await this._decode(response);
+  return readRawList(body, 'items')
+    .filter(isJsonObject)
+    .map((item) => LegalDocumentInfo.fromJson(item));
+};
+
+ApiClient.prototype.submitFeedback = async function (
+  this: ApiClient,
+  category: string,
+  content: string,
+  contact: string,
+  appVersion: string,
+): Promise<FeedbackSubmissionResult> {
+  const response = await this._post(this.resolve('./feedback'), {
+    body: jsonBody({ category, content, contact, app_version: appVersion, platform: 'android' }),
+  });
+  await this._ensureSuccess(response);
+  return FeedbackSubmissionResult.fromJson(await this._decode(response));
+};
+
+ApiClient.prototype.registerPushDevice = async function (this: ApiClient, state: JsonObject): Promise<void> {
+  const response = await this._post(this.resolve('./push/devices'), { body: jsonBody(state) });
+  await this._ensureSuccess(response);
+};
+
+ApiClient.prototype.unbindPushDevice = async function (this: ApiClient, installation: string): Promise<void> {
+  const response = await this._post(this.resolve('./push/devices/unbind'), {
+    body: jsonBody({ installation }),
+  });
+  await this._ensureSuccess(response);
+};
+
+ApiClient.prototype.sendClientEvents = async function (
+  this: ApiClient,
+  events: readonly unknown[],
+  appVersion: string,
+  platform: string,
+): Promise<boolean> {
+  // Events of an unknown device could never be attributed: keep them until the identity is loaded.
+  if (this.closed || this.anonymousUserID === LOCAL_DEVICE_ID) return false;
+  const response = await this._post(this.resolve('./client-events'), {
+    body: jsonBody({ app_version: appVersion, platform, events }),
+    timeoutMs: this.clientEventsTimeoutMs,
+  });
+  const status = response.status;
+  return (status >= 200 && status <= 299) || FINISHED_EVENT_STATUSES.has(status);
+};

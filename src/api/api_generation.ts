@@ -1,0 +1,162 @@
+// Generation jobs: creating, retrying, reading one job, and the lists of active and recent jobs.
+
+import { defaultCrypto } from '../platform/crypto.ts';
+import type { CryptoFacility } from '../platform/types.ts';
+import { ApiClient } from './api_client_core.ts';
+import { ApiException } from './api_exception.ts';
+import { CreateGenerationResponse, GenerationJobSummary, GenerationSnapshot } from './generation_models.ts';
+import { asObject, type JsonObject, readRawList } from './json_read.ts';
+import type { StudioDraft } from './studio_draft.ts';
+
+export interface ConfiguredGenerationOptions {
+  /** The user accepted waiting in the queue (opus drafts only). */
+  acceptQueueWait?: boolean;
+  /** Repeat an uncertain creation with the key it was first sent with. */
+  idempotencyKey?: string | null;
+}
+
+declare module './api_client_core.ts' {
+  interface ApiClient {
+    createGeneration(topic: string): Promise<CreateGenerationResponse>;
+    createConfiguredGeneration(
+      draft: StudioDraft,
+      options?: ConfiguredGenerationOptions,
+    ): Promise<CreateGenerationResponse>;
+    retryGeneration(jobID: string): Promise<CreateGenerationResponse>;
+    getGeneration(jobID: string): Promise<GenerationSnapshot>;
+    getActiveGenerations(): Promise<GenerationJobSummary[]>;
+    getRecentGenerations(): Promise<GenerationJobSummary[]>;
+    /** Drops the bootstrap seed and the shared read, so the next read of the active jobs asks the service. */
+    _dropActiveGenerationsCache(): void;
+    _readGenerationList(body: JsonObject): GenerationJobSummary[];
+  }
+  namespace ApiClient {
+    /** A new idempotency key: 24 secure random bytes in base64url (32 characters). */
+    function _newLLMOperationID(crypto?: CryptoFacility): string;
+  }
+}
+
+export const ACCOUNT_SWITCHED_JOBS = '账号已切换，请重新查看任务';
+const SEED_LIFETIME_MS = 10_000;
+
+ApiClient._newLLMOperationID = (crypto: CryptoFacility = defaultCrypto): string => crypto.makeAppId();
+
+ApiClient.prototype._dropActiveGenerationsCache = function (this: ApiClient): void {
+  this._activeJobsSeed = null;
+  this._activeJobsSeedAt = null;
+  this._activeJobsRequest = null;
+};
+
+ApiClient.prototype._readGenerationList = function (this: ApiClient, body: JsonObject) {
+  return readRawList(body, 'items').map((item, index) =>
+    GenerationJobSummary.fromJson(asObject(item, `items[${index}]`)),
+  );
+};
+
+async function postCreation(
+  client: ApiClient,
+  uri: URL,
+  body: JsonObject,
+  headers: Record<string, string> = {},
+): Promise<CreateGenerationResponse> {
+  const response = await client._post(uri, { body: JSON.stringify(body), headers });
+  await client._ensureSuccess(response);
+  return CreateGenerationResponse.fromJson(await client._decode(response));
+}
+
+ApiClient.prototype.createGeneration = async function (this: ApiClient, topic: string) {
+  this._dropActiveGenerationsCache();
+  return postCreation(this, this.resolve('./generations'), {
+    topic,
+    language: 'zh-CN',
+    style_preset: 'science_cinematic',
+  });
+};
+
+ApiClient.prototype.createConfiguredGeneration = async function (
+  this: ApiClient,
+  draft: StudioDraft,
+  options: ConfiguredGenerationOptions = {},
+) {
+  // Video drafts belong to the video job family.
+  if (draft.isVideo) throw new ApiException('所选创作配置暂未开放');
+  this._dropActiveGenerationsCache();
+
+  const given = options.idempotencyKey;
+  const key =
+    given === undefined || given === null
+      ? draft.isOpus
+        ? ApiClient._newLLMOperationID(this.platform.crypto)
+        : ''
+      : given.trim();
+
+  const body: JsonObject = { topic: draft.prompt };
+  if (draft.wordingPolicy !== '') body.wording_policy = draft.wordingPolicy;
+  if (draft.isOpus) body.generation_tool = 'opus';
+  if (draft.generationModelID !== '') body.generation_model_id = draft.generationModelID;
+  if (draft.artStyleID !== '') body.art_style_id = draft.artStyleID;
+  if (draft.isOpus && options.acceptQueueWait === true) body.accept_queue_wait = true;
+  body.aspect_ratio = draft.aspectRatio;
+  body.voice_id = draft.voiceID;
+  if (draft.languageStyleID !== '' && draft.languageStyleID !== 'professional') {
+    body.language_style_id = draft.languageStyleID;
+  }
+  if (draft.animationTypeID !== '') body.animation_type_id = draft.animationTypeID;
+  if (draft.animationDurationID !== '') body.animation_duration_id = draft.animationDurationID;
+  body.language = 'zh-CN';
+  body.style_preset = 'science_cinematic';
+
+  return postCreation(
+    this,
+    this.resolve('./generations'),
+    body,
+    key === '' ? {} : { 'Idempotency-Key': key },
+  );
+};
+
+ApiClient.prototype.retryGeneration = async function (this: ApiClient, jobID: string) {
+  const uri = this.resolve(`./generations/${ApiClient.pathSegment(jobID)}/retry`);
+  this._dropActiveGenerationsCache();
+  return postCreation(this, uri, {});
+};
+
+ApiClient.prototype.getGeneration = async function (this: ApiClient, jobID: string) {
+  const response = await this._get(this.resolve(`./generations/${ApiClient.pathSegment(jobID)}`));
+  await this._ensureSuccess(response);
+  return GenerationSnapshot.fromJson(await this._decode(response), this.normalizeURL);
+};
+
+ApiClient.prototype.getActiveGenerations = function (this: ApiClient): Promise<GenerationJobSummary[]> {
+  const seed = this._activeJobsSeed;
+  if (seed !== null) {
+    const seededAt = this._activeJobsSeedAt;
+    // A seed answers once, and only while it is fresh.
+    this._activeJobsSeed = null;
+    this._activeJobsSeedAt = null;
+    if (seededAt !== null && this.platform.clock.now() - seededAt < SEED_LIFETIME_MS) {
+      return Promise.resolve([...(seed as readonly GenerationJobSummary[])]);
+    }
+  }
+  const running = this._activeJobsRequest as Promise<GenerationJobSummary[]> | null;
+  if (running !== null) return running;
+
+  const guard = this._guard(ACCOUNT_SWITCHED_JOBS);
+  const request = (async () => {
+    const response = await this._get(this.resolve('./generations', { state: 'active', limit: '10' }));
+    await this._ensureSuccess(response);
+    if (!guard.isCurrent || this.closed) throw new ApiException(ACCOUNT_SWITCHED_JOBS);
+    return this._readGenerationList(await this._decode(response));
+  })();
+  this._activeJobsRequest = request;
+  const release = () => {
+    if (this._activeJobsRequest === request) this._activeJobsRequest = null;
+  };
+  request.then(release, release);
+  return request;
+};
+
+ApiClient.prototype.getRecentGenerations = async function (this: ApiClient) {
+  const response = await this._get(this.resolve('./generations', { limit: 20 }));
+  await this._ensureSuccess(response);
+  return this._readGenerationList(await this._decode(response));
+};

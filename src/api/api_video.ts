@@ -1,0 +1,178 @@
+// Video jobs and finished videos of the video studio. A creation goes through the submission journal: its
+// exact body is on disk before it is sent, and an uncertain creation is only ever re-sent as that body.
+
+import { VideoSubmissionStore } from '../video_graphics/video_submission_store.ts';
+import { ApiClient } from './api_client_core.ts';
+import { ApiException } from './api_exception.ts';
+import './api_generation.ts';
+import './api_works.ts';
+import { CreateGenerationResponse } from './generation_models.ts';
+import { asObject, type JsonObject, requireRawList } from './json_read.ts';
+import type { StudioDraft } from './studio_draft.ts';
+import { StudioVideoJob, StudioVideoWork, type VideoWorksPage } from './video_models.ts';
+
+export const VIDEO_ACCOUNT_SWITCHED = '账号已切换，请重新打开视频';
+export const VIDEO_KIND_REQUIRED = '请选择视频创作';
+export const VIDEO_OWNER_UNKNOWN = '账号信息尚未同步，请稍后重试';
+export const VIDEO_SUBMISSION_PENDING = '上一条视频提交结果尚待核对，请先在我的作品查看，勿重复提交';
+export const SUBMISSION_ID_KEY = 'submission_id';
+
+/** Codes with which the service certainly refused a first submission, so its journal may go. */
+const DEFINITE_VIDEO_REJECTIONS = new Set([
+  'invalid_input',
+  'video_provider_unconfigured',
+  'reference_upload_pending',
+]);
+
+export interface VideoWorksOptions {
+  limit?: number;
+}
+
+declare module './api_client_core.ts' {
+  interface ApiClient {
+    /** The journal files; stateless, so every client may use its own. */
+    readonly videoSubmissionStore: VideoSubmissionStore;
+    createVideo(draft: StudioDraft): Promise<CreateGenerationResponse>;
+    getVideoJob(jobID: string): Promise<StudioVideoJob>;
+    getVideoJobs(): Promise<StudioVideoJob[]>;
+    reconcileVideo(jobID: string): Promise<void>;
+    getVideoWorks(offset: number, options?: VideoWorksOptions): Promise<VideoWorksPage>;
+    getVideoWork(workID: string): Promise<StudioVideoWork>;
+    deleteVideoWork(workID: string): Promise<void>;
+  }
+}
+
+const stores = new WeakMap<ApiClient, VideoSubmissionStore>();
+
+Object.defineProperty(ApiClient.prototype, 'videoSubmissionStore', {
+  configurable: true,
+  get(this: ApiClient): VideoSubmissionStore {
+    let store = stores.get(this);
+    if (!store) {
+      store = new VideoSubmissionStore(this.platform.files, this.platform.crypto);
+      stores.set(this, store);
+    }
+    return store;
+  },
+});
+
+/** The body's content without its submission id, as JSON text, for comparing with a draft. */
+function contentOf(journal: string): string {
+  const decoded = JSON.parse(journal) as JsonObject;
+  delete decoded[SUBMISSION_ID_KEY];
+  return JSON.stringify(decoded);
+}
+
+ApiClient.prototype.createVideo = function (this: ApiClient, draft: StudioDraft) {
+  return VideoSubmissionStore.serial(async () => {
+    if (draft.kind !== 'video') throw new ApiException(VIDEO_KIND_REQUIRED);
+    const guard = this._guard(VIDEO_ACCOUNT_SWITCHED);
+    const owner = guard.owner;
+    if (owner === null) throw new ApiException(VIDEO_OWNER_UNKNOWN);
+    const store = this.videoSubmissionStore;
+
+    const content = draft.toJson();
+    const stored = await store.load(owner);
+    let body: string;
+    if (stored !== null) {
+      // Only the same draft may go again, and then as the stored text with its old submission id.
+      if (contentOf(stored) !== JSON.stringify(content)) throw new ApiException(VIDEO_SUBMISSION_PENDING);
+      body = stored;
+    } else {
+      body = JSON.stringify({
+        ...content,
+        [SUBMISSION_ID_KEY]: ApiClient._newLLMOperationID(this.platform.crypto),
+      });
+    }
+    await store.save(owner, body);
+    guard.check();
+
+    try {
+      const response = await this._post(this.resolve('./video/jobs'), { body });
+      await this._ensureSuccess(response);
+      const created = CreateGenerationResponse.fromJson(await this._decode(response));
+      await store.clear(owner);
+      guard.check();
+      return created;
+    } catch (error) {
+      // A re-sent body stays whatever the answer: its first sending may still have been accepted.
+      if (
+        error instanceof ApiException &&
+        stored === null &&
+        DEFINITE_VIDEO_REJECTIONS.has(error.code ?? '')
+      ) {
+        await store.clear(owner);
+      }
+      throw error;
+    }
+  });
+};
+
+ApiClient.prototype.getVideoJob = async function (this: ApiClient, jobID: string) {
+  const uri = this.resolve(`./video/jobs/${this.segment(jobID)}`);
+  const guard = this._guard(VIDEO_ACCOUNT_SWITCHED);
+  const owner = guard.owner;
+  const response = await this._get(uri);
+  await this._ensureSuccess(response);
+  guard.check();
+  const body = await this._decode(response);
+  const submissionID = body[SUBMISSION_ID_KEY];
+  if (owner !== null && typeof submissionID === 'string') {
+    const store = this.videoSubmissionStore;
+    try {
+      await VideoSubmissionStore.serial(async () => {
+        const stored = await store.load(owner);
+        if (stored === null) return;
+        const decoded = JSON.parse(stored) as JsonObject;
+        if (decoded[SUBMISSION_ID_KEY] === submissionID) await store.clear(owner);
+      });
+    } catch {
+      // The acknowledgement is a courtesy to the journal; the read itself succeeded.
+    }
+  }
+  guard.check();
+  return StudioVideoJob.fromJson(body, this.normalizeURL);
+};
+
+ApiClient.prototype.getVideoJobs = async function (this: ApiClient) {
+  const response = await this._get(this.resolve('./video/jobs'));
+  await this._ensureSuccess(response);
+  const body = await this._decode(response);
+  return requireRawList(body, 'items').map((item, index) =>
+    StudioVideoJob.fromJson(asObject(item, `items[${index}]`), this.normalizeURL),
+  );
+};
+
+ApiClient.prototype.reconcileVideo = async function (this: ApiClient, jobID: string) {
+  const response = await this._post(this.resolve(`./video/jobs/${this.segment(jobID)}/reconcile`), {
+    body: '{}',
+  });
+  await this._ensureSuccess(response);
+};
+
+ApiClient.prototype.getVideoWorks = async function (
+  this: ApiClient,
+  offset: number,
+  options: VideoWorksOptions = {},
+) {
+  const uri = this.resolve('./video/works', { offset, limit: options.limit ?? 30 });
+  // The conditional read keeps lists; the page travels through it as a list of one.
+  const [page] = await this._conditionalList(uri, (body): readonly VideoWorksPage[] => {
+    const items = requireRawList(body, 'items').map((item, index) =>
+      StudioVideoWork.fromJson(asObject(item, `items[${index}]`), this.normalizeURL),
+    );
+    return [{ hasMore: body.has_more === true, items: Object.freeze(items) }];
+  });
+  return page!;
+};
+
+ApiClient.prototype.getVideoWork = async function (this: ApiClient, workID: string) {
+  const response = await this._get(this.resolve(`./video/works/${this.segment(workID)}`));
+  await this._ensureSuccess(response);
+  return StudioVideoWork.fromJson(await this._decode(response), this.normalizeURL);
+};
+
+ApiClient.prototype.deleteVideoWork = async function (this: ApiClient, workID: string) {
+  const response = await this._delete(this.resolve(`./video/works/${this.segment(workID)}`));
+  await this._ensureSuccess(response);
+};

@@ -1,0 +1,288 @@
+// Finished works, example cases, opus music and video templates.
+
+import type { HttpResponse } from '../platform/types.ts';
+import { WorkSubtitles } from '../works/work_subtitles.ts';
+import { ApiClient, type EtagEntry } from './api_client_core.ts';
+import { ApiException } from './api_exception.ts';
+import { CreateGenerationResponse } from './generation_models.ts';
+import { type JsonObject, readObjectList, readOptionalString, requireNumber } from './json_read.ts';
+import { ScienceVideoTemplate, StudioPage } from './studio_draft.ts';
+import { StudioBGMTrack } from './studio_options.ts';
+import { OfficialCase, VideoExportSnapshot, Work } from './work_models.ts';
+
+export interface ReviseWorkOptions {
+  idempotencyKey?: string | null;
+  acceptQueueWait?: boolean;
+}
+
+export interface UnmarkedVideoExport {
+  workID: string;
+  sourceArtifactID: string;
+  /** "local_render" for a video rendered on the device, "artifact_download" for the service's video. */
+  deliveryMethod: string;
+}
+
+declare module './api_client_core.ts' {
+  interface ApiClient {
+    getWork(workID: string): Promise<Work>;
+    getWorks(): Promise<Work[]>;
+    getOfficialCases(): Promise<OfficialCase[]>;
+    getOfficialCase(caseID: string): Promise<OfficialCase>;
+    /** Null when the work has no subtitles. */
+    getWorkSubtitles(workID: string): Promise<WorkSubtitles | null>;
+    deleteWork(workID: string): Promise<void>;
+    reviseWork(
+      workID: string,
+      request: string,
+      voiceID?: string | null,
+      options?: ReviseWorkOptions,
+    ): Promise<CreateGenerationResponse>;
+    getWorkModelOutput(workID: string): Promise<string>;
+    generateWorkNarration(workID: string, voiceID: string): Promise<Work>;
+    getVideoExportStatus(workID: string): Promise<VideoExportSnapshot>;
+    recordUnmarkedVideoExport(record: UnmarkedVideoExport): Promise<void>;
+    changeOpusMusic(workID: string, musicID: string): Promise<Work>;
+    getOpusMusic(): Promise<StudioBGMTrack[]>;
+    /** The work once its video carries the chosen music; null while it still carries another. */
+    getOpusMusicResult(workID: string, musicID: string): Promise<Work | null>;
+    getVideoTemplates(category: string, offset: number): Promise<StudioPage<ScienceVideoTemplate>>;
+    getVideoTemplate(templateID: string): Promise<ScienceVideoTemplate>;
+    _conditionalList<T>(uri: URL, parse: (answer: JsonObject) => readonly T[]): Promise<readonly T[]>;
+  }
+}
+
+const RELOAD_WORKS = '账号已切换，请重新加载作品';
+const REOPEN_WORK = '账号已切换，请重新打开作品';
+const REVIEW_JOBS = '账号已切换，请重新查看任务';
+const ETAG_STORE_LIMIT = 8;
+const TEMPLATE_PAGE_SIZE = 30;
+
+function jsonBody(body: JsonObject): { body: string } {
+  return { body: JSON.stringify(body) };
+}
+
+/** "retry-after" in whole seconds; the HTTP-date form and anything else that is not an integer give 0. */
+function retryAfterSeconds(response: HttpResponse): number {
+  const value = response.header('retry-after')?.trim() ?? '';
+  return /^[+-]?\d+$/.test(value) ? Number.parseInt(value, 10) : 0;
+}
+
+ApiClient.prototype.getWork = async function (this: ApiClient, workID: string): Promise<Work> {
+  const response = await this._get(this.resolve(`./works/${this.segment(workID)}`));
+  await this._ensureSuccess(response);
+  return Work.fromJson(await this._decode(response), this.normalizeURL, {
+    retryAfterSeconds: retryAfterSeconds(response),
+  });
+};
+
+/**
+ * A list read with "If-None-Match": a 304 answers the list stored for the URI. Only the newest request for
+ * a URI writes the store, so an older answer arriving late never replaces a newer list.
+ */
+ApiClient.prototype._conditionalList = async function <T>(
+  this: ApiClient,
+  uri: URL,
+  parse: (answer: JsonObject) => readonly T[],
+): Promise<readonly T[]> {
+  const key = uri.href;
+  const guard = this._guard(RELOAD_WORKS);
+  const entry = this._etagStore.get(key);
+  const token = {};
+  this._newestRequestMarks.set(key, token);
+  try {
+    const headers = { ...this._headers };
+    if (entry) headers['If-None-Match'] = entry.etag;
+    const response = await this._send({ method: 'GET', url: uri.href, headers }, { isWrite: false });
+    if (this.closed || !guard.isCurrent) throw new ApiException(RELOAD_WORKS);
+    if (response.status === 304 && entry) return entry.value as readonly T[];
+    await this._ensureSuccess(response);
+    const list = parse(await this._decode(response));
+    if (this._newestRequestMarks.get(key) === token) {
+      this._etagStore.delete(key);
+      const etag = response.header('etag');
+      if (etag) {
+        const stored: EtagEntry = { etag, value: list };
+        this._etagStore.set(key, stored);
+        for (const oldest of this._etagStore.keys()) {
+          if (this._etagStore.size <= ETAG_STORE_LIMIT) break;
+          this._etagStore.delete(oldest);
+        }
+      }
+    }
+    return list;
+  } finally {
+    if (this._newestRequestMarks.get(key) === token) this._newestRequestMarks.delete(key);
+  }
+};
+
+ApiClient.prototype.getWorks = function (this: ApiClient): Promise<Work[]> {
+  return this._conditionalList(this.resolve('./works'), (answer) =>
+    Object.freeze(readObjectList(answer, 'items', (item) => Work.fromJson(item, this.normalizeURL))),
+  ) as Promise<Work[]>;
+};
+
+ApiClient.prototype.getOfficialCases = function (this: ApiClient): Promise<OfficialCase[]> {
+  return this._conditionalList(this.resolve('./official-cases'), (answer) =>
+    Object.freeze(readObjectList(answer, 'items', (item) => OfficialCase.fromJson(item, this.normalizeURL))),
+  ) as Promise<OfficialCase[]>;
+};
+
+ApiClient.prototype.getOfficialCase = async function (
+  this: ApiClient,
+  caseID: string,
+): Promise<OfficialCase> {
+  const response = await this._get(this.resolve(`./official-cases/${this.segment(caseID)}`));
+  await this._ensureSuccess(response);
+  return OfficialCase.fromJson(await this._decode(response), this.normalizeURL);
+};
+
+ApiClient.prototype.getWorkSubtitles = async function (
+  this: ApiClient,
+  workID: string,
+): Promise<WorkSubtitles | null> {
+  const uri = this.resolve(`./works/${this.segment(workID)}/subtitles`);
+  const guard = this._guard(REOPEN_WORK);
+  const response = await this._get(uri);
+  if (response.status === 404) return null;
+  await this._ensureSuccess(response);
+  guard.check();
+  return WorkSubtitles.fromJson(await this._decode(response));
+};
+
+ApiClient.prototype.deleteWork = async function (this: ApiClient, workID: string): Promise<void> {
+  await this._ensureSuccess(await this._delete(this.resolve(`./works/${this.segment(workID)}`)));
+};
+
+ApiClient.prototype.reviseWork = async function (
+  this: ApiClient,
+  workID: string,
+  request: string,
+  voiceID?: string | null,
+  options: ReviseWorkOptions = {},
+): Promise<CreateGenerationResponse> {
+  const uri = this.resolve(`./works/${this.segment(workID)}/revisions`);
+  const body: JsonObject = {};
+  if (voiceID !== undefined && voiceID !== null) body.voice_id = voiceID;
+  body.request = request;
+  if (options.idempotencyKey !== undefined && options.idempotencyKey !== null) {
+    body.idempotency_key = options.idempotencyKey;
+  }
+  body.accept_queue_wait = options.acceptQueueWait ?? false;
+  // The revision is a new job: the next read of the active jobs must ask the service.
+  this._activeJobsSeed = null;
+  this._activeJobsSeedAt = null;
+  this._activeJobsRequest = null;
+  const guard = this._guard(REVIEW_JOBS);
+  const response = await this._post(uri, jsonBody(body));
+  await this._ensureSuccess(response);
+  guard.check();
+  return CreateGenerationResponse.fromJson(await this._decode(response));
+};
+
+ApiClient.prototype.getWorkModelOutput = async function (this: ApiClient, workID: string): Promise<string> {
+  const response = await this._get(this.resolve(`./works/${this.segment(workID)}/model-output`));
+  await this._ensureSuccess(response);
+  return this._decodeText(response);
+};
+
+ApiClient.prototype.generateWorkNarration = async function (
+  this: ApiClient,
+  workID: string,
+  voiceID: string,
+): Promise<Work> {
+  const uri = this.resolve(`./works/${this.segment(workID)}/narration`);
+  const guard = this._guard(REOPEN_WORK);
+  const response = await this._post(uri, jsonBody({ voice_id: voiceID }));
+  await this._ensureSuccess(response);
+  guard.check();
+  return Work.fromJson(await this._decode(response), this.normalizeURL);
+};
+
+ApiClient.prototype.getVideoExportStatus = async function (
+  this: ApiClient,
+  workID: string,
+): Promise<VideoExportSnapshot> {
+  const response = await this._get(this.resolve(`./works/${this.segment(workID)}/video-export`));
+  await this._ensureSuccess(response);
+  return VideoExportSnapshot.fromJson(await this._decode(response), this.normalizeURL);
+};
+
+ApiClient.prototype.recordUnmarkedVideoExport = async function (
+  this: ApiClient,
+  record: UnmarkedVideoExport,
+): Promise<void> {
+  const body = {
+    work_id: record.workID,
+    source_artifact_id: record.sourceArtifactID,
+    delivery_method: record.deliveryMethod,
+  };
+  await this._ensureSuccess(await this._post(this.resolve('./unmarked-video-exports'), jsonBody(body)));
+};
+
+ApiClient.prototype.changeOpusMusic = async function (
+  this: ApiClient,
+  workID: string,
+  musicID: string,
+): Promise<Work> {
+  const uri = this.resolve(`./works/${this.segment(workID)}/opus-music`);
+  const guard = this._guard(REOPEN_WORK);
+  const response = await this._post(uri, jsonBody({ bgm_id: musicID }));
+  await this._ensureSuccess(response);
+  guard.check();
+  return Work.fromJson(await this._decode(response), this.normalizeURL);
+};
+
+ApiClient.prototype.getOpusMusic = async function (this: ApiClient): Promise<StudioBGMTrack[]> {
+  const response = await this._get(this.resolve('./opus/music'));
+  await this._ensureSuccess(response);
+  const answer = await this._decode(response);
+  return readObjectList(answer, 'items', (item) => {
+    const copy: JsonObject = { ...item };
+    delete copy.name;
+    const label = item.label;
+    if (label !== undefined && label !== null) copy.name = label;
+    // Previews may be given relative to the API base.
+    const preview = readOptionalString(item, 'preview_url') ?? '';
+    copy.preview_url = this.normalizeURL(new URL(preview, this.baseURI).href);
+    return StudioBGMTrack.fromJson(copy);
+  });
+};
+
+ApiClient.prototype.getOpusMusicResult = async function (
+  this: ApiClient,
+  workID: string,
+  musicID: string,
+): Promise<Work | null> {
+  const guard = this._guard(REOPEN_WORK);
+  const work = await this.getWork(workID);
+  guard.check();
+  const video = work.videoArtifact;
+  return video !== null && video.bgmID === musicID ? work : null;
+};
+
+ApiClient.prototype.getVideoTemplates = async function (
+  this: ApiClient,
+  category: string,
+  offset: number,
+): Promise<StudioPage<ScienceVideoTemplate>> {
+  const uri = this.resolve('./video-templates', {
+    offset: String(offset),
+    limit: String(TEMPLATE_PAGE_SIZE),
+    category: category === '' ? null : category,
+  });
+  const response = await this._get(uri);
+  await this._ensureSuccess(response);
+  const answer = await this._decode(response);
+  const items = readObjectList(answer, 'items', (item) => ScienceVideoTemplate.fromJson(item));
+  const total = requireNumber(answer, 'total');
+  return new StudioPage(items, offset + items.length < total);
+};
+
+ApiClient.prototype.getVideoTemplate = async function (
+  this: ApiClient,
+  templateID: string,
+): Promise<ScienceVideoTemplate> {
+  const response = await this._get(this.resolve(`./video-templates/${this.segment(templateID)}`));
+  await this._ensureSuccess(response);
+  return ScienceVideoTemplate.fromJson(await this._decode(response));
+};

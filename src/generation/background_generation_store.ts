@@ -1,0 +1,111 @@
+// The file behind the backgrounded job ids: one list per storage owner, keyed by a digest so that no owner
+// text (which names the account) is ever written down.
+
+import { ApiFormatError } from '../api/api_exception.ts';
+import { isJsonObject, type JsonObject } from '../api/json_read.ts';
+import { PersistentStorePath } from '../api/persistent_store_path.ts';
+import { SerialChain } from '../platform/serial_chain.ts';
+import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+
+const DIRECTORY = 'generation';
+const FILE_NAME = 'background_jobs.json';
+const VERSION = 2;
+
+interface ReadResult {
+  object: JsonObject;
+  /** Whether the object came from the main path (not from an older location, nor made up). */
+  fromMain: boolean;
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash > 0 ? path.slice(0, slash) : '/';
+}
+
+function sortedIDs(ids: Iterable<string>): string[] {
+  // Plain sort compares UTF-16 code units.
+  return [...ids].sort();
+}
+
+export class LocalBackgroundGenerationStore {
+  // Shared by every instance: a load for one owner and a save for another must not interleave.
+  private static readonly _tail = new SerialChain();
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly crypto: CryptoFacility,
+  ) {}
+
+  /** The owner's backgrounded ids; migrates an older file to the main path on the way. */
+  load(owner: string): Promise<Set<string>> {
+    return this._serial(async () => {
+      const path = await this._file();
+      const { object, fromMain } = await this._read(path);
+      if (object.version === VERSION) {
+        if (!fromMain) await this._write(path, object);
+        const owners = object.owners;
+        return isJsonObject(owners) ? this._ids(owners[this._key(owner)]) : new Set<string>();
+      }
+      // The older file held one list for the whole device; it goes to the first owner that loads.
+      const ids = object.background_wait === true ? this._ids(object.job_ids) : new Set<string>();
+      await this._write(path, { version: VERSION, owners: { [this._key(owner)]: sortedIDs(ids) } });
+      return ids;
+    });
+  }
+
+  /** Stores exactly `ids` for `owner`; an empty set removes the owner's entry. */
+  save(ids: Iterable<string>, owner: string): Promise<void> {
+    return this._serial(async () => {
+      const path = await this._file();
+      const { object } = await this._read(path);
+      const owners: JsonObject = isJsonObject(object.owners) ? { ...object.owners } : {};
+      const normalized = sortedIDs(this._ids([...ids]));
+      const key = this._key(owner);
+      if (normalized.length > 0) owners[key] = normalized;
+      else delete owners[key];
+      await this._write(path, { version: VERSION, owners });
+    });
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    return LocalBackgroundGenerationStore._tail.run(operation);
+  }
+
+  private _file(): Promise<string> {
+    return PersistentStorePath.resolve(this.files, DIRECTORY, FILE_NAME);
+  }
+
+  private async _read(mainPath: string): Promise<ReadResult> {
+    const legacy = await PersistentStorePath.legacyCandidates(this.files, DIRECTORY, FILE_NAME);
+    const candidates = [mainPath, ...legacy.filter((path) => path !== mainPath)];
+    for (const path of candidates) {
+      const text = await this.files.readText(path);
+      if (text === null) continue;
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) throw new ApiFormatError('Invalid background jobs');
+      return { object: decoded, fromMain: path === mainPath };
+    }
+    return { object: { version: VERSION, owners: {} }, fromMain: false };
+  }
+
+  private async _write(path: string, object: JsonObject): Promise<void> {
+    await this.files.mkdirs(parentOf(path));
+    await this.files.replaceAtomically(path, JSON.stringify(object));
+  }
+
+  /** Text items trimmed, blanks dropped, first occurrence kept; anything but a list gives none. */
+  private _ids(value: unknown): Set<string> {
+    const ids = new Set<string>();
+    if (!Array.isArray(value)) return ids;
+    for (const item of value) {
+      if (typeof item !== 'string') continue;
+      const id = item.trim();
+      if (id !== '') ids.add(id);
+    }
+    return ids;
+  }
+
+  private _key(owner: string): string {
+    return this.crypto.sha256Hex(owner);
+  }
+}
