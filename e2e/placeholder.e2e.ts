@@ -9,12 +9,12 @@ describe('app entry', () => {
     await resetStandIn();
   });
 
-  it('shows the Chinese title and the preparing line', async () => {
+  it('shows the Chinese title and the start-up line', async () => {
     const { page } = session;
     await page.goto(standInOrigin());
     await page.getByRole('heading', { name: '澈影千绘' }).waitFor();
     expect(await page.title()).toBe('澈影千绘');
-    expect(await page.getByText('正在准备…').isVisible()).toBe(true);
+    expect(await page.getByText('正在初始化游客身份与基础配置').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await screenshot(page, 'placeholder');
     expect(session.pageErrors).toEqual([]);

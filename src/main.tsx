@@ -1,32 +1,18 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { absoluteApiBaseURL } from './app/build_config.ts';
+import { MyApp } from './app/main_host.tsx';
+import { BrowserAppCloser } from './platform/app_closer.ts';
+import { createBrowserPlatform } from './platform/platform.ts';
 
-const FONT_STACK = '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", sans-serif';
-
-function Placeholder() {
-  return (
-    <main
-      style={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        fontFamily: FONT_STACK,
-        color: '#1f2430',
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: 32, fontWeight: 600, letterSpacing: 4 }}>澈影千绘</h1>
-      <p style={{ margin: 0, fontSize: 15, color: '#6b7280' }}>正在准备…</p>
-    </main>
+// The page draws edge to edge (viewport-fit=cover in index.html); screens pad themselves by the safe area.
+function main(): void {
+  const platform = createBrowserPlatform();
+  const closer = new BrowserAppCloser(platform.clock);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  createRoot(container).render(
+    <MyApp platform={platform} closer={closer} apiBaseURL={absoluteApiBaseURL(window.location.origin)} />,
   );
 }
 
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+main();
