@@ -365,8 +365,11 @@ export function register(router: Router, _state: ServiceState): void {
       const source = ownJob(ctx);
       const request = textOf(objectBody(ctx).request).trim();
       if (request === '') return apiError(400, 'invalid_input', '请写下修改意见');
+      // A film waiting for the device's review already exists and may be revised.
       const status = progress(ctx, source).status;
-      if (ACTIVE.has(status)) return apiError(409, 'creator_job_active', '短片仍在制作中，完成后再修改');
+      if (ACTIVE.has(status) && status !== 'awaiting_review') {
+        return apiError(409, 'creator_job_active', '短片仍在制作中，完成后再修改');
+      }
       const project = { ...source.project, revision_of_job_id: source.id, revision_request: request };
       return json(taskJson(ctx, newJob(ctx, owner, project, source.id)), 201);
     });

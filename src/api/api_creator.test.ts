@@ -5,7 +5,7 @@ import type { StandInServer } from '../../service/server.ts';
 import { CreatorProject, CreatorShot } from '../creator/creator_project.ts';
 import { systemClock } from '../platform/clock.ts';
 import { ApiClient } from './api_client.ts';
-import { ApiException, ApiTimeoutException } from './api_exception.ts';
+import type { ApiException, ApiTimeoutException } from './api_exception.ts';
 import { JsonTypeError } from './json_read.ts';
 import { failure, StandInSession, until } from './stand_in_session.ts';
 import { probeServer, testPlatform } from './test_support.ts';
@@ -41,7 +41,9 @@ describe('creator paths and headers', () => {
     ['the API base path', ''],
     ['another base path', '/somewhere/else/'],
   ])('reaches the creator endpoints on the host whatever the base URL (%s)', async (_, base) => {
-    const api = session.client({ baseURL: base === '' ? session.server.url : `${session.server.origin}${base}` });
+    const api = session.client({
+      baseURL: base === '' ? session.server.url : `${session.server.origin}${base}`,
+    });
     expect(await api.getCreatorTasks()).toEqual([]);
     expect((await session.requests(JOBS, 'GET')).length).toBe(1);
   });
@@ -77,7 +79,9 @@ describe('creator paths and headers', () => {
     const first = await api.reviseCreatorTask(task.id, '节奏慢一点');
     const second = await api.reviseCreatorTask(task.id, '节奏慢一点');
     expect(first.id).not.toBe(second.id);
-    const keys = (await session.requests(`${JOBS}/${task.id}/revise`)).map((r) => r.headers['idempotency-key']);
+    const keys = (await session.requests(`${JOBS}/${task.id}/revise`)).map(
+      (r) => r.headers['idempotency-key'],
+    );
     expect(keys).toHaveLength(2);
     expect(keys[0]).not.toBe(keys[1]);
     expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -136,7 +140,9 @@ describe('capabilities', () => {
     const error = (await failure(api.getCreatorCapabilities())) as ApiException;
     expect([error.message, error.code, error.statusCode]).toEqual(['内部错误', 'internal', 500]);
     await session.fault({ path: '/api/v1/creator/capabilities', kind: 'html', status: 502 });
-    expect(((await failure(api.getCreatorCapabilities())) as ApiException).message).toBe('服务端请求失败（HTTP 502）');
+    expect(((await failure(api.getCreatorCapabilities())) as ApiException).message).toBe(
+      '服务端请求失败（HTTP 502）',
+    );
   });
 });
 
@@ -152,7 +158,11 @@ describe('device assets and review', () => {
     expect(waiting[0]!.hasDeviceAssets).toBe(true);
 
     const assets = await api.getCreatorDeviceAssets(task.id);
-    expect([assets.narrationMode, assets.html.durationSeconds, assets.html.aspectRatio]).toEqual(['voice', 30, '16:9']);
+    expect([assets.narrationMode, assets.html.durationSeconds, assets.html.aspectRatio]).toEqual([
+      'voice',
+      30,
+      '16:9',
+    ]);
     expect(assets.narration?.clips.map((clip) => clip.slotMs)).toEqual([10_000, 10_000, 10_000]);
     expect([assets.bgm?.volume, assets.review?.round]).toEqual([0.16, 1]);
     // The page answers over the stand-in's own http; its digest is the one the assets name.

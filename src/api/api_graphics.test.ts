@@ -1,8 +1,11 @@
 // The real client against the real stand-in: graphics configuration, assist, and jobs through the journal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { graphicsJournalKey, SUBMISSION_TOO_LARGE_MESSAGE } from '../video_graphics/video_submission_store.ts';
+import {
+  graphicsJournalKey,
+  SUBMISSION_TOO_LARGE_MESSAGE,
+} from '../video_graphics/video_submission_store.ts';
 import { ApiClient } from './api_client.ts';
-import { ApiException, ApiTimeoutException } from './api_exception.ts';
+import { type ApiException, ApiTimeoutException } from './api_exception.ts';
 import { GRAPHICS_ASSIST_UNAVAILABLE, GRAPHICS_MAKE_SWITCHED } from './api_graphics.ts';
 import { failure, StandInSession, until } from './stand_in_session.ts';
 
@@ -69,7 +72,13 @@ describe('createGraphic and recovery through the journal', () => {
   ])('a %s refusal of a re-sent body leaves the journal %s', async (code, expected) => {
     const api = session.client();
     await lostSubmission(api, 'book', '种子');
-    await session.fault({ method: 'POST', path: JOBS, kind: 'status', status: 400, body: { message: '不行', error: code } });
+    await session.fault({
+      method: 'POST',
+      path: JOBS,
+      kind: 'status',
+      status: 400,
+      body: { message: '不行', error: code },
+    });
     const error = (await failure(api.createGraphic('book', '种子'))) as ApiException;
     expect(error.code).toBe(code);
     expect(ApiClient.isDefiniteGraphicRejection(error)).toBe(expected === 'cleared');
@@ -127,7 +136,13 @@ describe('graphics jobs, pages and configuration', () => {
     ]);
     const page = await fetch(done.images[1]!.url);
     const bytes = new Uint8Array(await page.arrayBuffer());
-    expect([page.headers.get('content-type'), ...bytes.slice(0, 4)]).toEqual(['image/png', 0x89, 0x50, 0x4e, 0x47]);
+    expect([page.headers.get('content-type'), ...bytes.slice(0, 4)]).toEqual([
+      'image/png',
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+    ]);
     const part = await fetch(done.images[1]!.url, { headers: { range: 'bytes=0-7' } });
     expect(part.status).toBe(206);
   });
@@ -162,7 +177,12 @@ describe('graphics jobs, pages and configuration', () => {
       prompt: '  黑洞 ',
     });
 
-    await session.fault({ path: '/api/v1/graphics/assist', kind: 'status', status: 404, body: { message: '无' } });
+    await session.fault({
+      path: '/api/v1/graphics/assist',
+      kind: 'status',
+      status: 404,
+      body: { message: '无' },
+    });
     const missing = (await failure(api.assistGraphic('poster', '黑洞'))) as ApiException;
     expect([missing.message, missing.code, missing.statusCode]).toEqual([
       GRAPHICS_ASSIST_UNAVAILABLE,

@@ -20,7 +20,9 @@ function videoDraft(changes: { prompt?: string; aspectRatio?: string } = {}): St
     prompt: changes.prompt ?? '火山喷发时岩浆如何冲出地表',
     aspectRatio: changes.aspectRatio ?? '16:9',
     durationSeconds: 10,
-    references: [new VideoReference({ id: 'ref_1', kind: 'image', url: 'https://cdn.example.com/ref_1.png' })],
+    references: [
+      new VideoReference({ id: 'ref_1', kind: 'image', url: 'https://cdn.example.com/ref_1.png' }),
+    ],
   });
 }
 
@@ -29,7 +31,11 @@ async function journal(api: ApiClient): Promise<string | null> {
 }
 
 async function standInJobs(): Promise<Array<{ id: string; submission_id: string; body: string }>> {
-  return (await session.control('video/jobs')).jobs as Array<{ id: string; submission_id: string; body: string }>;
+  return (await session.control('video/jobs')).jobs as Array<{
+    id: string;
+    submission_id: string;
+    body: string;
+  }>;
 }
 
 describe('createVideo through the journal', () => {
@@ -77,18 +83,21 @@ describe('createVideo through the journal', () => {
   it.each([
     ['one character of the prompt', { prompt: '火山喷发时岩浆如何冲出地表！' }],
     ['another ratio', { aspectRatio: '9:16' }],
-  ])('refuses a different draft (%s) while a submission is unsettled, sending nothing', async (_, changes) => {
-    const api = session.client();
-    await session.fault({ method: 'POST', path: JOBS, kind: 'drop' });
-    await failure(api.createVideo(videoDraft()));
-    const stored = await journal(api);
+  ])(
+    'refuses a different draft (%s) while a submission is unsettled, sending nothing',
+    async (_, changes) => {
+      const api = session.client();
+      await session.fault({ method: 'POST', path: JOBS, kind: 'drop' });
+      await failure(api.createVideo(videoDraft()));
+      const stored = await journal(api);
 
-    const error = (await failure(api.createVideo(videoDraft(changes)))) as ApiException;
-    expect(error.message).toBe(VIDEO_SUBMISSION_PENDING);
-    expect([error.code, error.statusCode]).toEqual([null, null]);
-    expect(await session.requests(JOBS, 'POST')).toHaveLength(1);
-    expect(await journal(api)).toBe(stored);
-  });
+      const error = (await failure(api.createVideo(videoDraft(changes)))) as ApiException;
+      expect(error.message).toBe(VIDEO_SUBMISSION_PENDING);
+      expect([error.code, error.statusCode]).toEqual([null, null]);
+      expect(await session.requests(JOBS, 'POST')).toHaveLength(1);
+      expect(await journal(api)).toBe(stored);
+    },
+  );
 
   it.each([
     ['invalid_input', 'first', 'cleared'],
@@ -124,7 +133,9 @@ describe('createVideo through the journal', () => {
 
   it('refuses a submission too large for the journal before anything is sent', async () => {
     const api = session.client();
-    const error = (await failure(api.createVideo(videoDraft({ prompt: '岩'.repeat(44_000) })))) as ApiException;
+    const error = (await failure(
+      api.createVideo(videoDraft({ prompt: '岩'.repeat(44_000) })),
+    )) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
     expect(error.message).toBe(SUBMISSION_TOO_LARGE_MESSAGE);
     expect(await session.requests(JOBS)).toEqual([]);
@@ -167,7 +178,9 @@ describe('createVideo through the journal', () => {
       api.createVideo(videoDraft({ prompt: '另一个主题' })),
     ]);
     expect(first.status).toBe('rejected');
-    expect(second.status === 'rejected' && (second.reason as ApiException).message).toBe(VIDEO_SUBMISSION_PENDING);
+    expect(second.status === 'rejected' && (second.reason as ApiException).message).toBe(
+      VIDEO_SUBMISSION_PENDING,
+    );
     expect(await session.requests(JOBS, 'POST')).toHaveLength(1);
   });
 });
@@ -194,7 +207,12 @@ describe('video jobs', () => {
       () => api.getVideoJob(listed!.id),
       (job) => job.status === 'ready',
     );
-    expect([done.active, done.failed, done.needsReview, done.message]).toEqual([false, false, false, '制作完成']);
+    expect([done.active, done.failed, done.needsReview, done.message]).toEqual([
+      false,
+      false,
+      false,
+      '制作完成',
+    ]);
     const work = done.work!;
     expect(work.videoURL.startsWith(session.server.origin)).toBe(true);
     const clip = await fetch(work.videoURL, { headers: { range: 'bytes=0-99' } });
@@ -219,7 +237,10 @@ describe('video jobs', () => {
     const { jobID } = await api.createVideo(videoDraft());
     await session.control(`video/jobs/${jobID}/status`, { status: 'submission_unknown' });
     const doubtful = await api.getVideoJob(jobID);
-    expect([doubtful.needsReview, doubtful.message]).toEqual([true, '提交结果未知，需核对是否已受理，请勿重复提交']);
+    expect([doubtful.needsReview, doubtful.message]).toEqual([
+      true,
+      '提交结果未知，需核对是否已受理，请勿重复提交',
+    ]);
 
     await api.reconcileVideo(jobID);
     const [sent] = await session.requests(`${JOBS}/${jobID}/reconcile`, 'POST');
@@ -262,7 +283,12 @@ describe('video jobs', () => {
       body: { message: '视频服务繁忙', error: 'video_busy', job_id: ' v1 ' },
     });
     const busy = (await failure(api.getVideoJobs())) as ApiException;
-    expect([busy.message, busy.code, busy.statusCode, busy.jobID]).toEqual(['视频服务繁忙', 'video_busy', 503, 'v1']);
+    expect([busy.message, busy.code, busy.statusCode, busy.jobID]).toEqual([
+      '视频服务繁忙',
+      'video_busy',
+      503,
+      'v1',
+    ]);
   });
 });
 
@@ -307,7 +333,11 @@ describe('video works', () => {
     await finishedWorks(api, 1);
     const [listed] = (await api.getVideoWorks(0)).items;
     const work = await api.getVideoWork(listed!.id);
-    expect([work.title, work.input.prompt, work.coverURL.endsWith('.png')]).toEqual(['主题 0', '主题 0', true]);
+    expect([work.title, work.input.prompt, work.coverURL.endsWith('.png')]).toEqual([
+      '主题 0',
+      '主题 0',
+      true,
+    ]);
     await api.deleteVideoWork(work.id);
     const gone = (await failure(api.getVideoWork(work.id))) as ApiException;
     expect(gone.statusCode).toBe(404);

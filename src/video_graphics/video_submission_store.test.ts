@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiException, ApiFormatError } from '../api/api_exception.ts';
+import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
+import {
+  MAX_JOURNAL_BYTES,
+  SUBMISSION_TOO_LARGE_MESSAGE,
+  VideoSubmissionStore,
+} from './video_submission_store.ts';
+
+afterEach(() => cleanUpPlatforms());
+
+function setup() {
+  const platform = testPlatform();
+  return { platform, store: new VideoSubmissionStore(platform.files, platform.crypto) };
+}
+
+/** A JSON object whose UTF-8 text is exactly `bytes` long. */
+function objectOfSize(bytes: number): string {
+  const frame = '{"prompt":""}';
+  return `{"prompt":"${'x'.repeat(bytes - frame.length)}"}`;
+}
+
+describe('VideoSubmissionStore files', () => {
+  it('keeps a journal under the SHA-256 of its key and removes it again', async () => {
+    const { platform, store } = setup();
+    const key = 'https://api.example.com/api/v1/|device:anon';
+    await store.save(key, '{"kind":"video","submission_id":"s"}');
+    const path = await store.pathFor(key);
+    const digest = platform.crypto.sha256Hex(new TextEncoder().encode(key));
+    expect(path.endsWith(`/cheying_video_submissions/${digest}.json`)).toBe(true);
+    expect(await store.load(key)).toBe('{"kind":"video","submission_id":"s"}');
+    expect(await platform.files.exists(`${path}.pending`)).toBe(false);
+    expect(await store.load(`graphics:${key}`)).toBeNull();
+
+    await store.clear(key);
+    expect(await store.load(key)).toBeNull();
+    await store.clear(key);
+  });
+
+  it.each([
+    ['exactly the limit', objectOfSize(MAX_JOURNAL_BYTES), 'loads'],
+    ['one byte over the limit', objectOfSize(MAX_JOURNAL_BYTES + 1), 'pending video invalid'],
+    ['a JSON list', '[1,2]', 'pending video invalid'],
+    ['a JSON text', '"video"', 'pending video invalid'],
+  ])('loading a journal of %s', async (_, text, expected) => {
+    const { platform, store } = setup();
+    await platform.files.writeText(await store.pathFor('k'), text);
+    const outcome = await store.load('k').then(
+      () => 'loads',
+      (error: unknown) => (error instanceof ApiFormatError ? error.message : String(error)),
+    );
+    expect(outcome).toBe(expected);
+  });
+
+  it('fails with the parser error for a text that is not JSON', async () => {
+    const { platform, store } = setup();
+    await platform.files.writeText(await store.pathFor('k'), '{"kind":');
+    await expect(store.load('k')).rejects.toThrow(SyntaxError);
+  });
+
+  it('refuses at save what could never be loaded, counting UTF-8 bytes', async () => {
+    const { store } = setup();
+    await store.save('k', objectOfSize(MAX_JOURNAL_BYTES));
+    const wide = `{"prompt":"${'岩'.repeat(Math.ceil(MAX_JOURNAL_BYTES / 3))}"}`;
+    expect(wide.length).toBeLessThan(MAX_JOURNAL_BYTES);
+    const error = await store.save('k', wide).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(SUBMISSION_TOO_LARGE_MESSAGE);
+    // The earlier journal stays as it was.
+    expect(await store.load('k')).toBe(objectOfSize(MAX_JOURNAL_BYTES));
+  });
+});
+
+describe('VideoSubmissionStore.serial', () => {
+  it('runs actions one at a time in call order, a failure reaching only its own caller', async () => {
+    const log: string[] = [];
+    const step =
+      (name: string, fail = false) =>
+      async () => {
+        log.push(`start ${name}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        log.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      };
+    const results = await Promise.allSettled([
+      VideoSubmissionStore.serial(step('a')),
+      VideoSubmissionStore.serial(step('b', true)),
+      new VideoSubmissionStore(testPlatform().files, testPlatform().crypto).serial(step('c')),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
+});
