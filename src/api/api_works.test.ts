@@ -178,7 +178,7 @@ describe('the works list as a conditional read', () => {
     expect(api._etagStore.has(uris[8]!.href)).toBe(false);
     await api._conditionalList(uris[8]!, () => []);
     const reads = await requests('/api/v1/list-8', 'GET', probed.origin);
-    expect(reads.map((r) => r.headers['if-none-match'])).toEqual(['"/api/v1/list-8"', undefined, undefined]);
+    expect(reads.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"/api/v1/list-8"', undefined]);
   });
 
   it('fails on a 304 without a stored list', async () => {
@@ -203,7 +203,7 @@ describe('the example cases', () => {
     const cases = await api.getOfficialCases();
     expect(await api.getOfficialCases()).toBe(cases);
     const reads = await requests('/api/v1/official-cases', 'GET');
-    expect(reads[1]!.headers['if-none-match']).toBe(reads[1]!.headers['if-none-match']?.trim());
+    expect(reads.map((r) => r.headers['if-none-match'] === undefined)).toEqual([true, false]);
     expect(cases.length).toBeGreaterThanOrEqual(3);
     const opus = cases.find((c) => c.generationTool === 'opus')!;
     expect(opus.modelLabel).toBe('Opus 5.5');
