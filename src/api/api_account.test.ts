@@ -2,7 +2,7 @@
 // devices and funnel events, with the fault modes a mobile network brings.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Reply, RequestContext } from '../../service/router.ts';
-import { json } from '../../service/router.ts';
+import { json, text } from '../../service/router.ts';
 import { defaultHomeConfig } from '../../service/routes/home_config.ts';
 import { routeModules } from '../../service/routes/index.ts';
 import * as works from '../../service/routes/works.ts';
@@ -10,7 +10,7 @@ import { createStandInServer, type StandInServer } from '../../service/server.ts
 import { systemClock } from '../platform/clock.ts';
 import { PhoneAccountBindRequest } from './account_models.ts';
 import { ApiClient } from './api_client.ts';
-import { ApiClientClosedError, ApiException, ApiTimeoutException } from './api_exception.ts';
+import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 import { GenerationJobSummary } from './generation_models.ts';
 import { HomeConfig } from './home_config.ts';
 import { JsonTypeError } from './json_read.ts';
@@ -275,6 +275,34 @@ describe('bootstrap answers', () => {
     expect(api._activeJobsSeedAt).toBeGreaterThanOrEqual(before);
   });
 
+  it('drops an answer whose identity changes while it is being decoded, recording and seeding nothing', async () => {
+    const platform = testPlatform({ clock: systemClock });
+    const api = new ApiClient(probe.url, platform);
+    clients.push(api);
+    api.updateAnonymousUserID(DEVICE);
+    const answer = new TextEncoder().encode(
+      JSON.stringify({ account: account(), user_scoped: true, active_generations: jobs }),
+    );
+    let reads = 0;
+    // The first read happens inside the time-out, the second when the answer is decoded.
+    platform.createHttpClient = () => ({
+      send: async () => ({
+        status: 200,
+        header: () => null,
+        bytes: async () => {
+          reads += 1;
+          if (reads === 2) api.updateAccessToken('token-of-someone');
+          return answer;
+        },
+      }),
+      close() {},
+    });
+    expect(await failure(api.getBootstrap())).toMatchObject({ message: '账号已切换，请重新同步' });
+    expect(api.userID).toBeNull();
+    expect(api._homeConfigCache).toBeNull();
+    expect(api._activeJobsSeed).toBeNull();
+  });
+
   it('returns an account read after an identity switch without recording it', async () => {
     accountReply = json(account());
     await control('faults', { path: '/api/v1/account', kind: 'delay', delay_ms: 150 }, probe.origin);
@@ -284,6 +312,41 @@ describe('bootstrap answers', () => {
     api.updateAccessToken('token-of-someone');
     expect((await pending).user?.id).toBe('guest_7');
     expect(api.userID).toBeNull();
+  });
+});
+
+describe('answers that carry a secret', () => {
+  let probe: StandInServer;
+  let reply: Reply = json({});
+
+  beforeAll(async () => {
+    probe = await probeServer((router) => {
+      router.post('/api/v1/account/phone/code', () => reply);
+      router.post('/api/v1/account/phone/bind', () => reply);
+    });
+  });
+
+  afterAll(() => probe.close());
+
+  it.each([
+    [
+      'a binding',
+      '{"user":{"id":"u1","uid":5},"session":{"access_token":tok_Sec4et0fTheUser}}',
+      // The parser quotes about ten characters on either side of where it stopped.
+      'tok_Sec4et',
+      (api: ApiClient) => api.bindPhoneAccount(new PhoneAccountBindRequest('13912345678', '246810')),
+    ],
+    [
+      'a phone code',
+      'debug_code=864209',
+      '864209',
+      (api: ApiClient) => api.requestPhoneAccountCode('13912345678'),
+    ],
+  ])('a malformed answer of %s fails without quoting it', async (_name, body, secret, call) => {
+    reply = text(body, 200, 'application/json');
+    const error = (await failure(call(client({ baseURL: probe.url })))) as Error;
+    expect(error).toBeInstanceOf(ApiFormatError);
+    expect(`${String(error)}\n${error.stack ?? ''}`).not.toContain(secret);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { HttpResponse } from '../platform/types.ts';
 import {
   AccountBindingResult,
   AccountStatus,
@@ -8,7 +9,7 @@ import {
   PhoneCodeResponse,
 } from './account_models.ts';
 import { ApiClient, LOCAL_DEVICE_ID } from './api_client_core.ts';
-import { ApiException } from './api_exception.ts';
+import { ApiException, ApiFormatError } from './api_exception.ts';
 import { GenerationJobSummary } from './generation_models.ts';
 import { HomeConfig } from './home_config.ts';
 import { isJsonObject, type JsonObject, readBool, readOptionalObject, readRawList } from './json_read.ts';
@@ -54,6 +55,8 @@ export const PRIVACY_POLICY_VERSION = '2.5';
 ApiClient.prototype.clientEventsTimeoutMs = 30_000;
 ApiClient.prototype.pushUnbindHook = null;
 
+const INVALID_JSON = 'Response is not valid JSON';
+
 /** Statuses after which a funnel batch is done: accepted, or refused in a way a repeat cannot change. */
 const FINISHED_EVENT_STATUSES = new Set([400, 404, 413]);
 
@@ -65,6 +68,21 @@ function requireGuestUid(account: AccountStatus): void {
 
 function jsonBody(value: unknown): string {
   return JSON.stringify(value);
+}
+
+/**
+ * Decodes an answer that carries a bearer token or a one-time code. The JSON parser quotes the text it
+ * stopped at, so its message is replaced before the error can reach a log line or a screen.
+ */
+async function decodeSecretAnswer(api: ApiClient, response: HttpResponse): Promise<JsonObject> {
+  try {
+    return await api._decode(response);
+  } catch (error) {
+    if (error instanceof ApiFormatError && error.message.startsWith(INVALID_JSON)) {
+      throw new ApiFormatError(INVALID_JSON);
+    }
+    throw error;
+  }
 }
 
 ApiClient.prototype._ensureAnonymousIdentityMatches = function (this: ApiClient, id: string, label: string) {
@@ -82,6 +100,8 @@ ApiClient.prototype.getBootstrap = async function (this: ApiClient): Promise<Boo
   await this._ensureSuccess(response);
   guard.check();
   const body = await this._decode(response);
+  // Decoding waits too; from this check on nothing waits until the answer is recorded.
+  guard.check();
   const accountValue = body.account;
   if (!isJsonObject(accountValue)) return this._legacyBootstrap();
   const account = AccountStatus.fromJson(accountValue);
@@ -128,7 +148,7 @@ ApiClient.prototype.getAccountStatus = async function (this: ApiClient): Promise
 ApiClient.prototype.requestPhoneAccountCode = async function (this: ApiClient, phone: string) {
   const response = await this._post(this.resolve('./account/phone/code'), { body: jsonBody({ phone }) });
   await this._ensureSuccess(response);
-  return PhoneCodeResponse.fromJson(await this._decode(response));
+  return PhoneCodeResponse.fromJson(await decodeSecretAnswer(this, response));
 };
 
 ApiClient.prototype.bindPhoneAccount = async function (this: ApiClient, request: PhoneAccountBindRequest) {
@@ -136,7 +156,7 @@ ApiClient.prototype.bindPhoneAccount = async function (this: ApiClient, request:
     body: jsonBody({ phone: request.phone, code: request.code }),
   });
   await this._ensureSuccess(response);
-  return AccountBindingResult.fromJson(await this._decode(response));
+  return AccountBindingResult.fromJson(await decodeSecretAnswer(this, response));
 };
 
 ApiClient.prototype.logoutAccount = async function (this: ApiClient): Promise<void> {

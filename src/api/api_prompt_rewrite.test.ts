@@ -125,6 +125,15 @@ describe('prompt rewrite requests', () => {
       true,
     ],
     ['a 502 page without a code', { kind: 'html', status: 502 }, true],
+    [
+      'a repeat that reached the service while the first attempt still ran',
+      {
+        kind: 'status',
+        status: 409,
+        body: { message: '相同的请求正在处理中，请稍后再试', error: 'idempotency_request_in_progress' },
+      },
+      true,
+    ],
     ['a 400 without a code', { kind: 'status', status: 400, body: { message: '请求无效' } }, false],
     [
       'a 429 with another code',

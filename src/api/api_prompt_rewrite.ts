@@ -24,11 +24,17 @@ const RETRYABLE_CODES = new Set([
   'llm_response_incomplete',
 ]);
 
+/**
+ * The service is still working on an earlier attempt under this key (a repeat after a time-out can get here
+ * first). Its outcome is open, so the key stays: a fresh one would start a second, separately counted rewrite.
+ */
+const IN_PROGRESS_CODE = 'idempotency_request_in_progress';
+
 /** Whether a failed rewrite may be repeated under the same key (the outcome on the service is still open). */
 function keepsKey(error: unknown): boolean {
   if (error instanceof ApiTimeoutException) return true;
   if (!(error instanceof ApiException)) return true;
-  if (error.code !== null) return RETRYABLE_CODES.has(error.code);
+  if (error.code !== null) return RETRYABLE_CODES.has(error.code) || error.code === IN_PROGRESS_CODE;
   return error.statusCode === null || error.statusCode >= 500;
 }
 
