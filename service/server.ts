@@ -39,6 +39,7 @@ const ALLOWED_HEADERS = [
   'X-Anonymous-User-ID',
   'X-Animation-Canvas',
   'Idempotency-Key',
+  'X-Reference-Draft',
   'If-None-Match',
   'Range',
 ].join(', ');

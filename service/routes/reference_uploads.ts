@@ -55,10 +55,25 @@ function fail(reply: Reply): never {
   throw new ReplyError(reply);
 }
 
+// Upload folders still on disk; one exit hook removes them all, however often the state was reset.
+const liveDirs = new Set<string>();
+let exitHookInstalled = false;
+
+function removeDir(dir: string): void {
+  liveDirs.delete(dir);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 function uploadDir(store: UploadsData): string {
   if (store.dir === null) {
     const dir = mkdtempSync(join(tmpdir(), 'cheying-standin-references-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    liveDirs.add(dir);
+    if (!exitHookInstalled) {
+      exitHookInstalled = true;
+      process.once('exit', () => {
+        for (const live of [...liveDirs]) removeDir(live);
+      });
+    }
     store.dir = dir;
   }
   return store.dir;
@@ -224,7 +239,7 @@ function saveDraft(ctx: RequestContext): Reply {
 export function register(router: Router, state: ServiceState): void {
   state.onReset(() => {
     const dir = state.has('reference_uploads') ? data(state).dir : null;
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) removeDir(dir);
   });
 
   router.post(`${API}/video/references`, upload);

@@ -325,3 +325,29 @@ describe('synchronising the reference draft', () => {
     expect(await requests(DRAFT_WRITE, 'POST')).toHaveLength(2);
   });
 });
+
+describe('the stand-in’s upload service', () => {
+  it('lets a page of another origin send the draft header', async () => {
+    const res = await fetch(`${server.origin}${UPLOADS}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://10.0.2.2:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-anonymous-user-id,x-reference-draft',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-headers')!.toLowerCase()).toContain('x-reference-draft');
+  });
+
+  it('keeps one exit hook for its upload folders however often it is reset', async () => {
+    const api = client();
+    await api.uploadVideoReference(png(100));
+    const hooks = process.listenerCount('exit');
+    for (let round = 0; round < 3; round++) {
+      await control('reset', {});
+      await api.uploadVideoReference(png(100));
+    }
+    expect(process.listenerCount('exit')).toBe(hooks);
+  });
+});

@@ -116,6 +116,11 @@ describe('Work.fromJson', () => {
       '1:1',
     ],
     ['no ratio anywhere', {}, '16:9'],
+    [
+      'a ratio that is not a text, falling back to the artifacts',
+      { aspect_ratio: 0.75, artifacts: [video({ aspect_ratio: '3:4' })] },
+      '3:4',
+    ],
   ] as Array<[string, JsonObject, string]>)('reads the aspect ratio from %s', (_, json, ratio) => {
     expect(work(json).aspectRatio).toBe(ratio);
   });

@@ -287,7 +287,8 @@ export class Work implements WorkFields {
       rawCover.includes('/opus/') ||
       artifacts.some((artifact) => artifact.generationTool === 'opus');
 
-    let ratio = readString(json, 'aspect_ratio').trim();
+    // Unlike the other keys, a ratio of another type is read as none, so the artifacts can still say it.
+    let ratio = textOrEmpty(json.aspect_ratio).trim();
     if (ratio === '') {
       const media = artifacts.find(
         (artifact) => (artifact.isVideo || artifact.isAnimationHTML) && artifact.aspectRatio !== '16:9',
