@@ -13,7 +13,7 @@ describe('app entry', () => {
     const { page } = session;
     await page.goto(standInOrigin());
     await page.getByRole('heading', { name: '澈影千绘' }).waitFor();
-    expect(await page.title()).toBe('澈影千绘');
+    expect(await page.title()).toBe('澈影千绘课堂');
     expect(await page.getByText('正在初始化游客身份与基础配置').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await screenshot(page, 'placeholder');

@@ -120,6 +120,7 @@ describe('start-up', () => {
     await openApp(page);
     const dialog = page.getByTestId('android-privacy-consent-dialog');
     await dialog.waitFor();
+    expect(await page.title()).toBe('澈影千绘课堂');
     expect(await page.getByTestId('initialization-splash').isVisible()).toBe(true);
     // Nothing of the splash can be touched: the dark layer lies over all of it.
     const covered = await page.evaluate(() => {
@@ -311,6 +312,27 @@ describe('start-up', () => {
     expect((await recordedRequests('/api/v1/bootstrap')).map((r) => r.headers.authorization ?? null)).toEqual(
       [`Bearer ${token}`, null, null],
     );
+  });
+
+  it('keeps the splash while the shell is still loading, and loads it again after a failed fetch', async () => {
+    const { page } = session;
+    await openApp(page);
+    await page.getByTestId('android-privacy-consent-dialog').waitFor();
+    await writeOpfs(page, CONSENT_FILE, '{"agreed":true}');
+    await writeOpfs(page, DAY_FILE, '{"last_shown_local_date":"2026-03-05"}');
+    let failures = 0;
+    await page.route('**/assets/cheying_shell-*.js', (route) => {
+      if (failures++ === 0) return route.abort('connectionreset');
+      return route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => failures).toBe(1);
+    await page.clock.runFor(650);
+    await page.getByTestId('initialization-live-indicator').waitFor();
+    expect(await page.getByTestId('cheying-shell').count()).toBe(0);
+    await page.clock.runFor(800);
+    await page.getByTestId('cheying-shell').waitFor();
+    expect(failures).toBe(2);
   });
 
   it('sends no funnel event recorded before consent; after consent a batch arrives', async () => {

@@ -5,7 +5,9 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { AccountStatus } from '../api/account_models.ts';
 import { LocalAccountStore } from '../api/account_store.ts';
 import { AnonymousIdentityStore } from '../api/anonymous_identity_store.ts';
-import { ApiClient } from '../api/api_client.ts';
+// The client's core and the operation families that start-up and the introduction use; the other families
+// arrive with the shell, whose screens are their only users.
+import { ApiClient } from '../api/api_client_core.ts';
 import '../api/api_account.ts';
 import '../api/api_studio_config.ts';
 import { HomeConfig } from '../api/home_config.ts';
@@ -19,14 +21,13 @@ import { AppClosedGate } from './app_closed_gate.tsx';
 import { AppKeyboardDismiss } from './app_keyboard_dismiss.tsx';
 import { AppReviewCoordinator, AppReviewHost } from './app_review_coordinator.tsx';
 import { AppToast } from './app_toast.tsx';
-import { CheyingShell } from './cheying_shell.tsx';
 import { FunnelAnalytics, prepareFunnelAnalytics } from './funnel_analytics.ts';
-import { LegalDocumentPage, type LegalDocumentType } from './legal_documents.tsx';
+import type { LegalDocumentType } from './legal_document_type.ts';
 import { CheyingAppHostController, type CheyingAppHostState } from './main_host_controller.ts';
+import { LazyModule, useLazyModule } from './main_host_lazy.ts';
 import { AppNavigator } from './navigation.ts';
 import { NavigatorView, useNavigator } from './navigation_view.tsx';
 import { OnboardingDisplayStore } from './onboarding_display_store.ts';
-import { OnboardingPage } from './onboarding_widgets.tsx';
 import { InitializationSplashPage } from './splash_page.tsx';
 
 export interface CheyingAppHostProps {
@@ -46,6 +47,13 @@ export interface CheyingAppHostProps {
 
 type HostController = CheyingAppHostController<HomeConfig, AccountStatus>;
 type HostState = CheyingAppHostState<HomeConfig, AccountStatus>;
+
+// Not needed for the first paint: each is its own chunk, loaded while the splash shows.
+const onboardingScreen = new LazyModule(() => import('./onboarding_widgets.tsx'));
+const shellScreen = new LazyModule(() =>
+  Promise.all([import('../api/api_client.ts'), import('./cheying_shell.tsx')]).then(([, shell]) => shell),
+);
+const legalDocumentScreen = new LazyModule(() => import('./legal_documents.tsx'));
 
 const noSubscription = () => () => {};
 const noSnapshot = () => null;
@@ -106,12 +114,16 @@ export function CheyingAppHost(props: CheyingAppHostProps) {
     return navigator.back.add(() => navigator.routes.length <= 1);
   }, [askingConsent, navigator]);
 
+  const onboarding = useLazyModule(onboardingScreen, props.clock);
+  const shell = useLazyModule(shellScreen, props.clock);
+  useLazyModule(legalDocumentScreen, props.clock);
+
   const openLegalDocument = (type: LegalDocumentType) => {
     const url = props.api.legalDocumentURL(type).toString();
     void navigator.push({
       kind: 'page',
       name: 'legal_document',
-      render: () => <LegalDocumentPage title={type.title} url={url} />,
+      render: () => <LegalDocumentRoute title={type.title} url={url} clock={props.clock} />,
     });
   };
 
@@ -129,19 +141,8 @@ export function CheyingAppHost(props: CheyingAppHostProps) {
       </HostFrame>
     );
   }
-  if (!state.ready) {
-    return (
-      <HostFrame>
-        <InitializationSplashPage
-          attempt={state.attempt}
-          waitingToRetry={state.waitingToRetry}
-          message={state.startupMessage}
-          onRetry={() => controller.retry()}
-        />
-      </HostFrame>
-    );
-  }
-  if (state.showOnboarding) {
+  if (state.ready && state.showOnboarding && onboarding) {
+    const { OnboardingPage } = onboarding;
     return (
       <HostFrame>
         <OnboardingPage
@@ -154,11 +155,37 @@ export function CheyingAppHost(props: CheyingAppHostProps) {
       </HostFrame>
     );
   }
+  if (state.ready && !state.showOnboarding && shell) {
+    const { CheyingShell } = shell;
+    return (
+      <HostFrame>
+        <CheyingShell
+          account={state.account}
+          accountRevision={state.accountRevision}
+          started={state.started}
+        />
+      </HostFrame>
+    );
+  }
+  // Start-up runs, or it is ready and the next screen's chunk is still on its way: the splash stays.
   return (
     <HostFrame>
-      <CheyingShell account={state.account} accountRevision={state.accountRevision} started={state.started} />
+      <InitializationSplashPage
+        attempt={state.attempt}
+        waitingToRetry={state.waitingToRetry}
+        message={state.startupMessage}
+        onRetry={() => controller.retry()}
+      />
     </HostFrame>
   );
+}
+
+/** The legal document page, once its chunk has loaded (it is loaded while the splash shows). */
+function LegalDocumentRoute({ title, url, clock }: { title: string; url: string; clock: Clock }) {
+  const legal = useLazyModule(legalDocumentScreen, clock);
+  if (!legal) return null;
+  const { LegalDocumentPage } = legal;
+  return <LegalDocumentPage title={title} url={url} />;
 }
 
 function HostFrame({ children }: { children: ReactNode }) {
