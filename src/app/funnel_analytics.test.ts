@@ -255,6 +255,36 @@ describe('installing the global instance', () => {
     expect(sent).toEqual([{ names: ['home_view'], appVersion: '1.2.0+7', platform: 'android' }]);
   });
 
+  it.each([
+    { case: 'waiting for its timer', events: 3, inFlight: false, sent: [] as number[] },
+    { case: 'while a batch is on its way', events: 25, inFlight: true, sent: [20] },
+  ])('a replaced instance $case sends nothing more', async ({ events, inFlight, sent }) => {
+    let release: (done: boolean) => void = () => {};
+    const batches: number[] = [];
+    const sink = vi.fn(
+      (batch: FunnelEvent[]) =>
+        new Promise<boolean>((resolve) => {
+          batches.push(batch.length);
+          release = resolve;
+        }),
+    );
+    const clock = new FakeClock();
+    const old = new FunnelAnalytics(sink, { clock, randomBytes: countingBytes });
+    FunnelAnalytics.instance = old;
+    for (let i = 0; i < events; i++) old.track('wait_page_leave', 'waiting');
+    expect(batches).toHaveLength(inFlight ? 1 : 0);
+
+    FunnelAnalytics.instance = FunnelAnalytics.disabled();
+    old.track('work_view', 'work_detail');
+    release(true);
+    await clock.advance(3000);
+    void old.flush();
+    release(true);
+    await clock.advance(0);
+    expect(batches).toEqual(sent);
+    expect(old.queued).toHaveLength(0);
+  });
+
   it('flushes the instance installed at the time of a pause', async () => {
     const lifecycle = new FakeLifecycleSource();
     const { sink, batches } = scriptedSink();

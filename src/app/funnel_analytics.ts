@@ -52,8 +52,11 @@ export class FunnelAnalytics {
     return FunnelAnalytics.current;
   }
 
+  /** Installing another instance abandons the old one: its queue and its pending upload are dropped. */
   static set instance(analytics: FunnelAnalytics) {
+    const old = FunnelAnalytics.current;
     FunnelAnalytics.current = analytics;
+    if (old && old !== analytics) old.abandon();
   }
 
   /** An instance that records nothing. */
@@ -75,6 +78,7 @@ export class FunnelAnalytics {
   private queue: FunnelEvent[] = [];
   private timer: TimerHandle | null = null;
   private uploading: Promise<void> | null = null;
+  private abandoned = false;
 
   constructor(sink: FunnelSink | null, options: FunnelAnalyticsOptions = {}) {
     this.sink = sink;
@@ -97,7 +101,7 @@ export class FunnelAnalytics {
   }
 
   track(name: string, source = '', properties: Record<string, unknown> = {}): void {
-    if (!this.sink || name === '') return;
+    if (!this.sink || this.abandoned || name === '') return;
     try {
       const event: FunnelEvent = {
         id: `e${hex(this.randomBytes(10))}`,
@@ -130,7 +134,7 @@ export class FunnelAnalytics {
   /** Completes when the upload it joined or started has ended; never fails. */
   flush(): Promise<void> {
     if (this.uploading) return this.uploading;
-    if (!this.sink || this.queue.length === 0) return Promise.resolve();
+    if (!this.sink || this.abandoned || this.queue.length === 0) return Promise.resolve();
     this.clock.clearTimeout(this.timer);
     this.timer = null;
     const run = this.uploadLoop(this.sink).finally(() => {
@@ -154,6 +158,15 @@ export class FunnelAnalytics {
       const sent = new Set(batch);
       this.queue = this.queue.filter((event) => !sent.has(event));
     }
+  }
+
+  // A replaced instance must send nothing more: events recorded under a consent that was withdrawn stay
+  // on the device and are lost with it.
+  private abandon(): void {
+    this.abandoned = true;
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.queue = [];
   }
 
   /** Keeps at most 16 properties with lower-case keys and plain values; long texts are cut to 120. */

@@ -279,6 +279,32 @@ describe('HistorySync', () => {
     expect(names(navigator)).toEqual(['home']);
   });
 
+  it('keeps one more entry at the root while a back handler is registered, so that back reaches it', () => {
+    const { navigator, history } = setUp();
+    const asked: string[] = [];
+    // Like the consent dialog: refuses at the root, lets a page above it close.
+    const remove = navigator.back.add(() => {
+      asked.push(names(navigator).join('/'));
+      return navigator.routes.length <= 1;
+    });
+    expect(history.index).toBe(1);
+
+    history.userGo(-1);
+    expect(asked).toEqual(['home']);
+    expect(names(navigator)).toEqual(['home']);
+    expect(history.index).toBe(1);
+
+    void navigator.push(route('legal'));
+    history.userGo(-1);
+    expect(asked).toEqual(['home', 'home/legal']);
+    expect(names(navigator)).toEqual(['home']);
+    expect(history.index).toBe(1);
+
+    remove();
+    history.deliver();
+    expect(history.index).toBe(0);
+  });
+
   it('stops following the history once detached', () => {
     const { navigator, history, detach } = setUp();
     void navigator.push(route('a'));

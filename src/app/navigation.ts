@@ -44,14 +44,30 @@ export interface NavigatorObserver {
 /** Handlers that may consume a back press before the navigator acts on it; the newest is asked first. */
 export class BackHandlerStack {
   private handlers: Array<{ handler: () => boolean }> = [];
+  private readonly listeners = new Set<() => void>();
 
   /** Returns the function that removes the handler again. */
   add(handler: () => boolean): () => void {
     const slot = { handler };
     this.handlers.push(slot);
+    this.changed();
     return () => {
+      const before = this.handlers.length;
       this.handlers = this.handlers.filter((other) => other !== slot);
+      if (this.handlers.length !== before) this.changed();
     };
+  }
+
+  /** `fn` is called whenever a handler is added or removed. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   get size(): number {
@@ -222,9 +238,11 @@ function readMark(state: unknown, session: string): number | null {
 }
 
 /**
- * Keeps the session history in step with a navigator: one history entry per route above the root. A
- * browser back (popstate) becomes `handleBack`; when the navigator did not pop (a handler or a route
- * refused), the history entry is pushed again. Pops made by the app go back in the history silently.
+ * Keeps the session history in step with a navigator: one history entry per route above the root, and at
+ * the root one more while a back handler is registered, so that a back press there reaches the handler
+ * instead of leaving the app. A browser back (popstate) becomes `handleBack`; when the navigator did not
+ * pop (a handler or a route refused), the history entry is pushed again. Pops made by the app go back in
+ * the history silently.
  */
 export class HistorySync {
   private readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -242,13 +260,16 @@ export class HistorySync {
   attach(): () => void {
     this.history.replace(this.mark(0));
     this.depth = 0;
-    const unsubscribeNavigator = this.navigator.subscribe(() => {
+    const follow = () => {
       if (!this.applyingBack) this.sync();
-    });
+    };
+    const unsubscribeNavigator = this.navigator.subscribe(follow);
+    const unsubscribeHandlers = this.navigator.back.subscribe(follow);
     const unsubscribeHistory = this.history.subscribe((state) => this.onTraversal(state));
     this.sync();
     return () => {
       unsubscribeNavigator();
+      unsubscribeHandlers();
       unsubscribeHistory();
     };
   }
@@ -281,7 +302,7 @@ export class HistorySync {
   }
 
   private sync(): void {
-    const target = Math.max(0, this.navigator.routes.length - 1);
+    const target = Math.max(this.navigator.routes.length - 1, this.navigator.back.size > 0 ? 1 : 0);
     while (this.depth < target) {
       this.depth++;
       this.history.push(this.mark(this.depth));

@@ -1,0 +1,68 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { FixedViewMetricsSource } from '../platform/browser_ui.ts';
+import { FakeClock } from '../platform/clock.ts';
+import { ViewMetricsProvider } from './adaptive_layout.tsx';
+import { AppToast, type AppToastOptions } from './app_toast.tsx';
+import { AppNavigator } from './navigation.ts';
+import { NavigatorView } from './navigation_view.tsx';
+
+let clock: FakeClock;
+let metrics: FixedViewMetricsSource;
+let navigator: AppNavigator;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  AppToast.setClock(clock);
+  metrics = new FixedViewMetricsSource();
+  navigator = new AppNavigator({ kind: 'page', name: 'home', render: () => <p>首页</p> });
+  render(
+    <ViewMetricsProvider source={metrics}>
+      <NavigatorView navigator={navigator} history={null} />
+    </ViewMetricsProvider>,
+  );
+});
+
+afterEach(cleanup);
+
+function show(message: string, options?: AppToastOptions): HTMLElement {
+  act(() => AppToast.show(navigator, message, options));
+  return screen.getByTestId('app-toast');
+}
+
+it.each([
+  { case: 'at the bottom, letting touches through', keyboard: false, options: {}, touchable: false },
+  {
+    case: 'in the vertical centre with the keyboard open, taking touches',
+    keyboard: true,
+    options: { actionLabel: '查看', onAction: () => {} },
+    touchable: true,
+  },
+])('a toast sits $case', ({ keyboard, options, touchable }) => {
+  act(() => metrics.set({ bottomInset: keyboard ? 300 : 0 }));
+  const toast = show('已保存到相册', options);
+  const height = window.innerHeight;
+  const rect = toast.getBoundingClientRect();
+  expect(getComputedStyle(toast).paddingBottom).toBe('20px');
+  if (keyboard) expect((rect.top + rect.bottom) / 2).toBeCloseTo(height / 2, 0);
+  else expect(rect.bottom).toBeCloseTo(height - 50, 0);
+
+  const box = toast.querySelector('.cy-toast__box')!.getBoundingClientRect();
+  const middle = box.top + box.height / 2;
+  expect(toast.contains(document.elementFromPoint(box.left + 4, middle))).toBe(touchable);
+  // Beside the box the page below gets the touch.
+  expect(box.left).toBeGreaterThan(40);
+  expect(toast.contains(document.elementFromPoint(box.left - 8, middle))).toBe(false);
+});
+
+it('fades out once its time has run out', async () => {
+  const toast = show('已复制');
+  const settle = () => {
+    for (const animation of toast.getAnimations()) animation.finish();
+    return Number(getComputedStyle(toast).opacity);
+  };
+  expect(settle()).toBe(1);
+  await act(() => clock.advance(3000));
+  expect(toast.getAttribute('data-phase')).toBe('out');
+  expect(settle()).toBe(0);
+});
