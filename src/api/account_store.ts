@@ -17,9 +17,10 @@ export const ACCOUNT_SECURE_KEY = 'cheying_account.stored_account';
 /** "uid" may come as a number or as text; anything that is not an integer reads as 0. */
 function readUid(obj: JsonObject): number {
   const value = obj['uid'];
-  if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const text = String(value).trim();
+  // Only text can spell an integer: String([42]) would give "42".
+  if (typeof value !== 'string') return 0;
+  const text = value.trim();
   if (!/^[+-]?\d+$/.test(text)) return 0;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : 0;

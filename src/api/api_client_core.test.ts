@@ -282,12 +282,16 @@ describe('decoding', () => {
     ['an empty body', ''],
     ['a JSON string', '"x"'],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0x7d, 0xff])],
+    ['a cut-off answer holding a token', '{"session":{"access_token":"tok-secret-9f8e"'],
+    ['a token where JSON was expected', 'tok-secret-9f8e'],
   ])('fails on %s with a format error, not an ApiException', async (_name, text) => {
     nextReply = bytes(typeof text === 'string' ? Buffer.from(text) : text, 'application/json');
     const api = client();
     const failure = await api._decode(await api._get(api.resolve('./reply'))).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiFormatError);
     expect(failure).not.toBeInstanceOf(ApiException);
+    // Format errors reach debug lines; they never quote the body.
+    expect((failure as Error).message).not.toMatch(/secret|access_token/);
   });
 });
 
@@ -385,6 +389,9 @@ describe('development URLs', () => {
     ],
     ['https://api.example.com/api/v1', 'http://127.0.0.1/media/a.png', 'https://api.example.com/media/a.png'],
     ['https://api.example.com/api/v1', 'http://127.0.0.1:443/a.mp4', 'https://api.example.com/a.mp4'],
+    ['https://api.example.com/api/v1', 'http://localhost:80/a.mp4', 'https://api.example.com:80/a.mp4'],
+    ['http://api.example.com/api/v1', 'https://localhost:443/a.mp4', 'http://api.example.com:443/a.mp4'],
+    ['http://api.example.com/api/v1', 'https://localhost:80/a.mp4', 'http://api.example.com/a.mp4'],
     ['http://10.0.2.2:8080/api/v1/', 'http://localhost:3000/v.mp4?s=1', 'http://10.0.2.2:8080/v.mp4?s=1'],
     ['http://api.example.com:80/api/', 'http://localhost:3000/x', 'http://api.example.com/x'],
     ['https://api.example.com/api/v1', 'http://127.0.0.2/a.png', 'http://127.0.0.2/a.png'],

@@ -273,8 +273,9 @@ export class ApiClient {
     let value: unknown;
     try {
       value = JSON.parse(UTF8_STRICT.decode(await response.bytes()));
-    } catch (error) {
-      throw new ApiFormatError(`Response is not valid JSON: ${(error as Error).message}`);
+    } catch {
+      // The parser's message quotes the body, which may hold a bearer token or a one-time code.
+      throw new ApiFormatError('Response is not valid JSON');
     }
     if (!isJsonObject(value)) throw new ApiFormatError('Response is not a JSON object');
     return value;
@@ -296,8 +297,9 @@ export class ApiClient {
     }
     if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return text;
     const base = this.baseURI;
-    // A port equal to the new scheme's default disappears when the URL is serialised.
-    const port = this.basePort ?? (url.port === '' ? null : url.port);
+    // The URL's own port as written: WHATWG drops one equal to the old scheme's default ("http://localhost:80"),
+    // which must survive a move to https. One equal to the new scheme's default disappears on serialising.
+    const port = this.basePort ?? explicitPort(text);
     const authority = `${userInfo(url)}${base.hostname}${port === null ? '' : `:${port}`}`;
     const path = url.pathname.startsWith('/') || url.pathname === '' ? url.pathname : `/${url.pathname}`;
     return new URL(`${base.protocol}//${authority}${path}${url.search}${url.hash}`).href;

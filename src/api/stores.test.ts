@@ -234,6 +234,8 @@ describe('account records', () => {
     ['abc', 0],
     ['4.5', 0],
     [true, 0],
+    [[42], 0],
+    [{ n: 42 }, 0],
     [null, 0],
     [undefined, 0],
   ])('reads uid %j as %i', (uid, expected) => {
