@@ -293,6 +293,8 @@ describe('creation requests', () => {
 
 describe('creations whose outcome is uncertain', () => {
   it('finds a creation whose answer was dropped in the active jobs instead of creating it twice', async () => {
+    // Long enough in the queue that a slow machine still finds the job running.
+    await control('generation', { stage_ms: { queued: 60_000 } });
     const api = client();
     await fault({ method: 'POST', path: '/api/v1/generations', kind: 'drop' });
     const error = await failure(
@@ -317,6 +319,8 @@ describe('creations whose outcome is uncertain', () => {
     expect((error as ApiTimeoutException).message).toBe(
       '提交请求超时（/api/v1/generations）。服务端可能已经收到请求，客户端不会自动重复提交。请稍后核对任务状态。',
     );
+    // The client itself never sends the creation again.
+    expect(await requests('/api/v1/generations', 'POST')).toHaveLength(1);
 
     const again = await api.createConfiguredGeneration(draft, { idempotencyKey: KEY });
     const [first, second] = await requests('/api/v1/generations', 'POST');
