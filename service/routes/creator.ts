@@ -221,6 +221,11 @@ function ownJob(ctx: RequestContext): CreatorJob {
   return job;
 }
 
+/** JSON inside a script element: "<" escaped, so a title holding "</script>" cannot end the element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
 function filmPage(job: CreatorJob): string {
   const [w, h] = job.ratio === '9:16' ? [720, 1280] : job.ratio === '1:1' ? [1080, 1080] : [1280, 720];
   let start = 0;
@@ -238,7 +243,7 @@ function filmPage(job: CreatorJob): string {
 #scene{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;font-size:${Math.round(w / 18)}px}</style>
 </head><body><div id="scene"></div>
 <script>
-const scenes = ${JSON.stringify(scenes)};
+const scenes = ${scriptJson(scenes)};
 const duration = ${job.seconds};
 let time = 0;
 function seek(t) {

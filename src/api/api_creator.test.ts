@@ -182,6 +182,26 @@ describe('device assets and review', () => {
     expect([reviewed.status, reviewed.label]).toEqual(['reviewing', '正在检查画面质量与内容']);
   });
 
+  it('serves a film page whose script a shot title cannot break out of', async () => {
+    const api = session.client();
+    const title = '</script><script>x()</script>';
+    const base = project();
+    const hostile = new CreatorProject({
+      ...base,
+      shots: base.shots.map((shot) => new CreatorShot(shot.id, title, shot.seconds, shot.action)),
+    });
+    const task = await api.createCreatorTask(hostile, KEY);
+    await session.speed(1_000);
+    await until(
+      () => api.getCreatorTasks(),
+      (tasks) => tasks[0]?.status === 'awaiting_review',
+    );
+    const assets = await api.getCreatorDeviceAssets(task.id);
+    const page = await (await fetch(assets.html.url.replace(/^https:/, 'http:'))).text();
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    expect(page).toContain(JSON.stringify(title).replace(/</g, '\\u003c'));
+  });
+
   it('passes the service refusal of assets that are not ready', async () => {
     const api = session.client();
     const task = await api.createCreatorTask(project(), KEY);

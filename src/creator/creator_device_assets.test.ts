@@ -105,6 +105,11 @@ describe('CreatorDeviceAssets', () => {
       '动画素材地址无效',
     ],
     ['no html', answer({ html: null }), '动画素材地址无效'],
+    [
+      'an html address with no authority',
+      answer({}, { url: 'https:///cdn.example.com/f.html' }),
+      '动画素材地址无效',
+    ],
   ])('%s: %s', (_, obj, expected) => {
     expect(refusal(obj)).toBe(expected);
   });
@@ -275,6 +280,7 @@ describe('CreatorDeviceBGM', () => {
     ['no id', music({ id: null }), '背景音乐素材无效'],
     ['an http address', music({ url: 'http://cdn.example.com/m.mp3' }), '背景音乐素材无效'],
     ['user information', music({ url: 'https://u:p@cdn.example.com/m.mp3' }), '背景音乐素材无效'],
+    ['an address with no authority', music({ url: 'https:///cdn.example.com/m.mp3' }), '背景音乐素材无效'],
   ])('%s', (_, value, expected) => {
     expect(outcome(value)).toEqual(expected);
   });

@@ -38,9 +38,11 @@ function isHttpsAddress(text: string): boolean {
   } catch {
     return false;
   }
+  // URL parsing skips extra slashes ("https:///host" finds "host"); the text's own authority must name it.
   const authority = text.slice(text.indexOf('//') + 2).split(/[/?#]/, 1)[0] ?? '';
   return (
     url.protocol === 'https:' &&
+    authority !== '' &&
     url.hostname !== '' &&
     url.username === '' &&
     url.password === '' &&

@@ -185,6 +185,14 @@ describe('reviewIssues', () => {
     expect(automatic.reviewIssues).toEqual(['请选择作品用途', '写下你想拍的内容']);
   });
 
+  it.each([
+    ['next line U+0085', '\u0085', ['写下你想拍的内容']],
+    ['ideographic and no-break spaces', '\u3000\u00a0\u2029', ['写下你想拍的内容']],
+    ['a byte order mark, which is no white space', '\ufeff', []],
+  ])('takes a brief of %s as blank or not', (_, brief, issues) => {
+    expect(project({ brief }).reviewIssues).toEqual(issues);
+  });
+
   it('asks an explainer for its sources', () => {
     expect(project({ sourceNotes: ' ' }).reviewIssues).toEqual(['补充科普依据与需要核实的内容']);
   });

@@ -58,9 +58,14 @@ export function characterCount(text: string): number {
   return count;
 }
 
-/** Nothing left after trimming Unicode white space (the ideographic space included). */
+const UNICODE_BLANK = /^\p{White_Space}*$/u;
+
+/**
+ * Nothing left after trimming Unicode white space (the ideographic space included). Not `trim()`: that keeps
+ * U+0085 and drops U+FEFF, which is no white space.
+ */
 export function isBlank(text: string): boolean {
-  return text.trim() === '';
+  return UNICODE_BLANK.test(text);
 }
 
 export class CreatorShot {

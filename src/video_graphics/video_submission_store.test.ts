@@ -42,9 +42,10 @@ describe('VideoSubmissionStore files', () => {
     ['one byte over the limit', objectOfSize(MAX_JOURNAL_BYTES + 1), 'pending video invalid'],
     ['a JSON list', '[1,2]', 'pending video invalid'],
     ['a JSON text', '"video"', 'pending video invalid'],
-  ])('loading a journal of %s', async (_, text, expected) => {
+    ['bytes that are not UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d), 'pending video invalid'],
+  ])('loading a journal of %s', async (_, content, expected) => {
     const { platform, store } = setup();
-    await platform.files.writeText(await store.pathFor('k'), text);
+    await platform.files.replaceAtomically(await store.pathFor('k'), content);
     const outcome = await store.load('k').then(
       () => 'loads',
       (error: unknown) => (error instanceof ApiFormatError ? error.message : String(error)),

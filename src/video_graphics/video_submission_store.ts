@@ -15,6 +15,7 @@ export const GRAPHICS_JOURNAL_PREFIX = 'graphics:';
 /** Refused at save: a journal this large could never be loaded again, so it could never be settled. */
 export const SUBMISSION_TOO_LARGE_MESSAGE = '提交内容过多，请精简描述或素材后再提交';
 
+const INVALID_JOURNAL = 'pending video invalid';
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
 const UTF8_ENCODER = new TextEncoder();
 
@@ -54,14 +55,22 @@ export class VideoSubmissionStore {
     return PersistentStorePath.resolve(this.files, VIDEO_SUBMISSIONS_DIRECTORY, name);
   }
 
-  /** The journal text, or null. A file over the size limit, or not a JSON object, is "pending video invalid". */
+  /**
+   * The journal text, or null. A file over the size limit, not UTF-8 or not a JSON object is "pending video
+   * invalid".
+   */
   async load(key: string): Promise<string | null> {
     const bytes = await this.files.readBytes(await this.pathFor(key));
     if (bytes === null) return null;
-    if (bytes.length > MAX_JOURNAL_BYTES) throw new ApiFormatError('pending video invalid');
-    const text = UTF8_STRICT.decode(bytes);
+    if (bytes.length > MAX_JOURNAL_BYTES) throw new ApiFormatError(INVALID_JOURNAL);
+    let text: string;
+    try {
+      text = UTF8_STRICT.decode(bytes);
+    } catch {
+      throw new ApiFormatError(INVALID_JOURNAL);
+    }
     // A text that is not JSON at all fails with the parser's own error.
-    if (!isJsonObject(JSON.parse(text))) throw new ApiFormatError('pending video invalid');
+    if (!isJsonObject(JSON.parse(text))) throw new ApiFormatError(INVALID_JOURNAL);
     return text;
   }
 
