@@ -320,19 +320,22 @@ describe('start-up', () => {
     await page.getByTestId('android-privacy-consent-dialog').waitFor();
     await writeOpfs(page, CONSENT_FILE, '{"agreed":true}');
     await writeOpfs(page, DAY_FILE, '{"last_shown_local_date":"2026-03-05"}');
+    // The chunk is fetched by its preload link and by the import itself, so every fetch fails until released.
     let failures = 0;
+    let blocked = true;
     await page.route('**/assets/cheying_shell-*.js', (route) => {
-      if (failures++ === 0) return route.abort('connectionreset');
-      return route.continue();
+      if (!blocked) return route.continue();
+      failures += 1;
+      return route.abort('failed');
     });
     await page.reload();
-    await expect.poll(() => failures).toBe(1);
+    await expect.poll(() => failures).toBeGreaterThan(0);
     await page.clock.runFor(650);
     await page.getByTestId('initialization-live-indicator').waitFor();
     expect(await page.getByTestId('cheying-shell').count()).toBe(0);
+    blocked = false;
     await page.clock.runFor(800);
     await page.getByTestId('cheying-shell').waitFor();
-    expect(failures).toBe(2);
   });
 
   it('sends no funnel event recorded before consent; after consent a batch arrives', async () => {
