@@ -1,6 +1,9 @@
 import { inject } from 'vitest';
+import type { RecordedRequest } from '../service/request_log.ts';
 
 // Access to the running stand-in service from e2e tests.
+
+export type { RecordedRequest };
 
 export function standInOrigin(): string {
   return inject('standInOrigin');
@@ -30,15 +33,6 @@ export interface FaultSpec {
   delay_ms?: number;
   status?: number;
   body?: Record<string, unknown>;
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: string;
-  time: number;
 }
 
 /** Clears the service's data, faults and request log. */

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { apiError, json, type Reply, ReplyError, type RequestContext, type Router } from '../router.ts';
+import { fail, objectBody } from '../route_helpers.ts';
+import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { listWorks, transferWorks } from '../works_store.ts';
 import { homeConfigBody } from './home_config.ts';
@@ -105,10 +106,6 @@ function bearerToken(ctx: RequestContext): string | null {
   return match ? match[1]!.trim() : null;
 }
 
-function fail(reply: Reply): never {
-  throw new ReplyError(reply);
-}
-
 /** Fails with 401 for a token the service does not accept. A request without a token is a guest's. */
 export function resolveCaller(ctx: RequestContext): Caller {
   const store = data(ctx.state);
@@ -154,14 +151,6 @@ function record(ctx: RequestContext, caller: Caller, body: unknown): RecordedBod
     user_id: caller.user?.id ?? null,
     body,
   };
-}
-
-function objectBody(ctx: RequestContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    fail(apiError(400, 'invalid_body', '请求体必须是 JSON 对象'));
-  }
-  return body as Record<string, unknown>;
 }
 
 function textField(body: Record<string, unknown>, key: string): string {

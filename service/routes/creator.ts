@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { withIdempotency } from '../idempotency.ts';
+import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
+import { escapeHtml, scriptJson } from '../media/animation_page.ts';
 import { mediaFile } from '../media/catalog.ts';
-import { apiError, json, type Reply, ReplyError, type RequestContext, type Router, text } from '../router.ts';
+import { fail, objectBody, ownRecord } from '../route_helpers.ts';
+import { apiError, json, type Reply, type RequestContext, type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { ownerOf } from '../works_store.ts';
 
@@ -68,18 +70,6 @@ function data(state: ServiceState): CreatorData {
     nextJob: 1,
     capabilitiesStatus: 200,
   }));
-}
-
-function fail(reply: Reply): never {
-  throw new ReplyError(reply);
-}
-
-function objectBody(ctx: RequestContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    fail(apiError(400, 'invalid_input', '请求体必须是 JSON 对象'));
-  }
-  return body as Record<string, unknown>;
 }
 
 function textOf(value: unknown): string {
@@ -216,14 +206,13 @@ function taskJson(ctx: RequestContext, job: CreatorJob): Record<string, unknown>
 }
 
 function ownJob(ctx: RequestContext): CreatorJob {
-  const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
-  if (!job || job.owner !== ownerOf(ctx)) fail(apiError(404, 'creator_job_not_found', '短片任务不存在'));
-  return job;
+  return ownRecord(ctx, data(ctx.state).jobs, 'creator_job_not_found', '短片任务不存在');
 }
 
-/** JSON inside a script element: "<" escaped, so a title holding "</script>" cannot end the element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
+/** Creations and revisions need a key: a repeat after a lost answer must find the job it made. */
+function withRequiredKey(ctx: RequestContext, handle: () => Reply | Promise<Reply>): Reply | Promise<Reply> {
+  if (idempotencyKeyOf(ctx) === null) return apiError(400, 'idempotency_key_required', '缺少幂等键');
+  return withIdempotency(ctx, handle);
 }
 
 function filmPage(job: CreatorJob): string {
@@ -234,8 +223,6 @@ function filmPage(job: CreatorJob): string {
     start += shot.seconds;
     return scene;
   });
-  const escapeHtml = (value: string) =>
-    value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
   return `<!DOCTYPE html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=${w}">
 <title>${escapeHtml(job.title)}</title>
@@ -351,11 +338,8 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${CREATOR}/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    if ((ctx.headers['idempotency-key'] ?? '').trim() === '') {
-      return apiError(400, 'idempotency_key_required', '缺少幂等键');
-    }
-    return withIdempotency(ctx, () => {
-      const project = objectBody(ctx);
+    return withRequiredKey(ctx, () => {
+      const project = objectBody(ctx, 'invalid_input');
       validateProject(project);
       return json(taskJson(ctx, newJob(ctx, owner, project)), 201);
     });
@@ -363,12 +347,9 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${CREATOR}/jobs/:id/revise`, (ctx) => {
     const owner = ownerOf(ctx);
-    if ((ctx.headers['idempotency-key'] ?? '').trim() === '') {
-      return apiError(400, 'idempotency_key_required', '缺少幂等键');
-    }
-    return withIdempotency(ctx, () => {
+    return withRequiredKey(ctx, () => {
       const source = ownJob(ctx);
-      const request = textOf(objectBody(ctx).request).trim();
+      const request = textOf(objectBody(ctx, 'invalid_input').request).trim();
       if (request === '') return apiError(400, 'invalid_input', '请写下修改意见');
       // A film waiting for the device's review already exists and may be revised.
       const status = progress(ctx, source).status;
@@ -412,7 +393,7 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${CREATOR}/jobs/:id/review`, (ctx) => {
     const job = ownJob(ctx);
-    const review = objectBody(ctx);
+    const review = objectBody(ctx, 'invalid_input');
     if (progress(ctx, job).status !== 'awaiting_review') {
       return apiError(409, 'creator_review_not_requested', '当前没有待提交的审片');
     }
@@ -432,7 +413,7 @@ export function register(router: Router, _state: ServiceState): void {
 
   // Test switches: the capabilities answer, and a job that fails with a code.
   router.post('/__control/creator/capabilities', (ctx) => {
-    const status = objectBody(ctx).status;
+    const status = objectBody(ctx, 'invalid_input').status;
     data(ctx.state).capabilitiesStatus = status === 404 || status === 503 ? status : 200;
     return json({ status: data(ctx.state).capabilitiesStatus });
   });
@@ -440,7 +421,7 @@ export function register(router: Router, _state: ServiceState): void {
   router.post('/__control/creator/jobs/:id/fail', (ctx) => {
     const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
     if (!job) return apiError(404, 'creator_job_not_found', '短片任务不存在');
-    const body = objectBody(ctx);
+    const body = objectBody(ctx, 'invalid_input');
     job.stopped = {
       status: 'failed',
       errorCode: textOf(body.error_code),

@@ -1,6 +1,7 @@
 import type { ServiceClock } from '../clock.ts';
 import { withIdempotency } from '../idempotency.ts';
-import { apiError, json, type Reply, ReplyError, type RequestContext, type Router } from '../router.ts';
+import { fail, objectBody } from '../route_helpers.ts';
+import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import {
   createWork,
@@ -106,10 +107,6 @@ function data(state: ServiceState): GenerationData {
     settings: { stageMs: { ...DEFAULT_STAGE_MS }, failNext: 0, opusQueueWaitSeconds: 0 },
     revisionKeys: new Map(),
   }));
-}
-
-function fail(reply: Reply): never {
-  throw new ReplyError(reply);
 }
 
 function iso(ms: number): string {
@@ -334,14 +331,6 @@ function ownJob(ctx: RequestContext, owner: string, id: string): Job {
 }
 
 // ---- Requests ----
-
-function objectBody(ctx: RequestContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    fail(apiError(400, 'invalid_body', '请求体必须是 JSON 对象'));
-  }
-  return body as Record<string, unknown>;
-}
 
 function text(body: Record<string, unknown>, key: string): string {
   const value = body[key];

@@ -2,15 +2,8 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import {
-  apiError,
-  json,
-  noContent,
-  type Reply,
-  ReplyError,
-  type RequestContext,
-  type Router,
-} from '../router.ts';
+import { fail, listPage, objectBody, ownRecord, queryCount, submissionOf } from '../route_helpers.ts';
+import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
 import { ownerOf } from '../works_store.ts';
@@ -101,18 +94,6 @@ function data(state: ServiceState): GraphicsData {
   }));
 }
 
-function fail(reply: Reply): never {
-  throw new ReplyError(reply);
-}
-
-function objectBody(ctx: RequestContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    fail(apiError(400, 'graphics_invalid', '请求体必须是 JSON 对象'));
-  }
-  return body as Record<string, unknown>;
-}
-
 function kindOf(value: unknown): KindInfo {
   const info = typeof value === 'string' && Object.hasOwn(KINDS, value) ? KINDS[value] : undefined;
   if (!info) fail(apiError(400, 'graphics_invalid', '不支持的图文类型'));
@@ -152,11 +133,7 @@ function jobJson(ctx: RequestContext, job: GraphicJobRecord): Record<string, unk
 }
 
 function ownJob(ctx: RequestContext): GraphicJobRecord {
-  const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
-  if (!job || job.deleted || job.owner !== ownerOf(ctx)) {
-    fail(apiError(404, 'graphic_job_not_found', '图文任务不存在'));
-  }
-  return job;
+  return ownRecord(ctx, data(ctx.state).jobs, 'graphic_job_not_found', '图文任务不存在');
 }
 
 function assistText(kind: string, prompt: string): string {
@@ -250,10 +227,6 @@ function pageFile(kind: string, index: number): string {
   return path;
 }
 
-function nonNegativeInt(text: string | null): number {
-  return text !== null && /^\d+$/.test(text) ? Number(text) : 0;
-}
-
 export function register(router: Router, _state: ServiceState): void {
   router.get(`${API}/graphics/config`, (ctx) =>
     json({
@@ -269,7 +242,7 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${API}/graphics/assist`, (ctx) => {
     ownerOf(ctx);
-    const body = objectBody(ctx);
+    const body = objectBody(ctx, 'graphics_invalid');
     if (!data(ctx.state).available) return apiError(404, 'graphics_not_found', '图文服务暂不可用');
     kindOf(body.kind);
     const prompt = promptOf(body.prompt);
@@ -278,23 +251,14 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${API}/graphics/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    const body = objectBody(ctx);
+    const body = objectBody(ctx, 'graphics_invalid');
     const store = data(ctx.state);
     if (!store.available) return apiError(404, 'graphics_not_found', '图文服务暂不可用');
-    const submissionID = body.submission_id;
-    if (typeof submissionID !== 'string' || submissionID.trim() === '') {
-      return apiError(400, 'graphics_invalid', '缺少提交编号');
-    }
-    const slot = `${owner}\n${submissionID}`;
-    const bodyText = ctx.body.toString('utf8');
-    const known = store.submissions.get(slot);
-    if (known !== undefined) {
-      const job = store.jobs.get(known)!;
-      if (job.bodyText !== bodyText) {
-        return apiError(422, 'submission_id_reused', '提交编号已用于另一条不同的图文提交');
-      }
-      return json(jobJson(ctx, job));
-    }
+    const submission = submissionOf(ctx, owner, body, store, {
+      invalidCode: 'graphics_invalid',
+      reusedMessage: '提交编号已用于另一条不同的图文提交',
+    });
+    if (submission.known) return json(jobJson(ctx, submission.known));
     kindOf(body.kind);
     const prompt = promptOf(body.prompt);
     const id = `graphic_${String(store.nextJob++).padStart(5, '0')}`;
@@ -303,27 +267,23 @@ export function register(router: Router, _state: ServiceState): void {
       owner,
       kind: body.kind as string,
       prompt,
-      submissionID,
-      bodyText,
+      submissionID: submission.id,
+      bodyText: submission.bodyText,
       createdAt: ctx.clock.now(),
       deleted: false,
     };
     store.jobs.set(id, job);
-    store.submissions.set(slot, id);
+    store.submissions.set(submission.slot, id);
     return json(jobJson(ctx, job), 201);
   });
 
   router.get(`${API}/graphics/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    const offset = nonNegativeInt(ctx.query.get('offset'));
+    const offset = queryCount(ctx.query.get('offset'), 0);
     const jobs = [...data(ctx.state).jobs.values()]
       .filter((job) => job.owner === owner && !job.deleted)
       .reverse();
-    const page = jobs.slice(offset, offset + PAGE_SIZE);
-    return json({
-      items: page.map((job) => jobJson(ctx, job)),
-      has_more: offset + page.length < jobs.length,
-    });
+    return json(listPage(jobs, offset, PAGE_SIZE, (job) => jobJson(ctx, job)));
   });
 
   router.get(`${API}/graphics/jobs/:id`, (ctx) => json(jobJson(ctx, ownJob(ctx))));
@@ -348,7 +308,7 @@ export function register(router: Router, _state: ServiceState): void {
 
   // Test switch: whether the service offers graphics at all.
   router.post('/__control/graphics/availability', (ctx) => {
-    const body = objectBody(ctx);
+    const body = objectBody(ctx, 'graphics_invalid');
     data(ctx.state).available = body.available !== false;
     return json({ available: data(ctx.state).available });
   });

@@ -1,3 +1,4 @@
+import { escapeHtml } from '../media/animation_page.ts';
 import { type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 
@@ -83,10 +84,6 @@ const PAGES: LegalPage[] = [
     ],
   },
 ];
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-}
 
 export function renderLegalPage(page: LegalPage): string {
   const body = page.sections

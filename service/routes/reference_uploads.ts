@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MEDIA_PREFIX, mediaURL } from '../media/catalog.ts';
-import { apiError, json, type Reply, ReplyError, type RequestContext, type Router } from '../router.ts';
+import { fail } from '../route_helpers.ts';
+import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
 
@@ -49,10 +50,6 @@ function data(state: ServiceState): UploadsData {
     drafts: new Map(),
     conflicts: null,
   }));
-}
-
-function fail(reply: Reply): never {
-  throw new ReplyError(reply);
 }
 
 // Upload folders still on disk; one exit hook removes them all, however often the state was reset.

@@ -1,21 +1,22 @@
 import { createHash } from 'node:crypto';
 import { mediaURL } from '../media/catalog.ts';
 import {
-  apiError,
-  json,
-  noContent,
-  type Reply,
-  ReplyError,
-  type RequestContext,
-  type Router,
-} from '../router.ts';
+  conditionalJson,
+  fail,
+  listPage,
+  objectBody,
+  ownRecord,
+  queryCount,
+  submissionOf,
+} from '../route_helpers.ts';
+import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { ownerOf } from '../works_store.ts';
 
 // Video jobs of the video studio and the videos they make. A submission carries its own "submission_id":
-// sending the same id again returns the job it already made, so a client that lost an answer and re-sends
-// its stored body gets one job, not two. Jobs move on the service clock: queued, running, then ready with a
-// video (one of the committed clips of the job's ratio, served by the works family's media route).
+// sending the same id again returns the job it already made. Jobs move on the service clock: queued,
+// running, then ready with a video (one of the committed clips of the job's ratio, served by the works
+// family's media route).
 
 const API = '/api/v1';
 const QUEUED_MS = 2_000;
@@ -76,18 +77,6 @@ function data(state: ServiceState): VideoData {
     nextJob: 1,
     nextWork: 1,
   }));
-}
-
-function fail(reply: Reply): never {
-  throw new ReplyError(reply);
-}
-
-function objectBody(ctx: RequestContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    fail(apiError(400, 'invalid_input', '请求体必须是 JSON 对象'));
-  }
-  return body as Record<string, unknown>;
 }
 
 function clipTag(ratio: unknown): string {
@@ -191,55 +180,25 @@ function jobJson(ctx: RequestContext, job: VideoJobRecord): Record<string, unkno
 }
 
 function ownJob(ctx: RequestContext): VideoJobRecord {
-  const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
-  if (!job || job.owner !== ownerOf(ctx)) fail(apiError(404, 'video_job_not_found', '视频任务不存在'));
-  return job;
+  return ownRecord(ctx, data(ctx.state).jobs, 'video_job_not_found', '视频任务不存在');
 }
 
 function ownWork(ctx: RequestContext): VideoWorkRecord {
-  const work = data(ctx.state).works.get(ctx.params.id ?? '');
-  if (!work || work.deleted || work.owner !== ownerOf(ctx)) {
-    fail(apiError(404, 'video_work_not_found', '视频作品不存在'));
-  }
-  return work;
-}
-
-function etagOf(payload: unknown): string {
-  return `"${createHash('sha256').update(JSON.stringify(payload)).digest('hex').slice(0, 32)}"`;
-}
-
-function conditional(ctx: RequestContext, payload: Record<string, unknown>): Reply {
-  const etag = etagOf(payload);
-  const header = ctx.headers['if-none-match'] ?? '';
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  if (header.split(',').some((tag) => tag.trim() === '*' || (tag.trim() !== '' && bare(tag) === etag))) {
-    return { status: 304, headers: { etag, 'cache-control': 'no-cache' }, body: null };
-  }
-  return json(payload, 200, { etag, 'cache-control': 'no-cache' });
-}
-
-function nonNegativeInt(text: string | null, fallback: number, max: number): number {
-  if (text === null || !/^\d+$/.test(text)) return fallback;
-  return Math.min(Number(text), max);
+  return ownRecord(ctx, data(ctx.state).works, 'video_work_not_found', '视频作品不存在');
 }
 
 export function register(router: Router, _state: ServiceState): void {
   router.post(`${API}/video/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    const body = objectBody(ctx);
-    const submissionID = body.submission_id;
-    if (typeof submissionID !== 'string' || submissionID.trim() === '') {
-      return apiError(400, 'invalid_input', '缺少提交编号');
-    }
+    const body = objectBody(ctx, 'invalid_input');
     const store = data(ctx.state);
-    const slot = `${owner}\n${submissionID}`;
-    const bodyText = ctx.body.toString('utf8');
-    const known = store.submissions.get(slot);
-    if (known !== undefined) {
-      const job = store.jobs.get(known)!;
-      if (job.bodyText !== bodyText) {
-        return apiError(422, 'submission_id_reused', '提交编号已用于另一条不同的视频提交');
-      }
+    const submission = submissionOf(ctx, owner, body, store, {
+      invalidCode: 'invalid_input',
+      reusedMessage: '提交编号已用于另一条不同的视频提交',
+    });
+    const submissionID = submission.id;
+    if (submission.known) {
+      const job = submission.known;
       return json({ job_id: job.id, status: settle(ctx, job).status, submission_id: submissionID });
     }
     const { submission_id: _, ...input } = body;
@@ -250,15 +209,15 @@ export function register(router: Router, _state: ServiceState): void {
       owner,
       submissionID,
       input,
-      bodyText,
+      bodyText: submission.bodyText,
       createdAt: ctx.clock.now(),
-      requestID: `VR${createHash('sha256').update(slot).digest('hex').slice(0, 12).toUpperCase()}`,
+      requestID: `VR${createHash('sha256').update(submission.slot).digest('hex').slice(0, 12).toUpperCase()}`,
       override: null,
       restartedAt: null,
       workID: '',
     };
     store.jobs.set(id, job);
-    store.submissions.set(slot, id);
+    store.submissions.set(submission.slot, id);
     return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
   });
 
@@ -283,8 +242,8 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.get(`${API}/video/works`, (ctx) => {
     const owner = ownerOf(ctx);
-    const offset = nonNegativeInt(ctx.query.get('offset'), 0, Number.MAX_SAFE_INTEGER);
-    const limit = Math.max(1, nonNegativeInt(ctx.query.get('limit'), 30, 100));
+    const offset = queryCount(ctx.query.get('offset'), 0);
+    const limit = Math.max(1, queryCount(ctx.query.get('limit'), 30, 100));
     const store = data(ctx.state);
     // Reading the jobs first lets a job that has just become ready contribute its video.
     for (const job of store.jobs.values()) if (job.owner === owner) settle(ctx, job);
@@ -292,11 +251,10 @@ export function register(router: Router, _state: ServiceState): void {
     const works = [...store.works.values()]
       .filter((work) => work.owner === owner && !work.deleted)
       .sort((a, b) => b.createdAt - a.createdAt || b.jobID.localeCompare(a.jobID));
-    const page = works.slice(offset, offset + limit);
-    return conditional(ctx, {
-      items: page.map((work) => workJson(ctx, work)),
-      has_more: offset + page.length < works.length,
-    });
+    return conditionalJson(
+      ctx,
+      listPage(works, offset, limit, (work) => workJson(ctx, work)),
+    );
   });
 
   router.get(`${API}/video/works/:id`, (ctx) => json(workJson(ctx, ownWork(ctx))));
@@ -310,7 +268,7 @@ export function register(router: Router, _state: ServiceState): void {
   router.post('/__control/video/jobs/:id/status', (ctx) => {
     const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
     if (!job) return apiError(404, 'video_job_not_found', '视频任务不存在');
-    const body = objectBody(ctx);
+    const body = objectBody(ctx, 'invalid_input');
     const status = typeof body.status === 'string' ? body.status : '';
     if (status === '') return apiError(400, 'invalid_status', '"status" must be a text');
     job.override = {

@@ -1,16 +1,7 @@
-import { createHash } from 'node:crypto';
 import { animationPage, coverSvg, evenScenes } from '../media/animation_page.ts';
 import { MEDIA_PREFIX, mediaFile, mediaPath, mediaURL, ratioTag } from '../media/catalog.ts';
-import {
-  apiError,
-  json,
-  noContent,
-  type Reply,
-  ReplyError,
-  type RequestContext,
-  type Router,
-  text,
-} from '../router.ts';
+import { conditionalJson, fail, objectBody } from '../route_helpers.ts';
+import { apiError, json, noContent, type RequestContext, type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
 import {
@@ -49,18 +40,6 @@ function canvasOf(ratio: string): [number, number] {
   return CANVAS[ratio] ?? [1920, 1080];
 }
 
-function fail(reply: Reply): never {
-  throw new ReplyError(reply);
-}
-
-function objectBody(ctx: RequestContext): Record<string, unknown> {
-  const body = ctx.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    fail(apiError(400, 'invalid_body', '请求体必须是 JSON 对象'));
-  }
-  return body as Record<string, unknown>;
-}
-
 function optionalText(body: Record<string, unknown>, key: string): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
@@ -73,28 +52,6 @@ function ownWork(ctx: RequestContext): StandInWork {
   const work = getWork(ctx.state, ctx.params.id ?? '');
   if (!work || work.owner !== ownerOf(ctx)) fail(apiError(404, 'work_not_found', '作品不存在或已删除'));
   return settleWork(ctx, work);
-}
-
-// ---- Conditional lists ----
-
-function etagOf(value: unknown): string {
-  return `"${createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 32)}"`;
-}
-
-function matchesIfNoneMatch(ctx: RequestContext, etag: string): boolean {
-  const header = ctx.headers['if-none-match'];
-  if (!header) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
-}
-
-/** 304 with the tag when the client already holds this exact list, else the list with its tag. */
-function conditionalList(ctx: RequestContext, payload: Record<string, unknown>): Reply {
-  const etag = etagOf(payload);
-  if (matchesIfNoneMatch(ctx, etag)) {
-    return { status: 304, headers: { etag, 'cache-control': 'no-cache' }, body: null };
-  }
-  return json(payload, 200, { etag, 'cache-control': 'no-cache' });
 }
 
 // ---- Catalogues ----
@@ -439,7 +396,7 @@ const SVG_TYPE = 'image/svg+xml';
 
 function registerWorks(router: Router): void {
   router.get(`${API}/works`, (ctx) =>
-    conditionalList(ctx, { items: listWorks(ctx.state, ownerOf(ctx)).map((work) => workJson(ctx, work)) }),
+    conditionalJson(ctx, { items: listWorks(ctx.state, ownerOf(ctx)).map((work) => workJson(ctx, work)) }),
   );
 
   router.get(`${API}/works/:id`, (ctx) => {
@@ -543,7 +500,7 @@ function registerWorks(router: Router): void {
 
 function registerCatalogues(router: Router): void {
   router.get(`${API}/official-cases`, (ctx) =>
-    conditionalList(ctx, { items: CASES.map((entry) => caseJson(ctx, entry)) }),
+    conditionalJson(ctx, { items: CASES.map((entry) => caseJson(ctx, entry)) }),
   );
 
   router.get(`${API}/official-cases/:id`, (ctx) => {

@@ -6,81 +6,31 @@ import { json, text } from '../../service/router.ts';
 import { defaultHomeConfig } from '../../service/routes/home_config.ts';
 import { routeModules } from '../../service/routes/index.ts';
 import * as works from '../../service/routes/works.ts';
-import { createStandInServer, type StandInServer } from '../../service/server.ts';
+import type { StandInServer } from '../../service/server.ts';
 import { systemClock } from '../platform/clock.ts';
 import { PhoneAccountBindRequest } from './account_models.ts';
-import { ApiClient } from './api_client.ts';
+import type { ApiClient } from './api_client.ts';
 import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 import { GenerationJobSummary } from './generation_models.ts';
 import { HomeConfig } from './home_config.ts';
 import { JsonTypeError } from './json_read.ts';
-import { cleanUpPlatforms, probeServer, testPlatform } from './test_support.ts';
+import { failure, probeServer, StandInSession, testPlatform } from './test_support.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 
-let server: StandInServer;
-const clients: ApiClient[] = [];
-
-beforeAll(async () => {
-  // The works family is needed for the guest's works that a binding moves.
-  const modules = [...new Set([...routeModules, works])];
-  server = await createStandInServer({ port: 0, testControl: true, timeScale: 50, modules });
+// The works family is needed for the guest's works that a binding moves.
+const session = new StandInSession({
+  timeScale: 50,
+  modules: [...new Set([...routeModules, works])],
+  device: DEVICE,
 });
 
-afterAll(() => server.close());
-
-afterEach(async () => {
-  for (const api of clients.splice(0)) api.close();
-  await control('reset', {});
-  await cleanUpPlatforms();
-});
-
-function client(options: { baseURL?: string; device?: string | null } = {}): ApiClient {
-  const api = new ApiClient(options.baseURL ?? server.url, testPlatform({ clock: systemClock }));
-  if (options.device !== null) api.updateAnonymousUserID(options.device ?? DEVICE);
-  clients.push(api);
-  return api;
-}
-
-async function control(
-  path: string,
-  body?: unknown,
-  origin = server.origin,
-): Promise<Record<string, unknown>> {
-  const init: RequestInit =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const res = await fetch(`${origin}/__control/${path}`, init);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-interface Logged {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-async function requests(path: string, origin = server.origin): Promise<Logged[]> {
-  return (await control(`requests?path=${encodeURIComponent(path)}`, undefined, origin)).requests as Logged[];
-}
+beforeAll(() => session.start());
+afterAll(() => session.stop());
+afterEach(() => session.reset());
 
 async function recorded(kind: string): Promise<Array<{ body: unknown; user_id: string | null }>> {
-  return (await control(`account/${kind}`)).items as Array<{ body: unknown; user_id: string | null }>;
-}
-
-function fault(spec: Record<string, unknown>) {
-  return control('faults', spec);
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
+  return (await session.control(`account/${kind}`)).items as Array<{ body: unknown; user_id: string | null }>;
 }
 
 async function signIn(api: ApiClient, phone = '13800138000') {
@@ -92,40 +42,45 @@ async function signIn(api: ApiClient, phone = '13800138000') {
 
 describe('bootstrap against the stand-in', () => {
   it('resolves a guest and fills the home-configuration cache', async () => {
-    const api = client();
+    const api = session.client();
     const snapshot = await api.getBootstrap();
     expect(snapshot.account).toMatchObject({ bound: false, anonymousUserID: DEVICE });
     expect(snapshot.account.user?.uid).toBeGreaterThan(0);
     expect(api.userID).toBe(snapshot.account.user?.id);
     expect(snapshot.homeConfig).toEqual(HomeConfig.fromJson(defaultHomeConfig()));
     expect(await api.getHomeConfig()).toBe(snapshot.homeConfig);
-    expect(await requests('/api/v1/home-config')).toHaveLength(0);
+    expect(await session.requests('/api/v1/home-config')).toHaveLength(0);
   });
 
   it('resolves the signed-in account after a phone binding', async () => {
-    const api = client();
+    const api = session.client();
     const bound = await signIn(api);
     const snapshot = await api.getBootstrap();
     expect(snapshot.account.bound).toBe(true);
     expect(snapshot.account.user).toEqual(bound.user);
-    const [request] = (await requests('/api/v1/bootstrap')).slice(-1);
+    const [request] = (await session.requests('/api/v1/bootstrap')).slice(-1);
     expect(request!.headers.authorization).toBe(`Bearer ${bound.session.accessToken}`);
     expect(request!.headers['x-anonymous-user-id']).toBe(DEVICE);
   });
 
   it('falls back to the account and home-config reads when the service has no bootstrap', async () => {
-    await control('account/bootstrap', { mode: 'missing' });
-    const api = client();
+    await session.control('account/bootstrap', { mode: 'missing' });
+    const api = session.client();
     const snapshot = await api.getBootstrap();
     expect(snapshot.account).toMatchObject({ bound: false, anonymousUserID: DEVICE });
     expect(snapshot.homeConfig.defaultPrompt).toBe(defaultHomeConfig().default_prompt);
-    expect(await requests('/api/v1/account')).toHaveLength(1);
-    expect(await requests('/api/v1/home-config')).toHaveLength(1);
+    expect(await session.requests('/api/v1/account')).toHaveLength(1);
+    expect(await session.requests('/api/v1/home-config')).toHaveLength(1);
   });
 
   it('passes a service failure on with its message, and recovers when the switch runs out', async () => {
-    await control('account/bootstrap', { mode: 'error', status: 500, message: '系统维护中', count: 1 });
-    const api = client();
+    await session.control('account/bootstrap', {
+      mode: 'error',
+      status: 500,
+      message: '系统维护中',
+      count: 1,
+    });
+    const api = session.client();
     const error = await failure(api.getBootstrap());
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message: '系统维护中', code: 'bootstrap_unavailable', statusCode: 500 });
@@ -133,19 +88,19 @@ describe('bootstrap against the stand-in', () => {
   });
 
   it('refuses a rejected token with 401 and accepts the guest once the token is cleared', async () => {
-    const api = client();
-    const { session } = await signIn(api);
-    await control('account/reject-token', { token: session.accessToken });
+    const api = session.client();
+    const bound = await signIn(api);
+    await session.control('account/reject-token', { token: bound.session.accessToken });
     expect(await failure(api.getBootstrap())).toMatchObject({ statusCode: 401, code: 'unauthorized' });
     api.updateAccessToken(null);
     expect((await api.getBootstrap()).account.bound).toBe(false);
   });
 
   it('drops the answer when the identity changes while the request runs', async () => {
-    await fault({ method: 'GET', path: '/api/v1/bootstrap', kind: 'delay', delay_ms: 150 });
-    const api = client();
+    await session.fault({ method: 'GET', path: '/api/v1/bootstrap', kind: 'delay', delay_ms: 150 });
+    const api = session.client();
     const pending = api.getBootstrap();
-    await expect.poll(async () => (await requests('/api/v1/bootstrap')).length).toBe(1);
+    await expect.poll(async () => (await session.requests('/api/v1/bootstrap')).length).toBe(1);
     api.updateAccessToken('another-token');
     const error = await failure(pending);
     expect(error).toMatchObject({ message: '账号已切换，请重新同步', code: null });
@@ -185,9 +140,9 @@ describe('bootstrap answers', () => {
 
   afterAll(() => probe.close());
 
-  afterEach(() => control('reset', {}, probe.origin));
+  afterEach(() => session.control('reset', {}, probe.origin));
 
-  const probeClient = () => client({ baseURL: probe.url });
+  const probeClient = () => session.client({ baseURL: probe.url });
 
   it('takes an answer with only an account and the built-in configuration', async () => {
     bootstrapReply = json({ account: account() });
@@ -277,9 +232,7 @@ describe('bootstrap answers', () => {
 
   it('drops an answer whose identity changes while it is being decoded, recording and seeding nothing', async () => {
     const platform = testPlatform({ clock: systemClock });
-    const api = new ApiClient(probe.url, platform);
-    clients.push(api);
-    api.updateAnonymousUserID(DEVICE);
+    const api = session.client({ baseURL: probe.url, platform });
     const answer = new TextEncoder().encode(
       JSON.stringify({ account: account(), user_scoped: true, active_generations: jobs }),
     );
@@ -305,10 +258,12 @@ describe('bootstrap answers', () => {
 
   it('returns an account read after an identity switch without recording it', async () => {
     accountReply = json(account());
-    await control('faults', { path: '/api/v1/account', kind: 'delay', delay_ms: 150 }, probe.origin);
+    await session.control('faults', { path: '/api/v1/account', kind: 'delay', delay_ms: 150 }, probe.origin);
     const api = probeClient();
     const pending = api.getAccountStatus();
-    await expect.poll(async () => (await requests('/api/v1/account', probe.origin)).length).toBe(1);
+    await expect
+      .poll(async () => (await session.requests('/api/v1/account', undefined, probe.origin)).length)
+      .toBe(1);
     api.updateAccessToken('token-of-someone');
     expect((await pending).user?.id).toBe('guest_7');
     expect(api.userID).toBeNull();
@@ -344,7 +299,7 @@ describe('answers that carry a secret', () => {
     ],
   ])('a malformed answer of %s fails without quoting it', async (_name, body, secret, call) => {
     reply = text(body, 200, 'application/json');
-    const error = (await failure(call(client({ baseURL: probe.url })))) as Error;
+    const error = (await failure(call(session.client({ baseURL: probe.url })))) as Error;
     expect(error).toBeInstanceOf(ApiFormatError);
     expect(`${String(error)}\n${error.stack ?? ''}`).not.toContain(secret);
   });
@@ -356,7 +311,7 @@ describe('phone sign-in, logout and deletion', () => {
       vi.spyOn(console, name).mockImplementation(() => {}),
     );
     try {
-      const api = client();
+      const api = session.client();
       const code = await api.requestPhoneAccountCode('13912345678');
       expect(code.retryInSeconds).toBe(60);
       expect(code.debugCode).toMatch(/^\d{6}$/);
@@ -375,8 +330,8 @@ describe('phone sign-in, logout and deletion', () => {
   });
 
   it("moves the guest's works to the account it binds, and none when switching accounts", async () => {
-    await control('works/seed', { anonymous_user_id: DEVICE, count: 2 });
-    const api = client();
+    await session.control('works/seed', { anonymous_user_id: DEVICE, count: 2 });
+    const api = session.client();
     expect((await signIn(api, '13800000004')).migration.works).toBe(2);
     expect((await signIn(api, '13800000005')).migration.works).toBe(0);
   });
@@ -385,7 +340,7 @@ describe('phone sign-in, logout and deletion', () => {
     ['a malformed phone', '1391234', 400, 'invalid_phone', '请输入正确的中国大陆手机号'],
     ['an empty phone', '', 400, 'invalid_phone', '请输入正确的中国大陆手机号'],
   ])('refuses %s with the service message', async (_name, phone, statusCode, code, message) => {
-    expect(await failure(client().requestPhoneAccountCode(phone))).toMatchObject({
+    expect(await failure(session.client().requestPhoneAccountCode(phone))).toMatchObject({
       statusCode,
       code,
       message,
@@ -393,7 +348,7 @@ describe('phone sign-in, logout and deletion', () => {
   });
 
   it('refuses a second code within the resend wait and a wrong code', async () => {
-    const api = client();
+    const api = session.client();
     await api.requestPhoneAccountCode('13700000001');
     const again = await failure(api.requestPhoneAccountCode('13700000001'));
     expect(again).toMatchObject({ statusCode: 429, code: 'phone_code_too_frequent' });
@@ -403,22 +358,22 @@ describe('phone sign-in, logout and deletion', () => {
   });
 
   it('logs out: the token is cleared only after the service accepted it', async () => {
-    const api = client();
-    const { session } = await signIn(api);
-    await fault({ method: 'POST', path: '/api/v1/account/logout', kind: 'status', status: 503 });
+    const api = session.client();
+    const bound = await signIn(api);
+    await session.fault({ method: 'POST', path: '/api/v1/account/logout', kind: 'status', status: 503 });
     expect(await failure(api.logoutAccount())).toMatchObject({ statusCode: 503 });
     expect(api.isAuthenticated).toBe(true);
     const epoch = api.identityEpoch;
     await api.logoutAccount();
     expect(api.isAuthenticated).toBe(false);
     expect(api.identityEpoch).toBe(epoch + 1);
-    const stale = client();
-    stale.updateAccessToken(session.accessToken);
+    const stale = session.client();
+    stale.updateAccessToken(bound.session.accessToken);
     expect(await failure(stale.getAccountStatus())).toMatchObject({ statusCode: 401 });
   });
 
   it('runs the push unbind hook first and sends nothing when it fails', async () => {
-    const api = client();
+    const api = session.client();
     await signIn(api);
     const order: string[] = [];
     api.pushUnbindHook = async () => {
@@ -428,36 +383,36 @@ describe('phone sign-in, logout and deletion', () => {
     await expect(api.logoutAccount()).rejects.toThrow('push channel down');
     await expect(api.deleteAccount()).rejects.toThrow('push channel down');
     expect(order).toEqual(['hook', 'hook']);
-    expect(await requests('/api/v1/account/*')).toHaveLength(2); // only the code and the binding
+    expect(await session.requests('/api/v1/account/*')).toHaveLength(2); // only the code and the binding
     expect(api.isAuthenticated).toBe(true);
   });
 
   it('deletes a bound account with the confirmation, after which the phone starts a new account', async () => {
-    const api = client();
+    const api = session.client();
     const first = await signIn(api, '13600000002');
     await api.deleteAccount();
     expect(api.isAuthenticated).toBe(false);
-    const [request] = await requests('/api/v1/account/delete');
+    const [request] = await session.requests('/api/v1/account/delete');
     expect(JSON.parse(request!.body)).toEqual({ confirmation: 'DELETE' });
-    const second = await signIn(client(), '13600000002');
+    const second = await signIn(session.client(), '13600000002');
     expect(second.user.id).not.toBe(first.user.id);
   });
 
   it('deletes a guest through the guest path without an identity change', async () => {
-    const api = client();
+    const api = session.client();
     const epoch = api.identityEpoch;
     await api.deleteAccount();
-    expect(await requests('/api/v1/account/guest/delete')).toHaveLength(1);
-    expect(await requests('/api/v1/account/delete')).toHaveLength(0);
+    expect(await session.requests('/api/v1/account/guest/delete')).toHaveLength(1);
+    expect(await session.requests('/api/v1/account/delete')).toHaveLength(0);
     expect(api.identityEpoch).toBe(epoch);
   });
 });
 
 describe('consents, legal documents, feedback and push devices', () => {
   it('records the consent with the current document versions, in key order', async () => {
-    const api = client();
+    const api = session.client();
     await api.recordLegalConsents('android_onboarding');
-    const [request] = await requests('/api/v1/privacy-consents');
+    const [request] = await session.requests('/api/v1/privacy-consents');
     expect(request!.body).toBe(
       '{"user_agreement_version":"2.4","privacy_policy_version":"2.5","consent_source":"android_onboarding"}',
     );
@@ -465,22 +420,22 @@ describe('consents, legal documents, feedback and push devices', () => {
   });
 
   it('lists the legal documents, skipping entries that are not objects', async () => {
-    const docs = await client().getLegalDocuments();
+    const docs = await session.client().getLegalDocuments();
     expect(docs.map((d) => [d.slug, d.version, d.path])).toEqual([
       ['user-agreement', '2.4', '/legal/user-agreement.html'],
       ['privacy-policy', '2.5', '/legal/privacy-policy.html'],
     ]);
-    await fault({
+    await session.fault({
       path: '/api/v1/legal-documents',
       kind: 'status',
       status: 200,
       body: { items: [1, { slug: 'x' }] },
     });
-    expect((await client().getLegalDocuments()).map((d) => d.slug)).toEqual(['x']);
+    expect((await session.client().getLegalDocuments()).map((d) => d.slug)).toEqual(['x']);
   });
 
   it('sends feedback from android and shows the service message', async () => {
-    const api = client();
+    const api = session.client();
     const result = await api.submitFeedback('bug', '导出卡住了', 'me@example.com', '1.2.0');
     expect(result.message).toBe('感谢您的反馈，我们会尽快处理');
     expect(await recorded('feedback')).toMatchObject([
@@ -501,7 +456,7 @@ describe('consents, legal documents, feedback and push devices', () => {
   });
 
   it('registers and unbinds a push device with the bodies given', async () => {
-    const api = client();
+    const api = session.client();
     await api.registerPushDevice({ installation: 'inst-1', push_token: 'pt', enabled: true });
     await api.unbindPushDevice('inst-1');
     expect(await recorded('push-devices')).toMatchObject([
@@ -515,7 +470,7 @@ describe('funnel events', () => {
   const events = [{ name: 'home_view', source: 'home' }];
 
   it('uploads a batch and records its body', async () => {
-    const api = client();
+    const api = session.client();
     expect(await api.sendClientEvents(events, '1.2.0', 'android')).toBe(true);
     expect(await recorded('client-events')).toMatchObject([
       { body: { app_version: '1.2.0', platform: 'android', events } },
@@ -523,11 +478,11 @@ describe('funnel events', () => {
   });
 
   it('answers false without sending before the device identity is known or after close', async () => {
-    expect(await client({ device: null }).sendClientEvents(events, '1', 'android')).toBe(false);
-    const closed = client();
+    expect(await session.client({ device: null }).sendClientEvents(events, '1', 'android')).toBe(false);
+    const closed = session.client();
     closed.close();
     expect(await closed.sendClientEvents(events, '1', 'android')).toBe(false);
-    expect(await requests('/api/v1/client-events')).toHaveLength(0);
+    expect(await session.requests('/api/v1/client-events')).toHaveLength(0);
   });
 
   it.each([
@@ -538,14 +493,14 @@ describe('funnel events', () => {
     ['an overloaded service (503)', 503, false],
   ])('treats %s as finished: %s', async (_name, status, finished) => {
     const batch = status === null ? Array.from({ length: 201 }, () => events[0]) : events;
-    if (status !== null) await fault({ path: '/api/v1/client-events', kind: 'status', status });
-    expect(await client().sendClientEvents(batch, '1', 'android')).toBe(finished);
+    if (status !== null) await session.fault({ path: '/api/v1/client-events', kind: 'status', status });
+    expect(await session.client().sendClientEvents(batch, '1', 'android')).toBe(finished);
   });
 
   it('gives up after its own 30 s time-out as a write', async () => {
-    const api = client();
+    const api = session.client();
     api.clientEventsTimeoutMs = 80;
-    await fault({ path: '/api/v1/client-events', kind: 'delay', delay_ms: 400 });
+    await session.fault({ path: '/api/v1/client-events', kind: 'delay', delay_ms: 400 });
     const error = await failure(api.sendClientEvents(events, '1', 'android'));
     expect(error).toBeInstanceOf(ApiTimeoutException);
     expect(error).toMatchObject({ isWrite: true, code: 'request_timeout' });
@@ -554,9 +509,9 @@ describe('funnel events', () => {
 
 describe('fault modes', () => {
   it('a dropped answer after the service bound the phone fails with the transport error; a repeat is refused', async () => {
-    const api = client();
+    const api = session.client();
     const code = await api.requestPhoneAccountCode('13500000003');
-    await fault({ method: 'POST', path: '/api/v1/account/phone/bind', kind: 'drop' });
+    await session.fault({ method: 'POST', path: '/api/v1/account/phone/bind', kind: 'drop' });
     const request = new PhoneAccountBindRequest('13500000003', code.debugCode);
     const error = await failure(api.bindPhoneAccount(request));
     expect(error).not.toBeInstanceOf(ApiException);
@@ -565,22 +520,22 @@ describe('fault modes', () => {
   });
 
   it('a write past its time-out fails once, saying the service may have it, and is not sent again', async () => {
-    const api = client();
+    const api = session.client();
     api.writeTimeoutMs = 80;
-    await fault({ path: '/api/v1/privacy-consents', kind: 'delay', delay_ms: 400 });
+    await session.fault({ path: '/api/v1/privacy-consents', kind: 'delay', delay_ms: 400 });
     const error = await failure(api.recordLegalConsents('settings'));
     expect(error).toBeInstanceOf(ApiTimeoutException);
     expect((error as ApiTimeoutException).message).toBe(
       '提交请求超时（/api/v1/privacy-consents）。服务端可能已经收到请求，客户端不会自动重复提交。请稍后核对任务状态。',
     );
     await expect.poll(async () => (await recorded('consents')).length).toBe(1);
-    expect(await requests('/api/v1/privacy-consents')).toHaveLength(1);
+    expect(await session.requests('/api/v1/privacy-consents')).toHaveLength(1);
   });
 
   it('a read past its time-out fails as a read', async () => {
-    const api = client();
+    const api = session.client();
     api.readTimeoutMs = 80;
-    await fault({ path: '/api/v1/bootstrap', kind: 'delay', delay_ms: 400 });
+    await session.fault({ path: '/api/v1/bootstrap', kind: 'delay', delay_ms: 400 });
     expect(await failure(api.getBootstrap())).toMatchObject({
       isWrite: false,
       message: '读取请求超时（/api/v1/bootstrap）。请检查网络后重试。',
@@ -588,8 +543,8 @@ describe('fault modes', () => {
   });
 
   it('an HTML error page gives the generic message with the status', async () => {
-    await fault({ path: '/api/v1/bootstrap', kind: 'html', status: 502 });
-    expect(await failure(client().getBootstrap())).toMatchObject({
+    await session.fault({ path: '/api/v1/bootstrap', kind: 'html', status: 502 });
+    expect(await failure(session.client().getBootstrap())).toMatchObject({
       message: '服务端请求失败（HTTP 502）',
       code: null,
       statusCode: 502,
@@ -599,8 +554,8 @@ describe('fault modes', () => {
 
   it('a JSON error keeps its message, code and details', async () => {
     const body = { message: '操作过于频繁', error: 'rate_limited', retry_after_seconds: 9 };
-    await fault({ path: '/api/v1/feedback', kind: 'status', status: 429, body });
-    expect(await failure(client().submitFeedback('bug', '内容', '', '1'))).toMatchObject({
+    await session.fault({ path: '/api/v1/feedback', kind: 'status', status: 429, body });
+    expect(await failure(session.client().submitFeedback('bug', '内容', '', '1'))).toMatchObject({
       message: '操作过于频繁',
       code: 'rate_limited',
       statusCode: 429,
@@ -611,34 +566,34 @@ describe('fault modes', () => {
 
 describe('home configuration cache', () => {
   it('shares one request between callers and keeps the result', async () => {
-    const api = client();
+    const api = session.client();
     const [a, b] = [api.getHomeConfig(), api.getHomeConfig()];
     expect(a).toBe(b);
     expect((await a).recommendedTopics).toEqual(defaultHomeConfig().recommended_topics);
     await api.getHomeConfig();
-    expect(await requests('/api/v1/home-config')).toHaveLength(1);
+    expect(await session.requests('/api/v1/home-config')).toHaveLength(1);
   });
 
   it('forgets a failed load so that the next call asks again', async () => {
-    await fault({ path: '/api/v1/home-config', kind: 'status', status: 503 });
-    const api = client();
+    await session.fault({ path: '/api/v1/home-config', kind: 'status', status: 503 });
+    const api = session.client();
     expect(await failure(api.getHomeConfig())).toMatchObject({ statusCode: 503 });
     await expect(api.getHomeConfig()).resolves.toBeInstanceOf(HomeConfig);
-    expect(await requests('/api/v1/home-config')).toHaveLength(2);
+    expect(await session.requests('/api/v1/home-config')).toHaveLength(2);
   });
 
   it('delivers a malformed configuration as a type error', async () => {
-    await control('home-config', { config: { recommended_topics: '彩虹' } });
-    expect(await failure(client().getHomeConfig())).toBeInstanceOf(JsonTypeError);
+    await session.control('home-config', { config: { recommended_topics: '彩虹' } });
+    expect(await failure(session.client().getHomeConfig())).toBeInstanceOf(JsonTypeError);
   });
 
   it('lets a refresh replace a running load whose late failure then leaves the new one in place', async () => {
-    await control('home-config', { config: { default_prompt: 5 } });
-    await fault({ path: '/api/v1/home-config', kind: 'delay', delay_ms: 200 });
-    const api = client();
+    await session.control('home-config', { config: { default_prompt: 5 } });
+    await session.fault({ path: '/api/v1/home-config', kind: 'delay', delay_ms: 200 });
+    const api = session.client();
     const old = api.getHomeConfig();
-    await expect.poll(async () => (await requests('/api/v1/home-config')).length).toBe(1);
-    await control('home-config', { config: { default_prompt: '新的' } });
+    await expect.poll(async () => (await session.requests('/api/v1/home-config')).length).toBe(1);
+    await session.control('home-config', { config: { default_prompt: '新的' } });
     const fresh = api.refreshHomeConfig();
     expect((await fresh).defaultPrompt).toBe('新的');
     expect(await failure(old)).toBeInstanceOf(JsonTypeError);
@@ -646,7 +601,7 @@ describe('home configuration cache', () => {
   });
 
   it('survives an identity change, and a load after close fails', async () => {
-    const api = client();
+    const api = session.client();
     const loaded = await api.getHomeConfig();
     api.updateAnonymousUserID('anon_99999999_ffffffffffffffff');
     expect(await api.getHomeConfig()).toBe(loaded);

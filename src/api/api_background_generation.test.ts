@@ -9,6 +9,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiException } from './api_exception.ts';
+import { failure } from './test_support.ts';
 
 const BASE = 'https://api.example/api/v1/';
 const DEVICE_A = 'anon_11111111_aaaaaaaaaaaaaaaa';
@@ -70,15 +71,6 @@ class GatedStore extends LocalBackgroundGenerationStore {
     await super.save(ids, owner);
     this.events.push(`end ${list}`);
   }
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
 }
 
 describe('backgrounded generation ids', () => {

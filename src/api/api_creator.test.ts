@@ -7,8 +7,7 @@ import { systemClock } from '../platform/clock.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiException, ApiTimeoutException } from './api_exception.ts';
 import { JsonTypeError } from './json_read.ts';
-import { failure, StandInSession, until } from './stand_in_session.ts';
-import { probeServer, testPlatform } from './test_support.ts';
+import { failure, probeServer, StandInSession, testPlatform, until } from './test_support.ts';
 
 const session = new StandInSession();
 const JOBS = '/api/v1/creator/jobs';

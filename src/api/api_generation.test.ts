@@ -1,74 +1,21 @@
 // The real client against the real stand-in: generation jobs from creation to a finished work, their lists,
 // and what a creation whose outcome is uncertain must never do (create a second job).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStandInServer, type StandInServer } from '../../service/server.ts';
-import { FakeClock, systemClock } from '../platform/clock.ts';
-import type { Clock } from '../platform/types.ts';
-import { ApiClient } from './api_client.ts';
+import { FakeClock } from '../platform/clock.ts';
+import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
 import type { GenerationSnapshot } from './generation_models.ts';
 import { StudioDraft } from './studio_models.ts';
-import { cleanUpPlatforms, testPlatform } from './test_support.ts';
+import { failure, StandInSession } from './test_support.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 const KEY = 'k'.repeat(32);
 
-let server: StandInServer;
-const clients: ApiClient[] = [];
+const session = new StandInSession({ timeScale: 100, device: DEVICE });
 
-beforeAll(async () => {
-  server = await createStandInServer({ port: 0, testControl: true, timeScale: 100 });
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  for (const api of clients.splice(0)) api.close();
-  await control('reset', {});
-  await cleanUpPlatforms();
-});
-
-function client(options: { clock?: Clock; device?: string } = {}): ApiClient {
-  const api = new ApiClient(server.url, testPlatform({ clock: options.clock ?? systemClock }));
-  api.updateAnonymousUserID(options.device ?? DEVICE);
-  clients.push(api);
-  return api;
-}
-
-async function control(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init: RequestInit =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const res = await fetch(`${server.origin}/__control/${path}`, init);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-interface Logged {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: string;
-}
-
-async function requests(path: string, method?: string): Promise<Logged[]> {
-  const query = `requests?path=${encodeURIComponent(path)}${method ? `&method=${method}` : ''}`;
-  return (await control(query)).requests as Logged[];
-}
-
-function fault(spec: Record<string, unknown>) {
-  return control('faults', spec);
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
+beforeAll(() => session.start());
+afterAll(() => session.stop());
+afterEach(() => session.reset());
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -111,10 +58,10 @@ function opusDraft(prompt = '用面积拼图证明勾股定理'): StudioDraft {
 
 describe('a generation from creation to a finished work', () => {
   it('walks through the stages and ends with a work whose animation page is served', async () => {
-    await control('generation', {
+    await session.control('generation', {
       stage_ms: { queued: 6000, planning: 6000, coding: 8000, validating: 6000 },
     });
-    const api = client();
+    const api = session.client();
     const config = await api.getStudioConfig();
     const model = config.generationModels.find((m) => m.id === 'gemini4')!;
     const options = config.optionsFor(animationDraft({ generationModelID: model.id }))!;
@@ -164,8 +111,8 @@ describe('a generation from creation to a finished work', () => {
   });
 
   it('retries a failed job as a new one and refuses to retry a running one', async () => {
-    await control('generation', { fail_next: 1 });
-    const api = client();
+    await session.control('generation', { fail_next: 1 });
+    const api = session.client();
     const first = await api.createGeneration('火山为什么喷发');
     const failed = (await follow(api, first.jobID)).at(-1)!;
     expect([failed.status, failed.failureReason !== '', failed.work]).toEqual(['failed', true, null]);
@@ -176,17 +123,17 @@ describe('a generation from creation to a finished work', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).statusCode, (error as ApiException).jobID]).toEqual([409, retried.jobID]);
     expect((await follow(api, retried.jobID)).at(-1)!.status).toBe('preview_ready');
-    expect((await requests('/api/v1/generations/gen_00001/retry'))[0]!.body).toBe('{}');
+    expect((await session.requests('/api/v1/generations/gen_00001/retry'))[0]!.body).toBe('{}');
   });
 });
 
 describe('revision jobs of the works family', () => {
   it('runs a revision as a job of its own, once per key, ending in the next version', async () => {
-    const api = client();
+    const api = session.client();
     const { jobID } = await api.createGeneration('彩虹是怎么形成的');
     const parent = (await follow(api, jobID)).at(-1)!.work!;
     const revise = (key: string, request: string) =>
-      fetch(`${server.url}works/${parent.id}/revisions`, {
+      fetch(`${session.server.url}works/${parent.id}/revisions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-anonymous-user-id': DEVICE },
         body: JSON.stringify({ request, idempotency_key: key, accept_queue_wait: false }),
@@ -209,15 +156,15 @@ describe('revision jobs of the works family', () => {
 
 describe('creation requests', () => {
   it('sends a bare topic with the fixed language and style', async () => {
-    const api = client();
+    const api = session.client();
     await api.createGeneration('溶洞的形成');
-    const [sent] = await requests('/api/v1/generations', 'POST');
+    const [sent] = await session.requests('/api/v1/generations', 'POST');
     expect(sent!.body).toBe('{"topic":"溶洞的形成","language":"zh-CN","style_preset":"science_cinematic"}');
     expect(sent!.headers['idempotency-key']).toBeUndefined();
   });
 
   it('sends a configured draft in its key order, leaving out what is empty or default', async () => {
-    const api = client();
+    const api = session.client();
     await api.createConfiguredGeneration(
       animationDraft({
         wordingPolicy: 'plain',
@@ -232,7 +179,7 @@ describe('creation requests', () => {
     await api.createConfiguredGeneration(
       animationDraft({ languageStyleID: 'lively', animationTypeID: '', animationDurationID: '' }),
     );
-    const [first, second] = await requests('/api/v1/generations', 'POST');
+    const [first, second] = await session.requests('/api/v1/generations', 'POST');
     expect(first!.body).toBe(
       JSON.stringify({
         topic: '彩虹是怎么形成的',
@@ -262,11 +209,11 @@ describe('creation requests', () => {
   });
 
   it('gives an opus draft a fresh key of its own, and sends a given key trimmed', async () => {
-    const api = client();
+    const api = session.client();
     const first = await api.createConfiguredGeneration(opusDraft(), { acceptQueueWait: true });
     await follow(api, first.jobID);
     await api.createConfiguredGeneration(opusDraft('逐步演示二分查找'), { idempotencyKey: `  ${KEY} ` });
-    const [sent, again] = await requests('/api/v1/generations', 'POST');
+    const [sent, again] = await session.requests('/api/v1/generations', 'POST');
     expect(sent!.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(JSON.parse(sent!.body)).toMatchObject({ generation_tool: 'opus', accept_queue_wait: true });
     expect(again!.headers['idempotency-key']).toBe(KEY);
@@ -274,29 +221,29 @@ describe('creation requests', () => {
   });
 
   it('sends a plain draft with a given key but no key when it is blank', async () => {
-    const api = client();
+    const api = session.client();
     await api.createConfiguredGeneration(animationDraft(), { idempotencyKey: KEY });
     await api.createConfiguredGeneration(animationDraft({ prompt: '黑洞' }), { idempotencyKey: '   ' });
-    const [keyed, blank] = await requests('/api/v1/generations', 'POST');
+    const [keyed, blank] = await session.requests('/api/v1/generations', 'POST');
     expect([keyed!.headers['idempotency-key'], blank!.headers['idempotency-key']]).toEqual([KEY, undefined]);
   });
 
   it('refuses a video draft without sending anything', async () => {
-    const api = client();
+    const api = session.client();
     const error = await failure(
       api.createConfiguredGeneration(new StudioDraft({ kind: 'video', prompt: '雨' })),
     );
     expect((error as ApiException).message).toBe('所选创作配置暂未开放');
-    expect(await requests('/api/v1/generations')).toEqual([]);
+    expect(await session.requests('/api/v1/generations')).toEqual([]);
   });
 });
 
 describe('creations whose outcome is uncertain', () => {
   it('finds a creation whose answer was dropped in the active jobs instead of creating it twice', async () => {
     // Long enough in the queue that a slow machine still finds the job running.
-    await control('generation', { stage_ms: { queued: 60_000 } });
-    const api = client();
-    await fault({ method: 'POST', path: '/api/v1/generations', kind: 'drop' });
+    await session.control('generation', { stage_ms: { queued: 60_000 } });
+    const api = session.client();
+    await session.fault({ method: 'POST', path: '/api/v1/generations', kind: 'drop' });
     const error = await failure(
       api.createConfiguredGeneration(animationDraft({ prompt: '黑洞是如何形成的' })),
     );
@@ -304,14 +251,14 @@ describe('creations whose outcome is uncertain', () => {
 
     const active = await api.getActiveGenerations();
     expect(active.map((job) => job.topic)).toEqual(['黑洞是如何形成的']);
-    expect(await requests('/api/v1/generations', 'POST')).toHaveLength(1);
+    expect(await session.requests('/api/v1/generations', 'POST')).toHaveLength(1);
     expect((await api.getRecentGenerations()).map((job) => job.id)).toEqual([active[0]!.id]);
   });
 
   it('repeats an opus creation that timed out with the same key and gets the same job back', async () => {
-    const api = client();
+    const api = session.client();
     api.writeTimeoutMs = 100;
-    await fault({ method: 'POST', path: '/api/v1/generations', kind: 'delay', delay_ms: 400 });
+    await session.fault({ method: 'POST', path: '/api/v1/generations', kind: 'delay', delay_ms: 400 });
     const draft = opusDraft();
     const error = await failure(api.createConfiguredGeneration(draft, { idempotencyKey: KEY }));
     expect(error).toBeInstanceOf(ApiTimeoutException);
@@ -320,17 +267,17 @@ describe('creations whose outcome is uncertain', () => {
       '提交请求超时（/api/v1/generations）。服务端可能已经收到请求，客户端不会自动重复提交。请稍后核对任务状态。',
     );
     // The client itself never sends the creation again.
-    expect(await requests('/api/v1/generations', 'POST')).toHaveLength(1);
+    expect(await session.requests('/api/v1/generations', 'POST')).toHaveLength(1);
 
     const again = await api.createConfiguredGeneration(draft, { idempotencyKey: KEY });
-    const [first, second] = await requests('/api/v1/generations', 'POST');
+    const [first, second] = await session.requests('/api/v1/generations', 'POST');
     expect([second!.headers['idempotency-key'], second!.body]).toEqual([KEY, first!.body]);
     const recent = await api.getRecentGenerations();
     expect(recent.map((job) => job.id)).toEqual([again.jobID]);
   });
 
   it('refuses the same key on another request', async () => {
-    const api = client();
+    const api = session.client();
     await api.createConfiguredGeneration(animationDraft(), { idempotencyKey: KEY });
     const error = await failure(
       api.createConfiguredGeneration(animationDraft({ prompt: '别的主题' }), { idempotencyKey: KEY }),
@@ -342,8 +289,8 @@ describe('creations whose outcome is uncertain', () => {
   });
 
   it('asks to accept a busy queue and then takes the same key with the acceptance', async () => {
-    await control('generation', { opus_queue_wait_seconds: 120 });
-    const api = client();
+    await session.control('generation', { opus_queue_wait_seconds: 120 });
+    const api = session.client();
     const error = (await failure(
       api.createConfiguredGeneration(opusDraft(), { idempotencyKey: KEY }),
     )) as ApiException;
@@ -354,7 +301,7 @@ describe('creations whose outcome is uncertain', () => {
       idempotencyKey: KEY,
       acceptQueueWait: true,
     });
-    const [, confirmed] = await requests('/api/v1/generations', 'POST');
+    const [, confirmed] = await session.requests('/api/v1/generations', 'POST');
     expect([confirmed!.headers['idempotency-key'], JSON.parse(confirmed!.body).accept_queue_wait]).toEqual([
       KEY,
       true,
@@ -368,7 +315,7 @@ describe('creations whose outcome is uncertain', () => {
   });
 
   it('names the running opus job when another one is asked for', async () => {
-    const api = client();
+    const api = session.client();
     const first = await api.createConfiguredGeneration(opusDraft());
     const error = (await failure(api.createConfiguredGeneration(opusDraft('另一个主题')))) as ApiException;
     expect([error.code, error.statusCode, error.jobID]).toEqual(['opus_job_in_progress', 409, first.jobID]);
@@ -378,9 +325,9 @@ describe('creations whose outcome is uncertain', () => {
 
 describe('reading jobs', () => {
   it('turns an HTML error page into the fixed message with the status', async () => {
-    const api = client();
+    const api = session.client();
     const { jobID } = await api.createGeneration('彩虹');
-    await fault({ method: 'GET', path: `/api/v1/generations/${jobID}`, kind: 'html', status: 502 });
+    await session.fault({ method: 'GET', path: `/api/v1/generations/${jobID}`, kind: 'html', status: 502 });
     const error = (await failure(api.getGeneration(jobID))) as ApiException;
     expect([error.message, error.statusCode, error.code, error.details]).toEqual([
       '服务端请求失败（HTTP 502）',
@@ -391,10 +338,15 @@ describe('reading jobs', () => {
   });
 
   it('times out a slow read as a read', async () => {
-    const api = client();
+    const api = session.client();
     api.readTimeoutMs = 100;
     const { jobID } = await api.createGeneration('彩虹');
-    await fault({ method: 'GET', path: `/api/v1/generations/${jobID}`, kind: 'delay', delay_ms: 400 });
+    await session.fault({
+      method: 'GET',
+      path: `/api/v1/generations/${jobID}`,
+      kind: 'delay',
+      delay_ms: 400,
+    });
     const error = (await failure(api.getGeneration(jobID))) as ApiTimeoutException;
     expect([error.isWrite, error.code, error.message]).toEqual([
       false,
@@ -404,19 +356,19 @@ describe('reading jobs', () => {
   });
 
   it('answers 404 for a job of another device and sends odd ids as one segment', async () => {
-    const mine = client();
+    const mine = session.client();
     const { jobID } = await mine.createGeneration('彩虹');
-    const other = client({ device: 'anon_87654321_fedcba9876543210' });
+    const other = session.client({ device: 'anon_87654321_fedcba9876543210' });
     const error = (await failure(other.getGeneration(jobID))) as ApiException;
     expect([error.statusCode, error.code]).toEqual([404, 'job_not_found']);
 
     await failure(mine.getGeneration('a/../b?x'));
-    expect(await requests('/api/v1/generations/a%2F..%2Fb%3Fx')).toHaveLength(1);
+    expect(await session.requests('/api/v1/generations/a%2F..%2Fb%3Fx')).toHaveLength(1);
   });
 
   it('lists active and recent jobs with their queries, newest first', async () => {
-    await control('generation', { stage_ms: { queued: 60_000 } });
-    const api = client();
+    await session.control('generation', { stage_ms: { queued: 60_000 } });
+    const api = session.client();
     const a = await api.createGeneration('第一个');
     const b = await api.createConfiguredGeneration(animationDraft({ prompt: '第二个', aspectRatio: '9:16' }));
     const active = await api.getActiveGenerations();
@@ -430,7 +382,7 @@ describe('reading jobs', () => {
       false,
     ]);
     await api.getRecentGenerations();
-    const [activeRead, recentRead] = await requests('/api/v1/generations', 'GET');
+    const [activeRead, recentRead] = await session.requests('/api/v1/generations', 'GET');
     expect(activeRead!.query).toEqual({ state: 'active', limit: '10' });
     expect(recentRead!.query).toEqual({ limit: '20' });
   });
@@ -438,25 +390,25 @@ describe('reading jobs', () => {
 
 describe('the shared read of active jobs', () => {
   it('shares one request between overlapping reads', async () => {
-    const api = client();
+    const api = session.client();
     await api.createGeneration('彩虹');
     const [one, two] = await Promise.all([api.getActiveGenerations(), api.getActiveGenerations()]);
     expect(one).toBe(two);
-    expect(await requests('/api/v1/generations', 'GET')).toHaveLength(1);
+    expect(await session.requests('/api/v1/generations', 'GET')).toHaveLength(1);
     await api.getActiveGenerations();
-    expect(await requests('/api/v1/generations', 'GET')).toHaveLength(2);
+    expect(await session.requests('/api/v1/generations', 'GET')).toHaveLength(2);
   });
 
   it('answers a fresh bootstrap seed once, without a request', async () => {
     const clock = new FakeClock(Date.now());
-    const api = client({ clock });
+    const api = session.client({ clock });
     const { jobID } = await api.createGeneration('彩虹');
     await api.getBootstrap();
     await clock.advance(3_000);
     expect((await api.getActiveGenerations()).map((job) => job.id)).toEqual([jobID]);
-    expect(await requests('/api/v1/generations', 'GET')).toHaveLength(0);
+    expect(await session.requests('/api/v1/generations', 'GET')).toHaveLength(0);
     await api.getActiveGenerations();
-    expect(await requests('/api/v1/generations', 'GET')).toHaveLength(1);
+    expect(await session.requests('/api/v1/generations', 'GET')).toHaveLength(1);
   });
 
   it.each([
@@ -468,25 +420,25 @@ describe('the shared read of active jobs', () => {
     ],
   ])('asks the service after %s', async (_name, after) => {
     const clock = new FakeClock(Date.now());
-    const api = client({ clock });
+    const api = session.client({ clock });
     await api.createGeneration('彩虹');
     await api.getBootstrap();
     await after(api, clock);
     await api.getActiveGenerations();
-    expect(await requests('/api/v1/generations', 'GET')).toHaveLength(1);
+    expect(await session.requests('/api/v1/generations', 'GET')).toHaveLength(1);
   });
 
   it('fails a read that an identity change overtook, though the service answered', async () => {
-    const api = client();
+    const api = session.client();
     const pending = api.getActiveGenerations();
     api.updateAnonymousUserID('anon_87654321_fedcba9876543210');
     const error = (await failure(pending)) as ApiException;
     expect([error.message, error.code, error.statusCode]).toEqual(['账号已切换，请重新查看任务', null, null]);
-    expect(await requests('/api/v1/generations', 'GET')).toHaveLength(1);
+    expect(await session.requests('/api/v1/generations', 'GET')).toHaveLength(1);
   });
 
   it('fails a read that was running when the client closed', async () => {
-    const api = client();
+    const api = session.client();
     const pending = api.getActiveGenerations();
     api.close();
     expect(((await failure(pending)) as ApiException).message).toBe('账号已切换，请重新查看任务');

@@ -7,7 +7,7 @@ import {
 import { ApiClient } from './api_client.ts';
 import { type ApiException, ApiTimeoutException } from './api_exception.ts';
 import { GRAPHICS_ASSIST_UNAVAILABLE, GRAPHICS_MAKE_SWITCHED } from './api_graphics.ts';
-import { failure, StandInSession, until } from './stand_in_session.ts';
+import { failure, StandInSession, until } from './test_support.ts';
 
 const session = new StandInSession();
 const JOBS = '/api/v1/graphics/jobs';

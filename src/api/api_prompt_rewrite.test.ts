@@ -1,63 +1,26 @@
 // The writing aid's idempotency keys, against the real stand-in that honours them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStandInServer, type StandInServer } from '../../service/server.ts';
-import { systemClock } from '../platform/clock.ts';
-import { ApiClient } from './api_client.ts';
+import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
-import { cleanUpPlatforms, testPlatform } from './test_support.ts';
+import { failure, StandInSession } from './test_support.ts';
 
-let server: StandInServer;
-const clients: ApiClient[] = [];
+const WRITE = '/api/v1/assist/write';
 
-beforeAll(async () => {
-  // The rewrite "thinks" for 800 ms of service time: about 40 ms here.
-  server = await createStandInServer({ port: 0, testControl: true, timeScale: 20 });
-});
+// The rewrite "thinks" for 800 ms of service time: about 40 ms here.
+const session = new StandInSession({ timeScale: 20, device: 'anon_12345678_0123456789abcdef' });
 
-afterAll(() => server.close());
+beforeAll(() => session.start());
+afterAll(() => session.stop());
+afterEach(() => session.reset());
 
-afterEach(async () => {
-  for (const api of clients.splice(0)) api.close();
-  await control('reset', {});
-  await cleanUpPlatforms();
-});
-
-function client(): ApiClient {
-  const api = new ApiClient(server.url, testPlatform({ clock: systemClock }));
-  api.updateAnonymousUserID('anon_12345678_0123456789abcdef');
-  clients.push(api);
-  return api;
-}
-
-async function control(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init: RequestInit =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  return (await (await fetch(`${server.origin}/__control/${path}`, init)).json()) as Record<string, unknown>;
-}
-
-const fault = (spec: Record<string, unknown>) =>
-  control('faults', { method: 'POST', path: '/api/v1/assist/write', ...spec });
+const fault = (spec: Record<string, unknown>) => session.fault({ method: 'POST', path: WRITE, ...spec });
 
 async function sent(): Promise<Array<{ key: string; body: string }>> {
-  const { requests } = (await control('requests?path=/api/v1/assist/write')) as {
-    requests: Array<{ headers: Record<string, string>; body: string }>;
-  };
-  return requests.map((r) => ({ key: r.headers['idempotency-key']!, body: r.body }));
+  return (await session.requests(WRITE)).map((r) => ({ key: r.headers['idempotency-key']!, body: r.body }));
 }
 
 async function keys(): Promise<string[]> {
   return (await sent()).map((r) => r.key);
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
 }
 
 describe('prompt rewrite requests', () => {
@@ -78,7 +41,7 @@ describe('prompt rewrite requests', () => {
       '{"topic":"彩虹","animation_type_id":"explainer","animation_duration_id":"short"}',
     ],
   ])('sends the body of %s with a fresh key and answers the text', async (_name, call, body) => {
-    const text = await call(client());
+    const text = await call(session.client());
     expect(text.trim()).not.toBe('');
     const [request] = await sent();
     expect(request!.body).toBe(body);
@@ -87,11 +50,11 @@ describe('prompt rewrite requests', () => {
 
   it('answers empty text when the answer has none', async () => {
     await fault({ kind: 'status', status: 200, body: {} });
-    expect(await client().rewritePrompt('彩虹', '', '')).toBe('');
+    expect(await session.client().rewritePrompt('彩虹', '', '')).toBe('');
   });
 
   it('gives the same request a new key once it has succeeded', async () => {
-    const api = client();
+    const api = session.client();
     await api.rewritePrompt('彩虹', '', '');
     await api.rewritePrompt('彩虹', '', '');
     const [first, second] = await keys();
@@ -99,7 +62,7 @@ describe('prompt rewrite requests', () => {
   });
 
   it('repeats a timed-out rewrite under its key', async () => {
-    const api = client();
+    const api = session.client();
     api.writeTimeoutMs = 60;
     await fault({ kind: 'delay', delay_ms: 300 });
     expect(await failure(api.rewritePrompt('黑洞', 'a', 'b'))).toBeInstanceOf(ApiTimeoutException);
@@ -146,7 +109,7 @@ describe('prompt rewrite requests', () => {
       false,
     ],
   ])('after %s the repeat keeps its key: %s', async (_name, spec, kept) => {
-    const api = client();
+    const api = session.client();
     await fault(spec);
     await failure(api.rewriteStudioPrompt('海龟'));
     await api.rewriteStudioPrompt('海龟');
@@ -155,13 +118,13 @@ describe('prompt rewrite requests', () => {
   });
 
   it('drops the key of a request the service refused for good', async () => {
-    const api = client();
+    const api = session.client();
     expect(await failure(api.rewritePrompt('  ', '', ''))).toMatchObject({ code: 'topic_required' });
     expect(api._llmOperationKeys?.size).toBe(0);
   });
 
   it('uses another key for the same topic under a new identity', async () => {
-    const api = client();
+    const api = session.client();
     await fault({ kind: 'drop' });
     await failure(api.rewritePrompt('火山', '', ''));
     api.updateAnonymousUserID('anon_87654321_fedcba9876543210');
@@ -171,7 +134,7 @@ describe('prompt rewrite requests', () => {
   });
 
   it('discards an answer that arrives after an identity switch', async () => {
-    const api = client();
+    const api = session.client();
     await fault({ kind: 'delay', delay_ms: 150 });
     const pending = api.rewritePrompt('火山', '', '');
     await expect.poll(async () => (await sent()).length).toBe(1);
@@ -183,7 +146,7 @@ describe('prompt rewrite requests', () => {
   });
 
   it('sends two identical requests at once under one key; the service runs only the first', async () => {
-    const api = client();
+    const api = session.client();
     const results = await Promise.allSettled([
       api.rewritePrompt('潮汐', '', ''),
       api.rewritePrompt('潮汐', '', ''),
@@ -196,7 +159,7 @@ describe('prompt rewrite requests', () => {
   });
 
   it('keeps at most 32 pending keys, dropping the oldest for a new request', async () => {
-    const api = client();
+    const api = session.client();
     await fault({ kind: 'html', status: 503, count: 33 });
     for (let i = 0; i <= 32; i++) await failure(api.rewritePrompt(`主题${i}`, '', ''));
     expect(api._llmOperationKeys?.size).toBe(32);

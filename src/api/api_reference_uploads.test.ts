@@ -4,14 +4,12 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaPath } from '../../service/media/catalog.ts';
 import { json } from '../../service/router.ts';
-import { createStandInServer, type StandInServer } from '../../service/server.ts';
-import { systemClock } from '../platform/clock.ts';
 import { defaultCrypto } from '../platform/crypto.ts';
-import { ApiClient } from './api_client.ts';
+import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
 import { REFERENCE_IMAGE_LIMIT, REFERENCE_VIDEO_LIMIT } from './api_reference_uploads.ts';
 import { VideoReference } from './studio_models.ts';
-import { cleanUpPlatforms, probeServer, testPlatform } from './test_support.ts';
+import { failure, StandInSession } from './test_support.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 const OTHER_DEVICE = 'anon_87654321_fedcba9876543210';
@@ -20,60 +18,11 @@ const UPLOADS = '/api/v1/video/references';
 const DRAFT_READ = `/api/v1/video/reference-draft/${DRAFT_ID}`;
 const DRAFT_WRITE = '/api/v1/video/reference-draft';
 
-let server: StandInServer;
-const clients: ApiClient[] = [];
-const probes: StandInServer[] = [];
+const session = new StandInSession({ device: DEVICE });
 
-beforeAll(async () => {
-  server = await createStandInServer({ port: 0, testControl: true });
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  for (const api of clients.splice(0)) api.close();
-  for (const probe of probes.splice(0)) await probe.close();
-  await control('reset', {});
-  await cleanUpPlatforms();
-});
-
-function client(baseURL = server.url): ApiClient {
-  const api = new ApiClient(baseURL, testPlatform({ clock: systemClock }));
-  api.updateAnonymousUserID(DEVICE);
-  clients.push(api);
-  return api;
-}
-
-async function control(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init: RequestInit =
-    body === undefined
-      ? {}
-      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  return (await (await fetch(`${server.origin}/__control/${path}`, init)).json()) as Record<string, unknown>;
-}
-
-interface Logged {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-async function requests(path: string, method?: string): Promise<Logged[]> {
-  const query = `requests?path=${encodeURIComponent(path)}${method ? `&method=${method}` : ''}`;
-  return (await control(query)).requests as Logged[];
-}
-
-const fault = (spec: Record<string, unknown>) => control('faults', spec);
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
+beforeAll(() => session.start());
+afterAll(() => session.stop());
+afterEach(() => session.reset());
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -98,10 +47,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('uploading bytes', () => {
   it('sends them with the draft id and reads the reference the service made', async () => {
-    const api = client();
+    const api = session.client();
     const reference = await api.uploadVideoReference(mp4());
     expect(reference).toMatchObject({ kind: 'video', durationSeconds: 4 });
-    const [sent] = await requests(UPLOADS, 'POST');
+    const [sent] = await session.requests(UPLOADS, 'POST');
     expect(sent!.headers['content-type']).toBe('application/octet-stream');
     expect(sent!.headers['x-reference-draft']).toBe(DRAFT_ID);
     expect(api._referenceDraftID).toBe(DRAFT_ID);
@@ -116,7 +65,7 @@ describe('uploading bytes', () => {
     ['a video of exactly 50 MiB', () => mp4(REFERENCE_VIDEO_LIMIT), 'video'],
     ['a 10-byte file, as an image', () => png(10), 'image'],
   ])('accepts %s', async (_, bytes, kind) => {
-    expect((await client().uploadVideoReference(bytes())).kind).toBe(kind);
+    expect((await session.client().uploadVideoReference(bytes())).kind).toBe(kind);
   });
 
   it.each<[string, () => Uint8Array]>([
@@ -124,27 +73,27 @@ describe('uploading bytes', () => {
     ['a video one byte over 50 MiB', () => mp4(REFERENCE_VIDEO_LIMIT + 1)],
     ['nothing', () => new Uint8Array(0)],
   ])('refuses %s without sending anything', async (_, bytes) => {
-    const error = (await failure(client().uploadVideoReference(bytes()))) as ApiException;
+    const error = (await failure(session.client().uploadVideoReference(bytes()))) as ApiException;
     expect(error.message).toBe('图片最多8MB，视频最多50MB');
-    expect(await requests(UPLOADS)).toHaveLength(0);
+    expect(await session.requests(UPLOADS)).toHaveLength(0);
   });
 
   it('fails an upload queued before an account switch, without sending it', async () => {
-    const api = client();
-    await fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 150 });
+    const api = session.client();
+    await session.fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 150 });
     const first = api.uploadVideoReference(png(100));
     const queued = api.uploadVideoReference(png(100));
     await sleep(20);
     api.updateAnonymousUserID(OTHER_DEVICE);
     expect(((await failure(first)) as ApiException).message).toBe('账号已切换，请重新打开草稿');
     expect(((await failure(queued)) as ApiException).message).toBe('账号已切换，请重新添加素材');
-    expect(await requests(UPLOADS)).toHaveLength(1);
+    expect(await session.requests(UPLOADS)).toHaveLength(1);
   });
 
   it('times out with the write message under its own time-out', async () => {
-    const api = client();
+    const api = session.client();
     api.referenceImageUploadTimeoutMs = 60;
-    await fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 400 });
+    await session.fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 400 });
     const error = (await failure(api.uploadVideoReference(png(100)))) as ApiTimeoutException;
     expect(error).toBeInstanceOf(ApiTimeoutException);
     expect(error.isWrite).toBe(true);
@@ -154,17 +103,17 @@ describe('uploading bytes', () => {
 
 describe('uploading a picked file', () => {
   it('sends exactly the file’s bytes', async () => {
-    const api = client();
+    const api = session.client();
     const reference = await api.uploadVideoReferenceFile(new Blob([mp4()]), never);
     expect(reference.kind).toBe('video');
-    const [sent] = await requests(UPLOADS, 'POST');
+    const [sent] = await session.requests(UPLOADS, 'POST');
     expect(sent!.headers['content-length']).toBe(String(SAMPLE_MP4.length));
     expect(sent!.headers['x-reference-draft']).toBe(DRAFT_ID);
   });
 
   it('fails an upload cancelled while it waits, sending nothing for it', async () => {
-    const api = client();
-    await fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 100 });
+    const api = session.client();
+    await session.fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 100 });
     const first = api.uploadVideoReferenceFile(new Blob([png(100)]), never);
     let cancel!: () => void;
     const queued = api.uploadVideoReferenceFile(new Blob([png(100)]), new Promise<void>((r) => (cancel = r)));
@@ -175,7 +124,7 @@ describe('uploading a picked file', () => {
       code: 'reference_upload_cancelled',
       message: '上传已取消，素材已保留，可稍后重试',
     });
-    expect(await requests(UPLOADS)).toHaveLength(1);
+    expect(await session.requests(UPLOADS)).toHaveLength(1);
   });
 
   it.each<[string, (api: ApiClient, cancel: () => void) => void, string]>([
@@ -187,8 +136,8 @@ describe('uploading a picked file', () => {
     ],
     ['the client closes', (api) => api.close(), '账号已切换，请重新打开草稿'],
   ])('ends a running upload when %s', async (_, act, message) => {
-    const api = client();
-    await fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 2000 });
+    const api = session.client();
+    await session.fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 2000 });
     let cancel!: () => void;
     const upload = api.uploadVideoReferenceFile(new Blob([mp4()]), new Promise<void>((r) => (cancel = r)));
     await sleep(50);
@@ -199,10 +148,10 @@ describe('uploading a picked file', () => {
   });
 
   it('times out a video after its own time-out although the service may have it', async () => {
-    const api = client();
+    const api = session.client();
     api.referenceVideoUploadTimeoutMs = 80;
     api.referenceImageUploadTimeoutMs = 5000;
-    await fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 1000 });
+    await session.fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 1000 });
     const error = (await failure(
       api.uploadVideoReferenceFile(new Blob([mp4()]), never),
     )) as ApiTimeoutException;
@@ -218,18 +167,17 @@ describe('uploading a picked file', () => {
     ['an empty file', new Blob([])],
     ['an image over 8 MiB', new Blob([png(REFERENCE_IMAGE_LIMIT + 1)])],
   ])('refuses %s without sending it', async (_, file) => {
-    const error = (await failure(client().uploadVideoReferenceFile(file, never))) as ApiException;
+    const error = (await failure(session.client().uploadVideoReferenceFile(file, never))) as ApiException;
     expect(error).toMatchObject({ message: '图片最多8MB，视频最多50MB', code: null });
-    expect(await requests(UPLOADS)).toHaveLength(0);
+    expect(await session.requests(UPLOADS)).toHaveLength(0);
   });
 
   it('turns an answer that is not JSON into ApiException', async () => {
-    const probed = await probeServer((router) => {
+    const probed = await session.probe((router) => {
       router.post('/api/v1/video/references', () => ({ status: 200, headers: {}, body: Buffer.from('ok') }));
     });
-    probes.push(probed);
     const error = (await failure(
-      client(probed.url).uploadVideoReferenceFile(new Blob([png(20)]), never),
+      session.client({ baseURL: probed.url }).uploadVideoReferenceFile(new Blob([png(20)]), never),
     )) as Error;
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).code).toBeNull();
@@ -241,11 +189,11 @@ describe('synchronising the reference draft', () => {
     new VideoReference({ id, kind: 'image', url: `https://cdn.example.com/${id}.png` });
 
   it('writes the draft with the revision it read, and skips an unchanged draft', async () => {
-    const api = client();
+    const api = session.client();
     await api.syncVideoReferenceDraft([image('a'), image('b')]);
     await api.syncVideoReferenceDraft([image('a'), image('b')]);
-    expect(await requests(DRAFT_READ, 'GET')).toHaveLength(1);
-    const writes = await requests(DRAFT_WRITE, 'POST');
+    expect(await session.requests(DRAFT_READ, 'GET')).toHaveLength(1);
+    const writes = await session.requests(DRAFT_WRITE, 'POST');
     expect(writes).toHaveLength(1);
     expect(writes[0]!.body).toBe(
       JSON.stringify({
@@ -254,40 +202,40 @@ describe('synchronising the reference draft', () => {
         expected_revision: 0,
       }),
     );
-    const stored = await control(`works/reference-drafts/${DRAFT_ID}`);
+    const stored = await session.control(`works/reference-drafts/${DRAFT_ID}`);
     expect(stored).toMatchObject({ revision: 1 });
 
     await api.uploadVideoReference(png(100));
     await api.syncVideoReferenceDraft([image('a'), image('b')]);
-    expect(await requests(DRAFT_WRITE, 'POST')).toHaveLength(2);
+    expect(await session.requests(DRAFT_WRITE, 'POST')).toHaveLength(2);
   });
 
   it('reads and writes again after a conflict, up to three times', async () => {
-    const api = client();
-    await control('works/reference-draft-conflicts', { count: 2 });
+    const api = session.client();
+    await session.control('works/reference-draft-conflicts', { count: 2 });
     await api.syncVideoReferenceDraft([image('a')]);
-    expect(await requests(DRAFT_READ, 'GET')).toHaveLength(3);
-    const writes = await requests(DRAFT_WRITE, 'POST');
+    expect(await session.requests(DRAFT_READ, 'GET')).toHaveLength(3);
+    const writes = await session.requests(DRAFT_WRITE, 'POST');
     expect(writes.map((w) => JSON.parse(w.body).expected_revision)).toEqual([0, 1, 2]);
 
-    await control('works/reference-draft-conflicts', { count: 3 });
+    await session.control('works/reference-draft-conflicts', { count: 3 });
     const error = (await failure(api.syncVideoReferenceDraft([image('b')]))) as ApiException;
     expect(error.message).toBe('草稿素材已更新，请稍后重试同步');
   });
 
   it('fails with the service’s message on another kind of conflict', async () => {
-    await control('works/reference-draft-conflicts', {
+    await session.control('works/reference-draft-conflicts', {
       count: 1,
       code: 'reference_draft_locked',
       message: '草稿正在其他设备编辑',
     });
-    const error = (await failure(client().syncVideoReferenceDraft([image('a')]))) as ApiException;
+    const error = (await failure(session.client().syncVideoReferenceDraft([image('a')]))) as ApiException;
     expect(error).toMatchObject({
       statusCode: 409,
       code: 'reference_draft_locked',
       message: '草稿正在其他设备编辑',
     });
-    expect(await requests(DRAFT_WRITE, 'POST')).toHaveLength(1);
+    expect(await session.requests(DRAFT_WRITE, 'POST')).toHaveLength(1);
   });
 
   it.each<[string, unknown]>([
@@ -295,40 +243,38 @@ describe('synchronising the reference draft', () => {
     ['missing', undefined],
     ['a fraction', 1.5],
   ])('fails without writing when the read revision is %s', async (_, revision) => {
-    const probed = await probeServer((router) => {
+    const probed = await session.probe((router) => {
       router.get('/api/v1/video/reference-draft/:id', () => json({ revision }));
     });
-    probes.push(probed);
-    const error = (await failure(client(probed.url).syncVideoReferenceDraft([]))) as ApiException;
+    const error = (await failure(
+      session.client({ baseURL: probed.url }).syncVideoReferenceDraft([]),
+    )) as ApiException;
     expect(error.message).toBe('草稿同步失败，请稍后重试');
-    const response = await fetch(
-      `${probed.origin}/__control/requests?path=${encodeURIComponent(DRAFT_WRITE)}`,
-    );
-    expect(((await response.json()) as { requests: unknown[] }).requests).toHaveLength(0);
+    expect(await session.requests(DRAFT_WRITE, undefined, probed.origin)).toHaveLength(0);
   });
 
   it('runs after a failed upload queued before it', async () => {
-    const api = client();
-    await fault({ method: 'POST', path: UPLOADS, kind: 'status', status: 500 });
+    const api = session.client();
+    await session.fault({ method: 'POST', path: UPLOADS, kind: 'status', status: 500 });
     const upload = api.uploadVideoReference(png(100));
     const sync = api.syncVideoReferenceDraft([image('a')]);
     expect(await failure(upload)).toBeInstanceOf(ApiException);
     await sync;
-    expect(await requests(DRAFT_WRITE, 'POST')).toHaveLength(1);
+    expect(await session.requests(DRAFT_WRITE, 'POST')).toHaveLength(1);
   });
 
   it('synchronises an unchanged draft again after an account switch', async () => {
-    const api = client();
+    const api = session.client();
     await api.syncVideoReferenceDraft([image('a')]);
     api.updateAccessToken('token-1', 'user-1');
     await api.syncVideoReferenceDraft([image('a')]);
-    expect(await requests(DRAFT_WRITE, 'POST')).toHaveLength(2);
+    expect(await session.requests(DRAFT_WRITE, 'POST')).toHaveLength(2);
   });
 });
 
 describe('the stand-in’s upload service', () => {
   it('lets a page of another origin send the draft header', async () => {
-    const res = await fetch(`${server.origin}${UPLOADS}`, {
+    const res = await fetch(`${session.server.origin}${UPLOADS}`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://10.0.2.2:5173',
@@ -341,11 +287,11 @@ describe('the stand-in’s upload service', () => {
   });
 
   it('keeps one exit hook for its upload folders however often it is reset', async () => {
-    const api = client();
+    const api = session.client();
     await api.uploadVideoReference(png(100));
     const hooks = process.listenerCount('exit');
     for (let round = 0; round < 3; round++) {
-      await control('reset', {});
+      await session.control('reset', {});
       await api.uploadVideoReference(png(100));
     }
     expect(process.listenerCount('exit')).toBe(hooks);

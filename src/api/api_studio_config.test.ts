@@ -2,34 +2,16 @@
 // cache that shares one load and keeps a configuration for 300 s.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { json, type Reply } from '../../service/router.ts';
-import { createStandInServer, type StandInServer } from '../../service/server.ts';
-import { FakeClock, systemClock } from '../platform/clock.ts';
-import type { Clock } from '../platform/types.ts';
-import { ApiClient } from './api_client.ts';
+import { FakeClock } from '../platform/clock.ts';
 import type { ApiException } from './api_exception.ts';
 import { StudioDraft } from './studio_models.ts';
-import { cleanUpPlatforms, probeServer, testPlatform } from './test_support.ts';
+import { probeServer, StandInSession } from './test_support.ts';
 
-let server: StandInServer;
-const clients: ApiClient[] = [];
+const session = new StandInSession({ device: null });
 
-beforeAll(async () => {
-  server = await createStandInServer({ port: 0, testControl: true });
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  for (const api of clients.splice(0)) api.close();
-  await fetch(`${server.origin}/__control/reset`, { method: 'POST' });
-  await cleanUpPlatforms();
-});
-
-function client(baseURL = server.url, clock: Clock = systemClock): ApiClient {
-  const api = new ApiClient(baseURL, testPlatform({ clock }));
-  clients.push(api);
-  return api;
-}
+beforeAll(() => session.start());
+afterAll(() => session.stop());
+afterEach(() => session.reset());
 
 function minimalConfig(extra: Record<string, unknown> = {}) {
   return { config: { voices: [], video_durations: [5] }, ...extra };
@@ -52,16 +34,16 @@ async function scriptedServer() {
 
 describe('the stand-in studio configuration', () => {
   it('reads with its option sets, resolves voice previews on the API host and passes a default draft', async () => {
-    const api = client();
+    const api = session.client();
     const config = await api.getStudioConfig();
-    const log = await fetch(`${server.origin}/__control/requests?path=/api/v1/studio/config`).then((r) =>
-      r.json(),
-    );
-    expect(log.requests[0].query).toEqual({ options_version: '2' });
+    const [read] = await session.requests('/api/v1/studio/config');
+    expect(read!.query).toEqual({ options_version: '2' });
 
     expect(config.generationModels.map((m) => m.id)).toEqual(['gemini', 'gemini4', 'deepseek', 'opus']);
     expect(
-      config.voices.every((v) => v.previewURL.startsWith(`${server.origin}/api/v1/studio/voice-previews/`)),
+      config.voices.every((v) =>
+        v.previewURL.startsWith(`${session.server.origin}/api/v1/studio/voice-previews/`),
+      ),
     ).toBe(true);
     expect(config.voices.map((v) => v.id)).not.toContain('laoyang');
     const preview = await fetch(config.voices[0]!.previewURL);
@@ -112,7 +94,7 @@ describe('URL resolving', () => {
       );
     });
     try {
-      const config = await client(probe.url).getStudioConfig();
+      const config = await session.client({ baseURL: probe.url }).getStudioConfig();
       expect(config.voices.map((v) => v.previewURL)).toEqual([
         `${probe.origin}/api/v1/studio/voice-previews/a.mp3`,
         `${probe.origin}/b.mp3?x=1`,
@@ -130,7 +112,7 @@ describe('the configuration cache', () => {
     const { probe, nextRequest } = await scriptedServer();
     try {
       const clock = new FakeClock(Date.now());
-      const api = client(probe.url, clock);
+      const api = session.client({ baseURL: probe.url, clock });
       const one = api.getStudioConfig();
       const two = api.getStudioConfig();
       expect(one).toBe(two);
@@ -153,7 +135,7 @@ describe('the configuration cache', () => {
   it('empties the slot on a failed load, but a late failure does not undo a newer load', async () => {
     const { probe, nextRequest } = await scriptedServer();
     try {
-      const api = client(probe.url);
+      const api = session.client({ baseURL: probe.url });
       const failing = api.getStudioConfig();
       const answerFirst = await nextRequest();
       api.invalidateStudioConfig();
@@ -176,7 +158,7 @@ describe('the configuration cache', () => {
   it('shares a running preload, forgets it when done and sends nothing once closed', async () => {
     const { probe, nextRequest, pending } = await scriptedServer();
     try {
-      const api = client(probe.url);
+      const api = session.client({ baseURL: probe.url });
       const preload = api.preloadStudioResources();
       expect(api.preloadStudioResources()).toBe(preload);
       (await nextRequest())(json(minimalConfig()));

@@ -4,8 +4,8 @@ import { SUBMISSION_TOO_LARGE_MESSAGE } from '../video_graphics/video_submission
 import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
 import { VIDEO_ACCOUNT_SWITCHED, VIDEO_SUBMISSION_PENDING } from './api_video.ts';
-import { failure, StandInSession, until } from './stand_in_session.ts';
 import { StudioDraft, VideoReference } from './studio_draft.ts';
+import { failure, StandInSession, until } from './test_support.ts';
 
 const session = new StandInSession();
 const JOBS = '/api/v1/video/jobs';

@@ -1,9 +1,8 @@
 // The two disclosure pages that settings opens. Apart from the consent dialog, which the first paint may
 // need, so that they load only with the screens that open them.
 
-import type { ReactNode } from 'react';
 import { AdaptivePageFrame } from './adaptive_layout.tsx';
-import { useMaybeRouteContext } from './navigation_view.tsx';
+import { AppBar } from './app_bar.tsx';
 import './android_privacy_consent_pages.css';
 
 interface ComplianceItem {
@@ -123,20 +122,9 @@ function CompliancePage({
   banner: string;
   items: readonly ComplianceItem[];
 }) {
-  const route = useMaybeRouteContext();
   return (
     <div className="cy-compliance">
-      <header className="cy-app-bar">
-        {route ? (
-          <button type="button" className="cy-icon-button" aria-label="返回" onClick={() => route.pop()}>
-            <BackIcon />
-          </button>
-        ) : (
-          <span />
-        )}
-        <h1 className="cy-app-bar__title">{title}</h1>
-        <span />
-      </header>
+      <AppBar title={title} />
       <div className="cy-compliance__body">
         <AdaptivePageFrame maxWidth={720} alignment="topCenter">
           <div className="cy-compliance__list">
@@ -148,21 +136,6 @@ function CompliancePage({
         </AdaptivePageFrame>
       </div>
     </div>
-  );
-}
-
-function BackIcon(): ReactNode {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M15 5l-7 7 7 7"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
 

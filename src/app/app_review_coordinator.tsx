@@ -5,6 +5,7 @@ import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
 import { ChangeNotifier } from '../platform/notifier.ts';
 import type { Clock, LifecycleSource } from '../platform/types.ts';
 import type { NavigatorObserver } from './navigation.ts';
+import { useReleaseOnUnmount } from './release_on_unmount.ts';
 
 /** Refreshes the coordinator after every change of the stack, once the next frame is out. */
 class ReviewRouteObserver implements NavigatorObserver {
@@ -96,18 +97,7 @@ export interface AppReviewHostProps {
 export function AppReviewHost({ builder, lifecycle, clock, afterNextFrame }: AppReviewHostProps) {
   const [coordinator] = useState(() => new AppReviewCoordinator({ afterNextFrame }));
   const visits = useRef({ pausedSinceResume: false, lastVisitDay: '' });
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // Disposed only if no remount follows at once (strict mode unmounts and remounts in one go).
-      void Promise.resolve().then(() => {
-        if (!mounted.current) coordinator.dispose();
-      });
-    };
-  }, [coordinator]);
+  useReleaseOnUnmount(coordinator, (owned) => owned.dispose());
 
   useEffect(() => {
     const state = visits.current;

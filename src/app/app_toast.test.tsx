@@ -1,26 +1,17 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FixedViewMetricsSource } from '../platform/browser_ui.ts';
-import { FakeClock } from '../platform/clock.ts';
-import { ViewMetricsProvider } from './adaptive_layout.tsx';
+import type { FixedViewMetricsSource } from '../platform/browser_ui.ts';
+import type { FakeClock } from '../platform/clock.ts';
 import { AppToast, type AppToastOptions } from './app_toast.tsx';
+import { renderToastHost } from './app_toast_fixture.tsx';
 import { AppNavigator } from './navigation.ts';
-import { NavigatorView } from './navigation_view.tsx';
 
 let clock: FakeClock;
 let metrics: FixedViewMetricsSource;
 let navigator: AppNavigator;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  AppToast.setClock(clock);
-  metrics = new FixedViewMetricsSource();
-  navigator = new AppNavigator({ kind: 'page', name: 'home', render: () => <p>首页</p> });
-  render(
-    <ViewMetricsProvider source={metrics}>
-      <NavigatorView navigator={navigator} history={null} />
-    </ViewMetricsProvider>,
-  );
+  ({ clock, metrics, navigator } = renderToastHost());
 });
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { probeDocument } from '../platform/browser_ui.ts';
+import { AppBar } from './app_bar.tsx';
 import { AppLoadingIndicator } from './app_loading.tsx';
-import { useMaybeRouteContext } from './navigation_view.tsx';
 import { cheyingTheme } from './theme.ts';
 
 export {
@@ -25,7 +25,6 @@ export interface LegalDocumentPageProps {
  * it has loaded; a load failure, also one found after it showed, replaces it with a message.
  */
 export function LegalDocumentPage({ title, url, checkDocument = probeDocument }: LegalDocumentPageProps) {
-  const route = useMaybeRouteContext();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const check = useRef(checkDocument);
@@ -48,26 +47,7 @@ export function LegalDocumentPage({ title, url, checkDocument = probeDocument }:
 
   return (
     <>
-      <header className="cy-app-bar" style={{ color: '#111827' }}>
-        {route ? (
-          <button type="button" className="cy-icon-button" aria-label="返回" onClick={() => route.pop()}>
-            <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M15 5l-7 7 7 7"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="2.2"
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </svg>
-          </button>
-        ) : (
-          <span />
-        )}
-        <h1 className="cy-app-bar__title">{title}</h1>
-        <span />
-      </header>
+      <AppBar title={title} color="#111827" />
       <div className="cy-legal">
         {error === null ? (
           <iframe

@@ -1,7 +1,7 @@
 // The root app and the start-up host. The host's timers, retries and counters live in
 // CheyingAppHostController; this file renders its state and wires the app's one ApiClient and stores.
 
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { AccountStatus } from '../api/account_models.ts';
 import { LocalAccountStore } from '../api/account_store.ts';
 import { AnonymousIdentityStore } from '../api/anonymous_identity_store.ts';
@@ -28,6 +28,7 @@ import { LazyModule, useLazyModule } from './main_host_lazy.ts';
 import { AppNavigator } from './navigation.ts';
 import { NavigatorView, useNavigator } from './navigation_view.tsx';
 import { OnboardingDisplayStore } from './onboarding_display_store.ts';
+import { useReleaseOnUnmount } from './release_on_unmount.ts';
 import { InitializationSplashPage } from './splash_page.tsx';
 
 export interface CheyingAppHostProps {
@@ -243,17 +244,7 @@ export function MyApp({ platform, closer, apiBaseURL }: MyAppProps) {
     };
   });
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // Deferred so that a strict-mode remount keeps the client.
-      void Promise.resolve().then(() => {
-        if (!mounted.current) root.api.close();
-      });
-    };
-  }, [root]);
+  useReleaseOnUnmount(root, (owned) => owned.api.close());
 
   return (
     <AppClosedGate closer={closer}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './clock.ts';
+import { FakeClock, systemClock } from './clock.ts';
 import type { Clock } from './types.ts';
 
 export interface ClockHarness {
@@ -131,5 +131,23 @@ export function fakeClockContract(): void {
       await expect(clock.advance(20)).rejects.toThrow('timer failed');
       expect(clock.pending).toBe(0);
     });
+  });
+}
+
+/** Both clocks against their contracts, for each environment they run in. */
+export function clockContracts(): void {
+  describe('systemClock', () => {
+    clockContract(() => ({
+      clock: systemClock,
+      pass: (ms) => new Promise((resolve) => setTimeout(resolve, ms + 5)),
+    }));
+  });
+
+  describe('FakeClock', () => {
+    clockContract(() => {
+      const clock = new FakeClock();
+      return { clock, pass: (ms) => clock.advance(ms) };
+    });
+    fakeClockContract();
   });
 }

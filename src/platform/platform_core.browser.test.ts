@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, systemClock } from './clock.ts';
-import { clockContract, fakeClockContract } from './clock_contract.ts';
+import { clockContracts } from './clock_contract.ts';
 import { defaultCrypto } from './crypto.ts';
 import { cryptoContract } from './crypto_contract.ts';
 import { MissingPluginException } from './method_channel.ts';
@@ -9,20 +8,7 @@ import { notifierContract } from './notifier_contract.ts';
 import { createBrowserPlatform } from './platform.ts';
 import { serialChainContract } from './serial_chain_contract.ts';
 
-describe('systemClock', () => {
-  clockContract(() => ({
-    clock: systemClock,
-    pass: (ms) => new Promise((resolve) => setTimeout(resolve, ms + 5)),
-  }));
-});
-
-describe('FakeClock', () => {
-  clockContract(() => {
-    const clock = new FakeClock();
-    return { clock, pass: (ms) => clock.advance(ms) };
-  });
-  fakeClockContract();
-});
+clockContracts();
 
 cryptoContract(defaultCrypto);
 serialChainContract();

@@ -1,0 +1,31 @@
+import { useMaybeRouteContext } from './navigation_view.tsx';
+
+/**
+ * The top bar of a pushed page: the centred title, with a back button while the page sits on a route it can
+ * pop. `color` overrides the theme's foreground for pages that name their own.
+ */
+export function AppBar({ title, color }: { title: string; color?: string }) {
+  const route = useMaybeRouteContext();
+  return (
+    <header className="cy-app-bar" style={color === undefined ? undefined : { color }}>
+      {route ? (
+        <button type="button" className="cy-icon-button" aria-label="返回" onClick={() => route.pop()}>
+          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M15 5l-7 7 7 7"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </button>
+      ) : (
+        <span />
+      )}
+      <h1 className="cy-app-bar__title">{title}</h1>
+      <span />
+    </header>
+  );
+}
