@@ -1,6 +1,7 @@
 // The start-up host's logic: consent gate, start-up attempts with retry, daily introduction decision and the
 // diagnostics log. A plain class driven by a Clock and a LifecycleSource so it runs without a DOM.
 
+import type { TextRedactor } from '../api/redaction.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../platform/types.ts';
 import {
   apiFailureStatus,
@@ -31,6 +32,8 @@ export interface StartupBootstrap<H, A> {
 export interface StartupApi<H, A> {
   /** A bearer token is held. */
   readonly isAuthenticated: boolean;
+  /** Every start-up record and debug line passes through it. */
+  readonly redactor: TextRedactor;
   updateAnonymousUserID(id: string): void;
   updateAccessToken(token: string | null, userID?: string | null): void;
   getBootstrap(): Promise<StartupBootstrap<H, A>>;
@@ -208,11 +211,14 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
     this._o = options;
     this._minimumSplashMs = options.minimumSplashDuration ?? 650;
     this._retryIntervalMs = options.retryInterval ?? 800;
-    this._debugPrint = options.debugPrint ?? ((line) => console.debug(line));
+    const redactor = options.api.redactor;
+    const debugPrint = options.debugPrint ?? ((line) => console.debug(line));
+    this._debugPrint = (line) => debugPrint(redactor.redact(line));
     this._log = new StartupLog({
       now: () => options.clock.now(),
       elapsedMs: () => options.clock.now() - this._startupClockStart,
       print: options.print,
+      redactor,
     });
     this._state = {
       privacyConsentChecking: true,
