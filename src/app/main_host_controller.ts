@@ -439,7 +439,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       attempt_elapsed_ms: this._elapsedSince(attemptStart),
       failure_kind: presentation.failureKind,
       auto_retry: presentation.autoRetry,
-      ...startupErrorFields(error),
+      ...this._log.errorFields(error),
     });
     if (!this._mounted) return;
     this._setState({
@@ -520,7 +520,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       try {
         await this._o.accountStore.clear();
       } catch (clearError) {
-        this._log.log('stale_account_cache_clear_failed', { attempt, ...startupErrorFields(clearError) });
+        this._log.log('stale_account_cache_clear_failed', { attempt, ...this._log.errorFields(clearError) });
       }
       api.updateAccessToken(null);
       bootstrap = await this._traceStartupOperation(attempt, 'GET /bootstrap after token reset', () =>
@@ -563,7 +563,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       if (stored) api.updateAccessToken(stored.session.accessToken, stored.user.id);
       this._log.log('account_cache_applied', { attempt, has_session: stored !== null });
     } catch (error) {
-      this._log.log('account_cache_ignored', { attempt, ...startupErrorFields(error) });
+      this._log.log('account_cache_ignored', { attempt, ...this._log.errorFields(error) });
       api.updateAccessToken(null);
     }
     this._log.log('local_startup_state_ready', { attempt });
@@ -599,7 +599,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
         attempt,
         operation,
         duration_ms: this._elapsedSince(started),
-        ...startupErrorFields(error),
+        ...this._log.errorFields(error),
       });
       throw error;
     } finally {
@@ -637,7 +637,10 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       });
       return show;
     } catch (error) {
-      this._log.log('onboarding_display_store_failed', { fallback_show: true, ...startupErrorFields(error) });
+      this._log.log('onboarding_display_store_failed', {
+        fallback_show: true,
+        ...this._log.errorFields(error),
+      });
       return true;
     }
   }
@@ -649,7 +652,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       await store.markShown(now);
       this._log.log('onboarding_display_marked', { local_date: store.localDateKey(now) });
     } catch (error) {
-      this._log.log('onboarding_display_mark_failed', startupErrorFields(error));
+      this._log.log('onboarding_display_mark_failed', this._log.errorFields(error));
     }
   }
 

@@ -106,17 +106,22 @@ function stackTop(stack: string | undefined): string {
   return shortStartupLogValue(frame);
 }
 
-export function startupErrorFields(error: unknown, stack?: string): StartupLogFields {
+/** Texts are redacted before they are cut, so a cut cannot leave part of a secret behind. */
+export function startupErrorFields(
+  error: unknown,
+  stack?: string,
+  redactor: TextRedactor = TOKEN_SHAPES,
+): StartupLogFields {
   const fields: StartupLogFields = {
     error_type: errorName(error),
-    error_message: shortStartupLogValue(errorText(error)),
+    error_message: shortStartupLogValue(redactor.redact(errorText(error))),
   };
   if (isApiFailure(error)) {
     fields.api_error_code = error.code;
     fields.http_status = error.statusCode;
   }
   if (isSocketFailure(error)) fields.os_error_code = osErrorCode(error);
-  const top = stackTop(stack ?? (error instanceof Error ? error.stack : undefined));
+  const top = stackTop(redactor.redact(stack ?? (error instanceof Error ? (error.stack ?? '') : '')));
   if (top) fields.stack_top = top;
   return fields;
 }
@@ -152,6 +157,11 @@ export class StartupLog {
     if (typeof value === 'string') return this._redactor.redact(value);
     if (Array.isArray(value)) return value.map((item: string) => this._redactor.redact(item));
     return value;
+  }
+
+  /** `startupErrorFields` with the secrets this log knows. */
+  errorFields(error: unknown): StartupLogFields {
+    return startupErrorFields(error, undefined, this._redactor);
   }
 
   /** Builds and prints one record; never throws. */
