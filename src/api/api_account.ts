@@ -145,18 +145,32 @@ ApiClient.prototype.getAccountStatus = async function (this: ApiClient): Promise
   return account;
 };
 
-ApiClient.prototype.requestPhoneAccountCode = async function (this: ApiClient, phone: string) {
-  const response = await this._post(this.resolve('./account/phone/code'), { body: jsonBody({ phone }) });
-  await this._ensureSuccess(response);
-  return PhoneCodeResponse.fromJson(await decodeSecretAnswer(this, response));
+/** Runs `call` with `secrets` held by the client's redactor, so an answer that echoes them is redacted. */
+async function holding<T>(api: ApiClient, secrets: string[], call: () => Promise<T>): Promise<T> {
+  const releases = secrets.map((secret) => api.redactor.hold(secret));
+  try {
+    return await call();
+  } finally {
+    for (const release of releases) release();
+  }
+}
+
+ApiClient.prototype.requestPhoneAccountCode = function (this: ApiClient, phone: string) {
+  return holding(this, [phone], async () => {
+    const response = await this._post(this.resolve('./account/phone/code'), { body: jsonBody({ phone }) });
+    await this._ensureSuccess(response);
+    return PhoneCodeResponse.fromJson(await decodeSecretAnswer(this, response));
+  });
 };
 
-ApiClient.prototype.bindPhoneAccount = async function (this: ApiClient, request: PhoneAccountBindRequest) {
-  const response = await this._post(this.resolve('./account/phone/bind'), {
-    body: jsonBody({ phone: request.phone, code: request.code }),
+ApiClient.prototype.bindPhoneAccount = function (this: ApiClient, request: PhoneAccountBindRequest) {
+  return holding(this, [request.phone, request.code], async () => {
+    const response = await this._post(this.resolve('./account/phone/bind'), {
+      body: jsonBody({ phone: request.phone, code: request.code }),
+    });
+    await this._ensureSuccess(response);
+    return AccountBindingResult.fromJson(await decodeSecretAnswer(this, response));
   });
-  await this._ensureSuccess(response);
-  return AccountBindingResult.fromJson(await decodeSecretAnswer(this, response));
 };
 
 ApiClient.prototype.logoutAccount = async function (this: ApiClient): Promise<void> {

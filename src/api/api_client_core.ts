@@ -4,6 +4,7 @@ import { SerialChain } from '../platform/serial_chain.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
 import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 import { isJsonObject, type JsonObject } from './json_read.ts';
+import { SecretRedactor } from './redaction.ts';
 
 /** The anonymous id sent before the device identity is known. */
 export const LOCAL_DEVICE_ID = 'local-device';
@@ -93,6 +94,8 @@ export class ApiClient {
   readonly identityChanges = new ValueNotifier(0);
   readonly backgroundGenerationChanges = new ValueNotifier(0);
   voicePreviewCache: VoicePreviewCacheHandle = new IdleVoicePreviewCache();
+  /** Every record, diagnostic and service-built message passes through it; it knows the held token. */
+  readonly redactor = new SecretRedactor();
 
   // State of other families that identity changes and `close` drop.
   _activeJobsSeed: readonly unknown[] | null = null;
@@ -263,6 +266,7 @@ export class ApiClient {
           code: typeof code === 'string' ? code : null,
           statusCode: status,
           details: decoded,
+          redactor: this.redactor,
         });
       }
     }
@@ -350,6 +354,7 @@ export class ApiClient {
       this.heldUserID = null;
     }
     this.accessToken = normalized;
+    this.redactor.setBearerToken(normalized);
     if (userGiven && userID !== '') this.heldUserID = userID;
     this._syncBackgroundGenerationOwner();
     if (changed && !this.isClosed) this.identityChanges.value += 1;

@@ -1,9 +1,12 @@
 import type { JsonObject } from './json_read.ts';
+import { redactJson, type TextRedactor } from './redaction.ts';
 
 export interface ApiExceptionOptions {
   code?: string | null;
   statusCode?: number | null;
   details?: JsonObject | null;
+  /** Given when the message or details come from a service answer, which may echo what the request held. */
+  redactor?: TextRedactor;
 }
 
 /** A failed server call. `message` is shown to the user as it is; `code` is what logic tests. */
@@ -13,11 +16,13 @@ export class ApiException extends Error {
   readonly details: JsonObject;
 
   constructor(message: string, options: ApiExceptionOptions = {}) {
-    super(message);
+    const redactor = options.redactor;
+    super(redactor ? redactor.redact(message) : message);
     this.name = 'ApiException';
     this.code = options.code ?? null;
     this.statusCode = options.statusCode ?? null;
-    this.details = options.details ?? {};
+    const details = options.details ?? {};
+    this.details = redactor ? redactJson(redactor, details) : details;
   }
 
   /** The job the service names in its error details (a job already running, for example). */

@@ -1,5 +1,7 @@
 // Funnel events: small records of the steps users take, queued in memory and uploaded in batches. Until the
 // user consents the global instance is a disabled one that drops every event.
+
+import { type TextRedactor, TOKEN_SHAPES } from '../api/redaction.ts';
 import { systemClock } from '../platform/clock.ts';
 import { defaultCrypto } from '../platform/crypto.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
@@ -22,6 +24,7 @@ export type FunnelSink = (events: FunnelEvent[]) => Promise<boolean>;
 /** The operation of the API client that takes funnel events. */
 export interface FunnelEventsApi {
   sendClientEvents(events: FunnelEvent[], appVersion: string, platform: string): Promise<boolean>;
+  readonly redactor?: TextRedactor;
 }
 
 export interface FunnelAnalyticsOptions {
@@ -31,6 +34,8 @@ export interface FunnelAnalyticsOptions {
   clock?: Clock;
   randomBytes?: (length: number) => Uint8Array;
   debugLog?: (line: string) => void;
+  /** Debug lines pass through it. */
+  redactor?: TextRedactor;
 }
 
 const PROPERTY_KEY = /^[a-z][a-z0-9_]{0,31}$/;
@@ -87,7 +92,9 @@ export class FunnelAnalytics {
     this.maxQueued = options.maxQueued ?? 200;
     this.clock = options.clock ?? systemClock;
     this.randomBytes = options.randomBytes ?? ((length) => defaultCrypto.randomBytes(length));
-    this.debugLog = options.debugLog ?? ((line) => console.debug(line));
+    const debugLog = options.debugLog ?? ((line) => console.debug(line));
+    const redactor = options.redactor ?? TOKEN_SHAPES;
+    this.debugLog = (line) => debugLog(redactor.redact(line));
     this.sessionID = sink ? hex(this.randomBytes(12)) : '';
   }
 
@@ -240,7 +247,7 @@ export function prepareFunnelAnalytics(setup: FunnelAnalyticsSetup): () => void 
     const platform = 'android';
     FunnelAnalytics.instance = new FunnelAnalytics(
       async (events) => setup.api.sendClientEvents(events, await version, platform),
-      { clock: setup.clock, randomBytes: setup.randomBytes },
+      { clock: setup.clock, randomBytes: setup.randomBytes, redactor: setup.api.redactor },
     );
   };
 }

@@ -152,6 +152,7 @@ export function CheyingAppHost(props: CheyingAppHostProps) {
           config={state.homeConfig.onboarding}
           lifecycle={props.lifecycle}
           showToast={(message) => AppToast.show(navigator, message)}
+          redactor={props.api.redactor}
         />
       </HostFrame>
     );

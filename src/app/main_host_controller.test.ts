@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
+import { SecretRedactor } from '../api/redaction.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { HttpAbortError } from '../platform/http.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
@@ -24,6 +25,7 @@ const bound: Account = { bound: true, anonymousUserID: ANON_ID, user: { id: 'u-1
 type BootstrapStep = (api: FakeApi) => Promise<StartupBootstrap<Home, Account>>;
 
 class FakeApi {
+  readonly redactor = new SecretRedactor();
   token: string | null = null;
   anonymousID: string | null = null;
   bootstrapCalls: Array<{ token: string | null }> = [];

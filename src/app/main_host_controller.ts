@@ -1,6 +1,7 @@
 // The start-up host's logic: consent gate, start-up attempts with retry, daily introduction decision and the
 // diagnostics log. A plain class driven by a Clock and a LifecycleSource so it runs without a DOM.
 
+import type { TextRedactor } from '../api/redaction.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../platform/types.ts';
 import {
   apiFailureStatus,
@@ -31,6 +32,8 @@ export interface StartupBootstrap<H, A> {
 export interface StartupApi<H, A> {
   /** A bearer token is held. */
   readonly isAuthenticated: boolean;
+  /** Every start-up record and debug line passes through it. */
+  readonly redactor: TextRedactor;
   updateAnonymousUserID(id: string): void;
   updateAccessToken(token: string | null, userID?: string | null): void;
   getBootstrap(): Promise<StartupBootstrap<H, A>>;
@@ -208,11 +211,14 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
     this._o = options;
     this._minimumSplashMs = options.minimumSplashDuration ?? 650;
     this._retryIntervalMs = options.retryInterval ?? 800;
-    this._debugPrint = options.debugPrint ?? ((line) => console.debug(line));
+    const redactor = options.api.redactor;
+    const debugPrint = options.debugPrint ?? ((line) => console.debug(line));
+    this._debugPrint = (line) => debugPrint(redactor.redact(line));
     this._log = new StartupLog({
       now: () => options.clock.now(),
       elapsedMs: () => options.clock.now() - this._startupClockStart,
       print: options.print,
+      redactor,
     });
     this._state = {
       privacyConsentChecking: true,
@@ -433,7 +439,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       attempt_elapsed_ms: this._elapsedSince(attemptStart),
       failure_kind: presentation.failureKind,
       auto_retry: presentation.autoRetry,
-      ...startupErrorFields(error),
+      ...this._log.errorFields(error),
     });
     if (!this._mounted) return;
     this._setState({
@@ -514,7 +520,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       try {
         await this._o.accountStore.clear();
       } catch (clearError) {
-        this._log.log('stale_account_cache_clear_failed', { attempt, ...startupErrorFields(clearError) });
+        this._log.log('stale_account_cache_clear_failed', { attempt, ...this._log.errorFields(clearError) });
       }
       api.updateAccessToken(null);
       bootstrap = await this._traceStartupOperation(attempt, 'GET /bootstrap after token reset', () =>
@@ -557,7 +563,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       if (stored) api.updateAccessToken(stored.session.accessToken, stored.user.id);
       this._log.log('account_cache_applied', { attempt, has_session: stored !== null });
     } catch (error) {
-      this._log.log('account_cache_ignored', { attempt, ...startupErrorFields(error) });
+      this._log.log('account_cache_ignored', { attempt, ...this._log.errorFields(error) });
       api.updateAccessToken(null);
     }
     this._log.log('local_startup_state_ready', { attempt });
@@ -593,7 +599,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
         attempt,
         operation,
         duration_ms: this._elapsedSince(started),
-        ...startupErrorFields(error),
+        ...this._log.errorFields(error),
       });
       throw error;
     } finally {
@@ -631,7 +637,10 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       });
       return show;
     } catch (error) {
-      this._log.log('onboarding_display_store_failed', { fallback_show: true, ...startupErrorFields(error) });
+      this._log.log('onboarding_display_store_failed', {
+        fallback_show: true,
+        ...this._log.errorFields(error),
+      });
       return true;
     }
   }
@@ -643,7 +652,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       await store.markShown(now);
       this._log.log('onboarding_display_marked', { local_date: store.localDateKey(now) });
     } catch (error) {
-      this._log.log('onboarding_display_mark_failed', startupErrorFields(error));
+      this._log.log('onboarding_display_mark_failed', this._log.errorFields(error));
     }
   }
 

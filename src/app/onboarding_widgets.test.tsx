@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OnboardingConfig } from '../api/home_config.ts';
+import { SecretRedactor } from '../api/redaction.ts';
 import { AndroidPrivacyConsentOverlay } from './android_privacy_consent.tsx';
 import { FunnelAnalytics } from './funnel_analytics.ts';
 import { LegalDocumentType } from './legal_documents.tsx';
@@ -36,7 +37,7 @@ const recorded = () =>
       `${event.name}:${event.properties.page}${event.properties.outcome ? `:${event.properties.outcome}` : ''}`,
   );
 
-function renderOnboarding(recordConsent: () => Promise<void>) {
+function renderOnboarding(recordConsent: () => Promise<void>, redactor?: SecretRedactor) {
   const onFinish = vi.fn();
   const toasts: string[] = [];
   const view = render(
@@ -45,6 +46,7 @@ function renderOnboarding(recordConsent: () => Promise<void>) {
       recordConsent={recordConsent}
       config={OnboardingConfig.builtIn}
       showToast={(message) => toasts.push(message)}
+      redactor={redactor}
     />,
   );
   const button = () => screen.getByTestId('onboarding-primary-action');
@@ -96,6 +98,18 @@ describe('OnboardingPage', () => {
     await act(async () => fireEvent.click(ui.button()));
     expect(ui.onFinish).toHaveBeenCalledTimes(1);
     expect(recordConsent).toHaveBeenCalledTimes(2);
+  });
+
+  it('prints a consent failure without the secrets the app holds', async () => {
+    const redactor = new SecretRedactor();
+    redactor.setBearerToken('tok_session_secret');
+    const ui = renderOnboarding(() => Promise.reject(new Error('refused: tok_session_secret')), redactor);
+    for (let i = 0; i < 3; i++) fireEvent.click(ui.button());
+    await act(async () => fireEvent.click(ui.button()));
+    const printed = vi.mocked(console.debug).mock.calls.map((args) => args.join(' '));
+    const failure = printed.find((line) => line.includes('failed to record'));
+    expect(failure).toContain('Error: refused: ***');
+    expect(printed.join('\n')).not.toContain('tok_session_secret');
   });
 
   it('does nothing more when it is removed while the consent is being recorded', async () => {

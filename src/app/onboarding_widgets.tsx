@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { OnboardingConfig } from '../api/home_config.ts';
+import { type TextRedactor, TOKEN_SHAPES } from '../api/redaction.ts';
 import type { LifecycleSource } from '../platform/types.ts';
 import { AppLoadingIndicator } from './app_loading.tsx';
 import { AppToast } from './app_toast.tsx';
@@ -29,12 +30,18 @@ export function onboardingPages(config: OnboardingConfig): OnboardingPageData[] 
   });
 }
 
-function debugLine(scope: 'onboarding' | 'consent', message: string, error?: unknown): void {
+function debugLine(
+  scope: 'onboarding' | 'consent',
+  message: string,
+  error?: unknown,
+  redactor: TextRedactor = TOKEN_SHAPES,
+): void {
   if (error === undefined) {
     console.debug(`[${scope}] ${message}`);
   } else {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    console.debug(`[${scope}] ${message}: ${String(error)}\n${stack}`);
+    const line = `[${scope}] ${message}: ${String(error)}\n${stack}`;
+    console.debug(redactor.redact(line));
   }
 }
 
@@ -47,6 +54,8 @@ export interface OnboardingPageProps {
   lifecycle?: LifecycleSource;
   /** Where the failure toast goes; the toast of the surrounding route by default. */
   showToast?: (message: string) => void;
+  /** Failure lines pass through it. */
+  redactor?: TextRedactor;
 }
 
 interface BackgroundLayer {
@@ -62,6 +71,7 @@ export function OnboardingPage({
   config,
   lifecycle,
   showToast,
+  redactor,
 }: OnboardingPageProps) {
   const route = useMaybeRouteContext();
   const [index, setIndex] = useState(0);
@@ -115,7 +125,7 @@ export function OnboardingPage({
       setRecording(false);
       return true;
     } catch (error) {
-      debugLine('consent', 'failed to record onboarding legal consent', error);
+      debugLine('consent', 'failed to record onboarding legal consent', error, redactor);
       if (mounted.current) {
         toast(CONSENT_FAILED_MESSAGE);
         recordingRef.current = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
+import { SecretRedactor } from '../api/redaction.ts';
 import {
   identityTail,
   localTimestamp,
@@ -78,6 +79,15 @@ describe('startup error fields', () => {
     bare.stack = '';
     expect(startupErrorFields(bare)).not.toHaveProperty('stack_top');
     expect(startupErrorFields('plain text')).toEqual({ error_type: 'string', error_message: 'plain text' });
+  });
+
+  it('redacts a held secret before the message is cut', () => {
+    const redactor = new SecretRedactor();
+    redactor.setBearerToken('tok_held_secret_value');
+    const error = new Error(`${'x'.repeat(290)} tok_held_secret_value tail`);
+    const fields = startupErrorFields(error, undefined, redactor);
+    expect(fields.error_message).toBe(`${'x'.repeat(290)} *** tail`);
+    expect(JSON.stringify(fields)).not.toContain('tok_held');
   });
 });
 

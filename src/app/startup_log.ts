@@ -1,6 +1,7 @@
 // One-line JSON diagnostics of the start-up host, printed to the debug output only.
 
 import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
+import { type TextRedactor, TOKEN_SHAPES } from '../api/redaction.ts';
 
 export const STARTUP_LOG_PREFIX = '[CheyingStartup] ';
 
@@ -105,17 +106,22 @@ function stackTop(stack: string | undefined): string {
   return shortStartupLogValue(frame);
 }
 
-export function startupErrorFields(error: unknown, stack?: string): StartupLogFields {
+/** Texts are redacted before they are cut, so a cut cannot leave part of a secret behind. */
+export function startupErrorFields(
+  error: unknown,
+  stack?: string,
+  redactor: TextRedactor = TOKEN_SHAPES,
+): StartupLogFields {
   const fields: StartupLogFields = {
     error_type: errorName(error),
-    error_message: shortStartupLogValue(errorText(error)),
+    error_message: shortStartupLogValue(redactor.redact(errorText(error))),
   };
   if (isApiFailure(error)) {
     fields.api_error_code = error.code;
     fields.http_status = error.statusCode;
   }
   if (isSocketFailure(error)) fields.os_error_code = osErrorCode(error);
-  const top = stackTop(stack ?? (error instanceof Error ? error.stack : undefined));
+  const top = stackTop(redactor.redact(stack ?? (error instanceof Error ? (error.stack ?? '') : '')));
   if (top) fields.stack_top = top;
   return fields;
 }
@@ -130,17 +136,32 @@ export interface StartupLogOptions {
   /** Milliseconds since the host started. */
   elapsedMs: () => number;
   print?: (line: string) => void;
+  /** Knows the secrets the app holds; without one only token-shaped texts are redacted. */
+  redactor?: TextRedactor;
 }
 
 export class StartupLog {
   private readonly _now: () => number;
   private readonly _elapsedMs: () => number;
   private readonly _print: (line: string) => void;
+  private readonly _redactor: TextRedactor;
 
   constructor(options: StartupLogOptions) {
     this._now = options.now;
     this._elapsedMs = options.elapsedMs;
     this._print = options.print ?? defaultStartupPrinter;
+    this._redactor = options.redactor ?? TOKEN_SHAPES;
+  }
+
+  private _redacted(value: StartupLogValue): StartupLogValue {
+    if (typeof value === 'string') return this._redactor.redact(value);
+    if (Array.isArray(value)) return value.map((item: string) => this._redactor.redact(item));
+    return value;
+  }
+
+  /** `startupErrorFields` with the secrets this log knows. */
+  errorFields(error: unknown): StartupLogFields {
+    return startupErrorFields(error, undefined, this._redactor);
   }
 
   /** Builds and prints one record; never throws. */
@@ -153,7 +174,7 @@ export class StartupLog {
       };
       for (const [key, value] of Object.entries(fields)) {
         if (key === 'time' || key === 'elapsed_ms' || key === 'event') continue;
-        record[key] = value;
+        record[key] = this._redacted(value);
       }
       this._print(`${STARTUP_LOG_PREFIX}${JSON.stringify(record)}`);
     } catch {
