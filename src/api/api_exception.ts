@@ -22,7 +22,10 @@ export class ApiException extends Error {
     this.code = options.code ?? null;
     this.statusCode = options.statusCode ?? null;
     const details = options.details ?? {};
-    this.details = redactor ? redactJson(redactor, details) : details;
+    // Details are read by logic (a running job's id): only held secrets go, never what merely looks like one.
+    this.details = redactor
+      ? redactJson({ redact: (text) => redactor.redactHeld?.(text) ?? redactor.redact(text) }, details)
+      : details;
   }
 
   /** The job the service names in its error details (a job already running, for example). */

@@ -149,6 +149,17 @@ describe('ApiClient service errors', () => {
     expect([error.code, error.statusCode, error.jobID]).toEqual(['echo', 500, 'job_1']);
   });
 
+  it('keeps ids in the details that merely look like tokens', () => {
+    const api = client();
+    const id = 'Job4xQ9zR2mN7pL0aB3cD5eF8gH1iJ6kT';
+    const error = new ApiException(`任务 ${id} 已在运行`, {
+      details: { job_id: id },
+      redactor: api.redactor,
+    });
+    expect(error.jobID).toBe(id);
+    expect(error.message).not.toContain(id);
+  });
+
   it('holds a phone and code only for the call that carries them', async () => {
     const api = client();
     await failure(api.bindPhoneAccount(new PhoneAccountBindRequest(PHONE, CODE)));

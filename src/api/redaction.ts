@@ -6,6 +6,8 @@ export const REDACTED = '***';
 /** What every record and diagnostic line passes through. */
 export interface TextRedactor {
   redact(text: string): string;
+  /** Only the held values; where absent, `redact` serves. */
+  redactHeld?(text: string): string;
 }
 
 // A bearer credential after its scheme word; the word itself is kept so the line still says what was there.
@@ -78,11 +80,19 @@ export class SecretRedactor implements TextRedactor {
   }
 
   redact(text: string): string {
+    return this.redactHeld(text)
+      .replace(BEARER, `$1 ${REDACTED}`)
+      .replace(JWT, REDACTED)
+      .replace(TOKEN_RUN, REDACTED);
+  }
+
+  /** Only the values held, not the shapes: for machine data such as ids, which may look like tokens. */
+  redactHeld(text: string): string {
     // Longest first, so a secret that contains another one is blanked whole.
     const held = [...this.tokens, ...this.held].sort((a, b) => b.secret.length - a.secret.length);
     let result = text;
     for (const { pattern } of held) result = result.replace(pattern, REDACTED);
-    return result.replace(BEARER, `$1 ${REDACTED}`).replace(JWT, REDACTED).replace(TOKEN_RUN, REDACTED);
+    return result;
   }
 }
 
