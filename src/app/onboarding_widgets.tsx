@@ -252,7 +252,7 @@ export function OnboardingVideoPlayer({ videoAsset, posterAsset, lifecycle }: On
     const unsubscribe = lifecycle?.subscribe((state) => {
       if (!initialized.current) return;
       if (state === 'resumed') play();
-      else element.pause();
+      else if (state !== 'hidden') element.pause();
     });
     return () => {
       alive = false;
