@@ -1,18 +1,23 @@
 import { createRoot } from 'react-dom/client';
+import { createAppServices } from './app/app_services.ts';
 import { absoluteApiBaseURL } from './app/build_config.ts';
-import { MyApp } from './app/main_host.tsx';
+import { appHostRoute, MyApp } from './app/main_host.tsx';
 import { BrowserAppCloser } from './platform/app_closer.ts';
+import { pageOrigin, pageRootElement } from './platform/browser_ui.ts';
 import { createBrowserPlatform } from './platform/platform.ts';
 
 // The page draws edge to edge (viewport-fit=cover in index.html); screens pad themselves by the safe area.
 function main(): void {
   const platform = createBrowserPlatform();
   const closer = new BrowserAppCloser(platform.clock);
-  const container = document.getElementById('root');
-  if (!container) throw new Error('missing #root');
-  createRoot(container).render(
-    <MyApp platform={platform} closer={closer} apiBaseURL={absoluteApiBaseURL(window.location.origin)} />,
-  );
+  const services = createAppServices({
+    platform,
+    closer,
+    clock: closer.clock,
+    apiBaseURL: absoluteApiBaseURL(pageOrigin()),
+    home: appHostRoute(),
+  });
+  createRoot(pageRootElement()).render(<MyApp services={services} />);
 }
 
 main();

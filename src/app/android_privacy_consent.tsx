@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Controller, useController } from './controller.ts';
 import { LegalDocumentType } from './legal_document_type.ts';
 import './android_privacy_consent.css';
 
@@ -20,6 +20,23 @@ const CONSENT_ITEMS: readonly string[] = [
     '同意前绝不初始化任何第三方 SDK 或收集个人信息。您可随时在「设置」中查阅个人信息收集清单、撤回隐私同意或永久注销账号。',
 ];
 
+/** The accept button is busy while the host's accept step runs; taps in between are ignored. */
+export class ConsentDialogController extends Controller<{ busy: boolean }> {
+  constructor(private readonly agree: () => Promise<void>) {
+    super({ busy: false });
+  }
+
+  async accept(): Promise<void> {
+    if (this.state.busy) return;
+    this.setState({ busy: true });
+    try {
+      await this.agree();
+    } finally {
+      this.setState({ busy: false });
+    }
+  }
+}
+
 /**
  * The consent dialog over the splash. It covers the whole screen, so nothing underneath can be touched; the
  * host keeps the back action from closing it.
@@ -29,27 +46,8 @@ export function AndroidPrivacyConsentOverlay({
   onDecline,
   onOpenDocument,
 }: AndroidPrivacyConsentOverlayProps) {
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const handleAgree = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await onAgree();
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const [{ busy }, controller] = useController(() => new ConsentDialogController(onAgree));
+  const handleAgree = () => controller.accept();
 
   const link = (type: LegalDocumentType, label: string) => (
     <button type="button" className="cy-consent__link" onClick={() => onOpenDocument(type)}>

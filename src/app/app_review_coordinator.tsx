@@ -1,11 +1,10 @@
 // The review layer at the root of the app. It shows no prompt; screens tell it when they may be interrupted and
 // what they show, and it hears of navigation and lifecycle changes.
-import { createContext, type ReactNode, use, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, use, useEffect } from 'react';
 import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
-import { ChangeNotifier } from '../platform/notifier.ts';
 import type { Clock, LifecycleSource } from '../platform/types.ts';
+import { Controller, useController } from './controller.ts';
 import type { NavigatorObserver } from './navigation.ts';
-import { useReleaseOnUnmount } from './release_on_unmount.ts';
 
 /** Refreshes the coordinator after every change of the stack, once the next frame is out. */
 class ReviewRouteObserver implements NavigatorObserver {
@@ -33,17 +32,48 @@ class ReviewRouteObserver implements NavigatorObserver {
 
 export interface AppReviewCoordinatorOptions {
   afterNextFrame?: (callback: () => void) => void;
+  /** Visits are counted from the app's lifecycle once the coordinator has started. */
+  lifecycle?: LifecycleSource;
+  clock?: Clock;
 }
 
-export class AppReviewCoordinator extends ChangeNotifier {
-  private suspensions = 0;
-  readonly routeObserver: NavigatorObserver;
+function localDay(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
 
-  constructor(options: AppReviewCoordinatorOptions = {}) {
-    super();
+/** Its snapshot is the number of suspensions; a refresh notifies without changing it. */
+export class AppReviewCoordinator extends Controller<number> {
+  readonly routeObserver: NavigatorObserver;
+  private pausedSinceResume = false;
+  private lastVisitDay = '';
+
+  constructor(private readonly options: AppReviewCoordinatorOptions = {}) {
+    super(0);
     this.routeObserver = new ReviewRouteObserver(
       () => this.refreshPresentation(),
       options.afterNextFrame ?? scheduleAfterNextFrame,
+    );
+  }
+
+  /** Records a visit now, and again after every return from the background or on a new day. */
+  protected override onStart(): void {
+    const { lifecycle, clock } = this.options;
+    if (!lifecycle || !clock) return;
+    const recordVisit = () => {
+      this.lastVisitDay = localDay(clock.now());
+      void this.recordUsage();
+    };
+    recordVisit();
+    this.own(
+      lifecycle.subscribe((next) => {
+        if (next === 'paused') this.pausedSinceResume = true;
+        if (next === 'resumed' && (this.pausedSinceResume || this.lastVisitDay !== localDay(clock.now()))) {
+          recordVisit();
+          this.pausedSinceResume = false;
+        }
+        this.refreshPresentation();
+      }),
     );
   }
 
@@ -56,19 +86,17 @@ export class AppReviewCoordinator extends ChangeNotifier {
   }
 
   get suspensionCount(): number {
-    return this.suspensions;
+    return this.state;
   }
 
   /** Holds presentation back until the returned release is called; releasing twice counts once. */
   suspendPresentation(): () => void {
-    this.suspensions++;
-    this.notifyListeners();
+    this.setState(this.state + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.suspensions--;
-      this.notifyListeners();
+      this.setState(this.state - 1);
     };
   }
 
@@ -81,41 +109,26 @@ export class AppReviewCoordinator extends ChangeNotifier {
 
 const ReviewScope = createContext<AppReviewCoordinator | null>(null);
 
-function localDay(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
-}
-
 export interface AppReviewHostProps {
   builder: (coordinator: AppReviewCoordinator) => ReactNode;
-  lifecycle: LifecycleSource;
-  clock: Clock;
+  /** The app's coordinator; without one the host makes its own from the options below. */
+  coordinator?: AppReviewCoordinator;
+  lifecycle?: LifecycleSource;
+  clock?: Clock;
   afterNextFrame?: (callback: () => void) => void;
 }
 
-/** Owns the coordinator for the whole run, feeds it the app's lifecycle and makes it reachable below. */
-export function AppReviewHost({ builder, lifecycle, clock, afterNextFrame }: AppReviewHostProps) {
-  const [coordinator] = useState(() => new AppReviewCoordinator({ afterNextFrame }));
-  const visits = useRef({ pausedSinceResume: false, lastVisitDay: '' });
-  useReleaseOnUnmount(coordinator, (owned) => owned.dispose());
-
-  useEffect(() => {
-    const state = visits.current;
-    const recordVisit = () => {
-      state.lastVisitDay = localDay(clock.now());
-      void coordinator.recordUsage();
-    };
-    if (state.lastVisitDay === '') recordVisit();
-    return lifecycle.subscribe((next) => {
-      if (next === 'paused') state.pausedSinceResume = true;
-      if (next === 'resumed' && (state.pausedSinceResume || state.lastVisitDay !== localDay(clock.now()))) {
-        recordVisit();
-        state.pausedSinceResume = false;
-      }
-      coordinator.refreshPresentation();
-    });
-  }, [coordinator, lifecycle, clock]);
-
+/** Starts the coordinator for the whole run, disposes it at the end and makes it reachable below. */
+export function AppReviewHost({
+  builder,
+  coordinator: given,
+  lifecycle,
+  clock,
+  afterNextFrame,
+}: AppReviewHostProps) {
+  const [, coordinator] = useController(
+    () => given ?? new AppReviewCoordinator({ afterNextFrame, lifecycle, clock }),
+  );
   return <ReviewScope.Provider value={coordinator}>{builder(coordinator)}</ReviewScope.Provider>;
 }
 

@@ -75,7 +75,7 @@ describe('AppToastController timing', () => {
 
 describe('AppToast.show', () => {
   it('shows nothing for a route that has left the stack', () => {
-    AppToast.setClock(new FakeClock());
+    AppToast.attach(new AppToastController(new FakeClock()));
     const navigator = new AppNavigator(page);
     void navigator.push(page);
     const gone = navigator.top!.context;

@@ -1,7 +1,8 @@
-import { useSyncExternalStore } from 'react';
 import { systemClock } from '../platform/clock.ts';
 import type { Clock, TimerHandle } from '../platform/types.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
+import { useMaybeAppServices } from './app_services_context.ts';
+import { Controller, useStore } from './controller.ts';
 import type { AppNavigator, RouteContext } from './navigation.ts';
 
 export const TOAST_DURATION_MS = 3000;
@@ -32,22 +33,17 @@ export type ToastContext = Pick<RouteContext<unknown>, 'navigator' | 'isMounted'
  * Shows at most one toast at a time. A new toast removes the one on screen at once, without a fade, so no
  * toast ever waits behind another.
  */
-export class AppToastController {
-  private current: ToastState | null = null;
+export class AppToastController extends Controller<ToastState | null> {
   private nextId = 1;
   private timers: TimerHandle[] = [];
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock) {
+    super(null);
+  }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ToastState | null => this.current;
+  private get current(): ToastState | null {
+    return this.state;
+  }
 
   show(host: AppNavigator, message: string, options: AppToastOptions = {}): void {
     const text = message.trim();
@@ -84,8 +80,11 @@ export class AppToastController {
   }
 
   private set(state: ToastState | null): void {
-    this.current = state;
-    for (const listener of [...this.listeners]) listener();
+    this.setState(state);
+  }
+
+  protected override onDispose(): void {
+    this.removeAll();
   }
 }
 
@@ -96,20 +95,18 @@ function hostOf(context: ToastContext): { navigator: AppNavigator; mounted: bool
   return { navigator: context as AppNavigator, mounted: true };
 }
 
-/** The app's only transient message. */
+/** The app's only transient message; a view onto the toasts of the app's services. */
 export class AppToast {
-  private static clock: Clock = systemClock;
   private static _toast: AppToastController | null = null;
 
-  /** The clock of the toast's timers; set by the root to the app's clock before the first toast. */
-  static setClock(clock: Clock): void {
-    AppToast.clock = clock;
-    AppToast._toast?.removeAll();
-    AppToast._toast = null;
+  /** Installs the controller every `AppToast.show` goes to; the root passes the services' one. */
+  static attach(controller: AppToastController): void {
+    if (AppToast._toast !== controller) AppToast._toast?.removeAll();
+    AppToast._toast = controller;
   }
 
   static get controller(): AppToastController {
-    AppToast._toast ??= new AppToastController(AppToast.clock);
+    AppToast._toast ??= new AppToastController(systemClock);
     return AppToast._toast;
   }
 
@@ -124,8 +121,8 @@ export class AppToast {
 
 /** The toast overlay of one navigator; NavigatorView places it above every route. */
 export function AppToastLayer({ navigator }: { navigator: AppNavigator }) {
-  const controller = AppToast.controller;
-  const toast = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const controller = useMaybeAppServices()?.toasts ?? AppToast.controller;
+  const toast = useStore(controller);
   const metrics = useViewMetrics();
   if (!toast || toast.host !== navigator) return null;
   return (

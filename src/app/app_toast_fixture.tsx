@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import { FixedViewMetricsSource } from '../platform/browser_ui.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { ViewMetricsProvider } from './adaptive_layout.tsx';
-import { AppToast } from './app_toast.tsx';
+import { AppToast, AppToastController } from './app_toast.tsx';
 import { AppNavigator } from './navigation.ts';
 import { NavigatorView } from './navigation_view.tsx';
 
@@ -16,7 +16,7 @@ export interface ToastHost {
 
 export function renderToastHost(): ToastHost {
   const clock = new FakeClock();
-  AppToast.setClock(clock);
+  AppToast.attach(new AppToastController(clock));
   const metrics = new FixedViewMetricsSource();
   const navigator = new AppNavigator({ kind: 'page', name: 'home', render: () => <p>首页</p> });
   render(

@@ -49,19 +49,27 @@ function hex(bytes: Uint8Array): string {
 }
 
 export class FunnelAnalytics {
-  private static current: FunnelAnalytics | null = null;
+  private static service: FunnelAnalyticsService | null = null;
 
-  /** The global instance; a disabled one until the app installs a live one. */
-  static get instance(): FunnelAnalytics {
-    FunnelAnalytics.current ??= FunnelAnalytics.disabled();
-    return FunnelAnalytics.current;
+  /** Points `FunnelAnalytics.instance` at the app's service; the instance it held before is abandoned. */
+  static attach(service: FunnelAnalyticsService): void {
+    const old = FunnelAnalytics.service;
+    FunnelAnalytics.service = service;
+    if (old && old !== service && old.instance !== service.instance) old.instance.abandon();
   }
 
-  /** Installing another instance abandons the old one: its queue and its pending upload are dropped. */
+  private static get attached(): FunnelAnalyticsService {
+    FunnelAnalytics.service ??= new FunnelAnalyticsService();
+    return FunnelAnalytics.service;
+  }
+
+  /** The installed instance of the app's service; a disabled one until consent installs a live one. */
+  static get instance(): FunnelAnalytics {
+    return FunnelAnalytics.attached.instance;
+  }
+
   static set instance(analytics: FunnelAnalytics) {
-    const old = FunnelAnalytics.current;
-    FunnelAnalytics.current = analytics;
-    if (old && old !== analytics) old.abandon();
+    FunnelAnalytics.attached.instance = analytics;
   }
 
   /** An instance that records nothing. */
@@ -168,8 +176,8 @@ export class FunnelAnalytics {
   }
 
   // A replaced instance must send nothing more: events recorded under a consent that was withdrawn stay
-  // on the device and are lost with it.
-  private abandon(): void {
+  // on the device and are lost with it. Only the service calls this.
+  abandon(): void {
     this.abandoned = true;
     this.clock.clearTimeout(this.timer);
     this.timer = null;
@@ -234,25 +242,51 @@ export interface FunnelAnalyticsSetup {
 }
 
 /**
- * Installs the disabled instance now, so that nothing is recorded before consent, and returns the function
- * that installs the live instance once the user has consented. Later calls of it do nothing.
+ * The app's analytics: the installed instance, a disabled one that drops every event until `configure`
+ * installs the live one once the user has consented. Later calls of `configure` do nothing.
  */
-export function prepareFunnelAnalytics(setup: FunnelAnalyticsSetup): () => void {
-  FunnelAnalytics.instance = FunnelAnalytics.disabled();
-  let configured = false;
-  return () => {
-    if (configured) return;
-    configured = true;
+export class FunnelAnalyticsService {
+  private current: FunnelAnalytics | null = null;
+  private configured = false;
+
+  constructor(private readonly setup: FunnelAnalyticsSetup | null = null) {}
+
+  get instance(): FunnelAnalytics {
+    this.current ??= FunnelAnalytics.disabled();
+    return this.current;
+  }
+
+  /** Installing another instance abandons the old one: its queue and its pending upload are dropped. */
+  set instance(analytics: FunnelAnalytics) {
+    const old = this.current;
+    this.current = analytics;
+    if (old && old !== analytics) old.abandon();
+  }
+
+  readonly configure = (): void => {
+    const setup = this.setup;
+    if (this.configured || !setup) return;
+    this.configured = true;
     const version = (setup.appVersion ?? (() => funnelAppVersion()))().catch(() => '');
     const platform = 'android';
-    FunnelAnalytics.instance = new FunnelAnalytics(
+    this.instance = new FunnelAnalytics(
       async (events) => setup.api.sendClientEvents(events, await version, platform),
       { clock: setup.clock, randomBytes: setup.randomBytes, redactor: setup.api.redactor },
     );
   };
 }
 
-/** Uploads what the global instance holds whenever the app is paused. */
+/**
+ * Installs a service with the disabled instance as `FunnelAnalytics.instance` now, so that nothing is
+ * recorded before consent, and returns the function that installs the live instance.
+ */
+export function prepareFunnelAnalytics(setup: FunnelAnalyticsSetup): () => void {
+  const service = new FunnelAnalyticsService(setup);
+  FunnelAnalytics.attach(service);
+  return service.configure;
+}
+
+/** Uploads what the installed instance holds whenever the app is paused. */
 export function flushFunnelAnalyticsOnPause(lifecycle: LifecycleSource): () => void {
   return lifecycle.subscribe((state) => {
     if (state === 'paused') void FunnelAnalytics.instance.flush();

@@ -6,16 +6,27 @@ afterEach(cleanup);
 
 const SCRIPTED = '<!doctype html><p>条款</p><script>parent.postMessage("script-ran", "*")</script>';
 
-function messagesWithin(ms: number): Promise<unknown[]> {
+/** Messages posted to this window from now on; `settle` resolves once every message posted before it is in. */
+function recordMessages(): { seen: unknown[]; settle(): Promise<unknown[]> } {
   const seen: unknown[] = [];
   const listener = (event: MessageEvent) => seen.push(event.data);
   window.addEventListener('message', listener);
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      window.removeEventListener('message', listener);
-      resolve(seen);
-    }, ms),
-  );
+  return {
+    seen,
+    // Posted messages arrive in order, so one of our own marks the end of what came before it.
+    settle: () =>
+      new Promise((resolve) => {
+        const mark = `settled-${Math.random()}`;
+        const onMark = (event: MessageEvent) => {
+          if (event.data !== mark) return;
+          window.removeEventListener('message', onMark);
+          window.removeEventListener('message', listener);
+          resolve(seen.filter((data) => data !== mark));
+        };
+        window.addEventListener('message', onMark);
+        window.postMessage(mark, '*');
+      }),
+  };
 }
 
 it('shows the document once loaded and runs none of its scripts', async () => {
@@ -23,17 +34,19 @@ it('shows the document once loaded and runs none of its scripts', async () => {
   // The same document in a frame that allows scripts proves the message would arrive.
   const control = document.createElement('iframe');
   control.setAttribute('sandbox', 'allow-scripts');
-  const controlMessages = messagesWithin(400);
+  const controlMessages = recordMessages();
   control.src = url;
   document.body.append(control);
-  expect(await controlMessages).toEqual(['script-ran']);
+  await vi.waitFor(() => expect(controlMessages.seen).toContain('script-ran'));
+  expect(await controlMessages.settle()).toEqual(['script-ran']);
   control.remove();
 
-  const pageMessages = messagesWithin(400);
+  const pageMessages = recordMessages();
   const view = render(<LegalDocumentPage title="用户协议" url={url} />);
-  expect(await pageMessages).toEqual([]);
   expect(view.container.querySelector('iframe')?.getAttribute('sandbox')).toBe('');
+  // The spinner goes once the frame has loaded, after any script of the document would have run.
   await vi.waitFor(() => expect(view.queryByRole('progressbar')).toBeNull());
+  expect(await pageMessages.settle()).toEqual([]);
   URL.revokeObjectURL(url);
 });
 

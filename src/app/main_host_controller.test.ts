@@ -3,7 +3,8 @@ import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
 import { SecretRedactor } from '../api/redaction.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { HttpAbortError } from '../platform/http.ts';
-import { FakeLifecycleSource } from '../platform/lifecycle.ts';
+import { FakeLifecycleSource, lifecycleSteps } from '../platform/lifecycle.ts';
+import type { LifecycleState } from '../platform/types.ts';
 import {
   CheyingAppHostController,
   type StartupAccountStatus,
@@ -512,5 +513,41 @@ describe('CheyingAppHostController daily introduction', () => {
     h.lifecycle.set('resumed');
     expect(h.api.invalidations).toBe(1);
     expect(h.events.filter((e) => e === 'app_open:resume')).toHaveLength(2);
+  });
+});
+
+describe('CheyingAppHostController lifecycle', () => {
+  const walk = (h: ReturnType<typeof setup>, to: LifecycleState) => {
+    for (const step of lifecycleSteps(h.lifecycle.state, to)) h.lifecycle.set(step);
+  };
+
+  it('flushes analytics only when paused and stops preloading whenever it is not resumed', async () => {
+    const h = setup();
+    h.controller.start();
+    await h.clock.advance(650);
+    h.events.length = 0;
+    h.record.voicePreloading.length = 0;
+
+    // Another window takes the focus: the app stays in the foreground.
+    walk(h, 'inactive');
+    expect(h.events).toEqual([]);
+    walk(h, 'resumed');
+    expect(h.record.voicePreloading).toEqual([false, true]);
+
+    walk(h, 'paused');
+    expect(h.events).toEqual(['app_open:resume', 'flush']);
+    walk(h, 'resumed');
+    expect(h.events).toEqual(['app_open:resume', 'flush', 'app_open:resume']);
+    expect(h.record.voicePreloading).toEqual([false, true, false, false, false, false, false, true]);
+    expect(h.eventsNamed('lifecycle_changed').map((r) => r.state)).toEqual([
+      'inactive',
+      'resumed',
+      'inactive',
+      'hidden',
+      'paused',
+      'hidden',
+      'inactive',
+      'resumed',
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 
 import type { TextRedactor } from '../api/redaction.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../platform/types.ts';
+import { Controller } from './controller.ts';
 import {
   apiFailureStatus,
   identityTail,
@@ -76,6 +77,11 @@ export interface StartupAnalytics {
   flush(): Promise<void>;
 }
 
+export interface StartupNavigator {
+  readonly back: { add(handler: () => boolean): () => void };
+  readonly routes: { readonly length: number };
+}
+
 /** Constant facts about the client, for the first record. */
 export interface StartupApiInfo {
   readonly apiOrigin: string;
@@ -101,6 +107,8 @@ export interface CheyingAppHostOptions<H, A extends StartupAccountStatus> {
   closeApp: () => void;
   clock: Clock;
   lifecycle: LifecycleSource;
+  /** While the consent dialog shows, a back press is swallowed unless a page (a legal one) is above it. */
+  navigator?: StartupNavigator;
   initialHomeConfig: H;
   initialAccount: A;
   minimumSplashDuration?: number;
@@ -183,18 +191,16 @@ interface StartupSnapshot<H, A> {
 const HEARTBEAT_INTERVAL_MS = 2000;
 const FOREGROUND_REFRESH_MS = 45_000;
 
-export class CheyingAppHostController<H, A extends StartupAccountStatus> {
+export class CheyingAppHostController<H, A extends StartupAccountStatus> extends Controller<
+  CheyingAppHostState<H, A>
+> {
   private readonly _o: CheyingAppHostOptions<H, A>;
   private readonly _log: StartupLog;
   private readonly _minimumSplashMs: number;
   private readonly _retryIntervalMs: number;
   private readonly _debugPrint: (line: string) => void;
-  private _state: CheyingAppHostState<H, A>;
-  private readonly _listeners = new Set<() => void>();
 
   private _startupClockStart = 0;
-  private _started = false;
-  private _mounted = false;
   private _consentNeedsRecording = false;
   private _minimumSplashDisplay: Promise<void> = Promise.resolve();
   private _minimumSplashTimer: TimerHandle | null = null;
@@ -205,22 +211,10 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   private readonly _activeOperations = new Set<string>();
   private _localStartupState: Promise<void> | null = null;
   private _lastForegroundRefresh: number | null = null;
-  private _unsubscribeLifecycle: (() => void) | null = null;
+  private _releaseConsentBack: (() => void) | null = null;
 
   constructor(options: CheyingAppHostOptions<H, A>) {
-    this._o = options;
-    this._minimumSplashMs = options.minimumSplashDuration ?? 650;
-    this._retryIntervalMs = options.retryInterval ?? 800;
-    const redactor = options.api.redactor;
-    const debugPrint = options.debugPrint ?? ((line) => console.debug(line));
-    this._debugPrint = (line) => debugPrint(redactor.redact(line));
-    this._log = new StartupLog({
-      now: () => options.clock.now(),
-      elapsedMs: () => options.clock.now() - this._startupClockStart,
-      print: options.print,
-      redactor,
-    });
-    this._state = {
+    super({
       privacyConsentChecking: true,
       privacyConsentGranted: false,
       attempt: 0,
@@ -233,34 +227,24 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       homeConfig: options.initialHomeConfig,
       account: options.initialAccount,
       accountRevision: 0,
-    };
-  }
-
-  // ---- external store for the view ----
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): CheyingAppHostState<H, A> => this._state;
-
-  get state(): CheyingAppHostState<H, A> {
-    return this._state;
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
+    });
+    this._o = options;
+    this._minimumSplashMs = options.minimumSplashDuration ?? 650;
+    this._retryIntervalMs = options.retryInterval ?? 800;
+    const redactor = options.api.redactor;
+    const debugPrint = options.debugPrint ?? ((line) => console.debug(line));
+    this._debugPrint = (line) => debugPrint(redactor.redact(line));
+    this._log = new StartupLog({
+      now: () => options.clock.now(),
+      elapsedMs: () => options.clock.now() - this._startupClockStart,
+      print: options.print,
+      redactor,
+    });
   }
 
   /** Keys of the traced steps still running, sorted. */
   get activeOperations(): string[] {
     return [...this._activeOperations].sort();
-  }
-
-  private _setState(patch: Partial<CheyingAppHostState<H, A>>): void {
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
   }
 
   private _now(): Date {
@@ -273,11 +257,8 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
 
   // ---- lifecycle of the host ----
 
-  /** Starts the host: heartbeat, minimum splash and the consent check. Runs once. */
-  start(): void {
-    if (this._started) return;
-    this._started = true;
-    this._mounted = true;
+  /** Starts the host (`start`, once): heartbeat, minimum splash and the consent check. */
+  protected override onStart(): void {
     const clock = this._o.clock;
     this._startupClockStart = clock.now();
     this._log.log('host_initialized', {
@@ -289,7 +270,17 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       require_privacy_consent: true,
     });
     this._heartbeatTimer = clock.setInterval(() => this._logStartupHeartbeat(), HEARTBEAT_INTERVAL_MS);
-    this._unsubscribeLifecycle = this._o.lifecycle.subscribe((state) => this.handleLifecycleChange(state));
+    this.own(this._o.lifecycle.subscribe((state) => this.handleLifecycleChange(state)));
+    this.own(() => {
+      clock.clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+      clock.clearInterval(this._heartbeatTimer);
+      this._heartbeatTimer = null;
+      clock.clearTimeout(this._minimumSplashTimer);
+      this._minimumSplashTimer = null;
+      // A running attempt wakes up, sees the host gone and drops its result.
+      this._releaseMinimumSplash?.();
+    });
     this._minimumSplashDisplay = new Promise<void>((resolve) => {
       this._releaseMinimumSplash = resolve;
       this._minimumSplashTimer = clock.setTimeout(() => {
@@ -300,21 +291,9 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
     void this._checkAndroidPrivacyConsent();
   }
 
-  dispose(): void {
-    if (!this._mounted) return;
-    this._log.log('host_disposed', { ready: this._state.ready, attempt: this._state.attempt });
-    this._mounted = false;
-    this._unsubscribeLifecycle?.();
-    this._unsubscribeLifecycle = null;
-    this._o.clock.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-    this._o.clock.clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = null;
-    this._o.clock.clearTimeout(this._minimumSplashTimer);
-    this._minimumSplashTimer = null;
-    // A running attempt wakes up, sees the host gone and drops its result.
-    this._releaseMinimumSplash?.();
-    this._listeners.clear();
+  protected override onDispose(): void {
+    if (this.isStarted)
+      this._log.log('host_disposed', { ready: this.state.ready, attempt: this.state.attempt });
   }
 
   // ---- consent gate ----
@@ -326,18 +305,22 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
     } catch {
       agreed = false;
     }
-    if (!this._mounted) return;
+    if (!this.isActive) return;
     if (agreed) {
       this._completePrivacyConsentGate(false, 'app_start');
     } else {
-      this._setState({ privacyConsentChecking: false, privacyConsentGranted: false });
+      this.update({ privacyConsentChecking: false, privacyConsentGranted: false });
+      const navigator = this._o.navigator;
+      if (navigator && !this._releaseConsentBack) {
+        this._releaseConsentBack = this.own(navigator.back.add(() => navigator.routes.length <= 1));
+      }
     }
   }
 
   /** The consent dialog's accept action; a failure to store the record goes back to the dialog. */
   async acceptPrivacyConsent(): Promise<void> {
     await this._o.privacyConsentStore.markAgreed(this._now());
-    if (!this._mounted) return;
+    if (!this.isActive) return;
     this._completePrivacyConsentGate(true, 'privacy_consent_accepted');
   }
 
@@ -347,9 +330,11 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   }
 
   private _completePrivacyConsentGate(fresh: boolean, trigger: StartupTrigger): void {
+    this._releaseConsentBack?.();
+    this._releaseConsentBack = null;
     this._o.configureAnalytics();
     if (fresh) this._consentNeedsRecording = true;
-    this._setState({ privacyConsentChecking: false, privacyConsentGranted: true });
+    this.update({ privacyConsentChecking: false, privacyConsentGranted: true });
     this._startInitialization(trigger);
     this._o.analytics().track('app_open', 'launch');
   }
@@ -357,7 +342,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   // ---- attempts ----
 
   private _startInitialization(trigger: StartupTrigger): void {
-    const s = this._state;
+    const s = this.state;
     if (s.ready || s.initializationInFlight) {
       this._log.log('attempt_start_skipped', {
         trigger,
@@ -373,11 +358,11 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   }
 
   private async _runInitialization(trigger: StartupTrigger): Promise<void> {
-    const s = this._state;
-    if (!this._mounted || s.ready || s.initializationInFlight) {
+    const s = this.state;
+    if (!this.isActive || s.ready || s.initializationInFlight) {
       this._log.log('attempt_run_skipped', {
         trigger,
-        mounted: this._mounted,
+        mounted: this.isActive,
         ready: s.ready,
         in_flight: s.initializationInFlight,
       });
@@ -385,7 +370,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
     }
     const attemptStart = this._o.clock.now();
     const attempt = s.attempt + 1;
-    this._setState({
+    this.update({
       initializationInFlight: true,
       waitingToRetry: false,
       startupMessage: null,
@@ -397,13 +382,13 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       this._log.log('minimum_splash_wait_started', { attempt });
       await this._minimumSplashDisplay;
       this._log.log('minimum_splash_wait_finished', { attempt });
-      if (!this._mounted) {
+      if (!this.isActive) {
         this._log.log('attempt_abandoned', { attempt, reason: 'host_unmounted' });
         return;
       }
       if (snapshot.showOnboarding) await this._markDailyOnboardingShown();
       this._lastForegroundRefresh = this._o.clock.now();
-      this._setState({
+      this.update({
         homeConfig: snapshot.homeConfig,
         account: snapshot.account,
         showOnboarding: snapshot.showOnboarding,
@@ -425,7 +410,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       this._log.log('startup_ready', {
         attempt,
         attempt_elapsed_ms: this._elapsedSince(attemptStart),
-        show_onboarding: this._state.showOnboarding,
+        show_onboarding: this.state.showOnboarding,
       });
     } catch (error) {
       this._failAttempt(attempt, attemptStart, error);
@@ -441,21 +426,21 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
       auto_retry: presentation.autoRetry,
       ...this._log.errorFields(error),
     });
-    if (!this._mounted) return;
-    this._setState({
+    if (!this.isActive) return;
+    this.update({
       initializationInFlight: false,
       waitingToRetry: true,
       startupMessage: presentation.message,
     });
     if (this._immediateRetryQueued) {
       this._immediateRetryQueued = false;
-      this._log.log('queued_immediate_retry_started', { attempt: this._state.attempt });
+      this._log.log('queued_immediate_retry_started', { attempt: this.state.attempt });
       this._startInitialization('queued_immediate_retry');
     } else if (presentation.autoRetry) {
       this._scheduleInitializationRetry();
     } else {
       this._log.log('poll_suppressed', {
-        after_attempt: this._state.attempt,
+        after_attempt: this.state.attempt,
         failure_kind: presentation.failureKind,
       });
     }
@@ -464,7 +449,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   private _scheduleInitializationRetry(): void {
     const clock = this._o.clock;
     clock.clearTimeout(this._retryTimer);
-    this._log.log('poll_scheduled', { after_attempt: this._state.attempt, delay_ms: this._retryIntervalMs });
+    this._log.log('poll_scheduled', { after_attempt: this.state.attempt, delay_ms: this._retryIntervalMs });
     this._retryTimer = clock.setTimeout(() => {
       this._retryTimer = null;
       this._startInitialization('poll_timer');
@@ -477,7 +462,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   }
 
   private _retryInitializationImmediately(trigger: StartupTrigger): void {
-    const s = this._state;
+    const s = this.state;
     if (s.ready) {
       this._log.log('immediate_retry_skipped', { trigger, reason: 'already_ready' });
       return;
@@ -608,7 +593,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   }
 
   private _logStartupHeartbeat(): void {
-    const s = this._state;
+    const s = this.state;
     if (!s.privacyConsentGranted) return;
     if (s.ready) {
       this._o.clock.clearInterval(this._heartbeatTimer);
@@ -659,11 +644,11 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
   private async _refreshDailyOnboarding(): Promise<void> {
     const release = this._o.suspendReviewPrompts?.();
     try {
-      if (!this._mounted || this._state.showOnboarding) return;
+      if (!this.isActive || this.state.showOnboarding) return;
       const due = await this._evaluateDailyOnboardingEligibility();
-      if (!due || !this._mounted) return;
+      if (!due || !this.isActive) return;
       await this._markDailyOnboardingShown();
-      if (this._mounted) this._setState({ showOnboarding: true });
+      if (this.isActive) this.update({ showOnboarding: true });
     } finally {
       release?.();
     }
@@ -671,7 +656,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
 
   /** The introduction's finish action: the shell shows. */
   finishOnboarding(): void {
-    this._setState({ showOnboarding: false });
+    this.update({ showOnboarding: false });
   }
 
   /** The introduction's last step: reports the consent with the service. */
@@ -683,7 +668,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> {
 
   handleLifecycleChange(state: LifecycleState): void {
     this._o.setVoicePreviewPreloading?.(state === 'resumed');
-    const s = this._state;
+    const s = this.state;
     this._log.log('lifecycle_changed', {
       state,
       ready: s.ready,

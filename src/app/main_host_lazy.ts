@@ -1,32 +1,33 @@
 // Screens that the first paint does not need live in chunks of their own. The host starts loading them as
 // soon as it is on screen, so they are normally there long before start-up is ready to show them.
 
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { Clock } from '../platform/types.ts';
+import { Controller, useStore } from './controller.ts';
 
 /** How long a failed chunk load waits before it is tried again. */
 export const LAZY_RETRY_MS = 800;
 
 /** One lazily loaded module: loaded once, shared by every user, tried again after a failure. */
-export class LazyModule<T> {
-  private value: T | null = null;
+export class LazyModule<T> extends Controller<T | null> {
   private loading: Promise<T> | null = null;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly loader: () => Promise<T>) {}
+  constructor(private readonly loader: () => Promise<T>) {
+    super(null);
+  }
 
   /** The module once it has loaded, else null. */
   get current(): T | null {
-    return this.value;
+    return this.state;
   }
 
   load(): Promise<T> {
-    if (this.value !== null) return Promise.resolve(this.value);
+    const loaded = this.state;
+    if (loaded !== null) return Promise.resolve(loaded);
     this.loading ??= this.loader().then(
       (module) => {
-        this.value = module;
         this.loading = null;
-        for (const listener of [...this.listeners]) listener();
+        this.setState(module);
         return module;
       },
       (error: unknown) => {
@@ -37,15 +38,6 @@ export class LazyModule<T> {
     );
     return this.loading;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): T | null => this.value;
 }
 
 /**
@@ -53,7 +45,7 @@ export class LazyModule<T> {
  * A failed load is tried again every 800 ms.
  */
 export function useLazyModule<T>(module: LazyModule<T>, clock: Clock): T | null {
-  const value = useSyncExternalStore(module.subscribe, module.getSnapshot, module.getSnapshot);
+  const value = useStore(module);
   useEffect(() => {
     if (module.current !== null) return;
     let active = true;

@@ -174,6 +174,7 @@ it('tells observers of pushes, pops and removals with the route below', () => {
 
 /** The session history with traversals delivered when the test says. */
 class FakeHistory implements NavigationHistory {
+  readonly session = 'this-run';
   entries: unknown[] = [null];
   index = 0;
   private listeners = new Set<(state: unknown) => void>();

@@ -2,6 +2,8 @@
 // popped with. A plain class so that screens' logic and tests run without a DOM; NavigatorView renders it.
 import type { ReactNode } from 'react';
 import type { NavigationHistory } from '../platform/browser_ui.ts';
+import { ChangeNotifier } from '../platform/notifier.ts';
+import { Controller } from './controller.ts';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
 
@@ -42,9 +44,8 @@ export interface NavigatorObserver {
 }
 
 /** Handlers that may consume a back press before the navigator acts on it; the newest is asked first. */
-export class BackHandlerStack {
+export class BackHandlerStack extends ChangeNotifier {
   private handlers: Array<{ handler: () => boolean }> = [];
-  private readonly listeners = new Set<() => void>();
 
   /** Returns the function that removes the handler again. */
   add(handler: () => boolean): () => void {
@@ -58,16 +59,9 @@ export class BackHandlerStack {
     };
   }
 
-  /** `fn` is called whenever a handler is added or removed. */
-  subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  }
-
+  /** Listeners (`subscribe`) hear of every handler added or removed. */
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   get size(): number {
@@ -122,15 +116,23 @@ class Entry<T> implements RouteEntry {
   }
 }
 
-export class AppNavigator {
+/** The stack as a store: its snapshot is a new array after every change, the same one otherwise. */
+export class AppNavigator extends Controller<readonly RouteEntry[]> {
   readonly back = new BackHandlerStack();
   readonly observers: readonly NavigatorObserver[];
-  private stack: readonly RouteEntry[] = [];
-  private readonly listeners = new Set<() => void>();
 
   constructor(root?: AppRoute<unknown>, options: { observers?: readonly NavigatorObserver[] } = {}) {
+    super([]);
     this.observers = [...(options.observers ?? [])];
-    if (root) this.stack = [new Entry(root, this)];
+    if (root) this.setState([new Entry(root, this)]);
+  }
+
+  private get stack(): readonly RouteEntry[] {
+    return this.state;
+  }
+
+  private set stack(next: readonly RouteEntry[]) {
+    this.setState(next);
   }
 
   get routes(): readonly RouteEntry[] {
@@ -141,16 +143,6 @@ export class AppNavigator {
     return this.stack[this.stack.length - 1];
   }
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
-
-  /** The stack; a new array after every change, the same one otherwise. */
-  readonly getSnapshot = (): readonly RouteEntry[] => this.stack;
-
   isCurrent(entry: RouteEntry): boolean {
     return this.top === entry;
   }
@@ -159,7 +151,6 @@ export class AppNavigator {
     const entry = new Entry(route, this);
     const previous = this.top;
     this.stack = [...this.stack, entry];
-    this.changed();
     this.tell((observer) => observer.didPush?.(entry, previous));
     return entry.result;
   }
@@ -182,7 +173,6 @@ export class AppNavigator {
     const entry = new Entry(route, this);
     this.stack = [entry];
     for (const old of removed) (old as Entry<unknown>).finish(undefined);
-    this.changed();
     for (const old of removed) this.tell((observer) => observer.didRemove?.(old, entry));
     this.tell((observer) => observer.didPush?.(entry, undefined));
   }
@@ -208,14 +198,9 @@ export class AppNavigator {
     const wasTop = index === this.stack.length - 1;
     this.stack = this.stack.filter((other) => other !== entry);
     (entry as Entry<unknown>).finish(result);
-    this.changed();
     const below = this.stack[index - 1];
     if (wasTop) this.tell((observer) => observer.didPop?.(entry, below));
     else this.tell((observer) => observer.didRemove?.(entry, below));
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 
   private tell(call: (observer: NavigatorObserver) => void): void {
@@ -245,7 +230,6 @@ function readMark(state: unknown, session: string): number | null {
  * the history silently.
  */
 export class HistorySync {
-  private readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
   /** History entries of ours above the base entry. */
   private depth = 0;
   /** Traversals started by us whose popstate is still to come. */
@@ -256,6 +240,10 @@ export class HistorySync {
     private readonly navigator: AppNavigator,
     private readonly history: NavigationHistory,
   ) {}
+
+  private get session(): string {
+    return this.history.session;
+  }
 
   attach(): () => void {
     this.history.replace(this.mark(0));

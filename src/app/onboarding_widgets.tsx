@@ -1,16 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import type { OnboardingConfig } from '../api/home_config.ts';
-import { type TextRedactor, TOKEN_SHAPES } from '../api/redaction.ts';
+import type { TextRedactor } from '../api/redaction.ts';
 import type { LifecycleSource } from '../platform/types.ts';
 import { AppLoadingIndicator } from './app_loading.tsx';
+import { useMaybeAppServices } from './app_services_context.ts';
 import { AppToast } from './app_toast.tsx';
+import { useController } from './controller.ts';
 import { FunnelAnalytics } from './funnel_analytics.ts';
 import { useMaybeRouteContext } from './navigation_view.tsx';
+import { ONBOARDING_PAGE_COUNT, OnboardingController } from './onboarding_controller.ts';
 import { assetURL } from './splash_page.tsx';
 import './onboarding_widgets.css';
 
-export const ONBOARDING_PAGE_COUNT = 4;
-export const CONSENT_FAILED_MESSAGE = '同意记录提交失败，请检查网络后重试';
+export { CONSENT_FAILED_MESSAGE, ONBOARDING_PAGE_COUNT } from './onboarding_controller.ts';
 
 export interface OnboardingPageData {
   readonly title: string;
@@ -30,21 +32,6 @@ export function onboardingPages(config: OnboardingConfig): OnboardingPageData[] 
   });
 }
 
-function debugLine(
-  scope: 'onboarding' | 'consent',
-  message: string,
-  error?: unknown,
-  redactor: TextRedactor = TOKEN_SHAPES,
-): void {
-  if (error === undefined) {
-    console.debug(`[${scope}] ${message}`);
-  } else {
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
-    const line = `[${scope}] ${message}: ${String(error)}\n${stack}`;
-    console.debug(redactor.redact(line));
-  }
-}
-
 export interface OnboardingPageProps {
   onFinish: () => void;
   /** Records the consent with the service; the introduction cannot end before it succeeds. */
@@ -58,12 +45,6 @@ export interface OnboardingPageProps {
   redactor?: TextRedactor;
 }
 
-interface BackgroundLayer {
-  key: number;
-  index: number;
-  leaving: boolean;
-}
-
 /** The four-page daily introduction; pages go 1 to 4 with one button, and the last records the consent. */
 export function OnboardingPage({
   onFinish,
@@ -74,98 +55,22 @@ export function OnboardingPage({
   redactor,
 }: OnboardingPageProps) {
   const route = useMaybeRouteContext();
-  const [index, setIndex] = useState(0);
-  const [recording, setRecording] = useState(false);
-  const indexRef = useRef(0);
-  const recordingRef = useRef(false);
-  const mounted = useRef(true);
-  const tracked = useRef(false);
-  const [layers, setLayers] = useState<BackgroundLayer[]>([{ key: 0, index: 0, leaving: false }]);
+  const analytics = useMaybeAppServices()?.analytics;
+  const [{ index, recording, layers }, controller] = useController(
+    () =>
+      new OnboardingController({
+        recordConsent,
+        onFinish,
+        toast: (message) => {
+          if (showToast) showToast(message);
+          else if (route) AppToast.show(route, message);
+        },
+        analytics: () => analytics?.instance ?? FunnelAnalytics.instance,
+        redactor,
+      }),
+  );
   const pages = onboardingPages(config);
   const page = pages[index] ?? pages[0]!;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const trackPage = (pageIndex: number) => {
-    FunnelAnalytics.instance.trackScreen('onboarding_page_view', 'onboarding', {
-      page: pageIndex + 1,
-      pages: ONBOARDING_PAGE_COUNT,
-    });
-  };
-
-  useEffect(() => {
-    if (tracked.current) return;
-    tracked.current = true;
-    trackPage(0);
-  });
-
-  const toast = (message: string) => {
-    if (showToast) showToast(message);
-    else if (route) AppToast.show(route, message);
-  };
-
-  const recordConsentOnce = async (): Promise<boolean> => {
-    if (recordingRef.current) {
-      debugLine('consent', 'duplicate consent submission ignored');
-      return false;
-    }
-    recordingRef.current = true;
-    setRecording(true);
-    debugLine('consent', 'submitting onboarding legal consent');
-    try {
-      await recordConsent();
-      debugLine('consent', 'onboarding legal consent recorded');
-      if (!mounted.current) return false;
-      recordingRef.current = false;
-      setRecording(false);
-      return true;
-    } catch (error) {
-      debugLine('consent', 'failed to record onboarding legal consent', error, redactor);
-      if (mounted.current) {
-        toast(CONSENT_FAILED_MESSAGE);
-        recordingRef.current = false;
-        setRecording(false);
-      }
-      return false;
-    }
-  };
-
-  const advance = async () => {
-    if (recordingRef.current) {
-      debugLine('onboarding', 'duplicate primary action ignored while busy');
-      return;
-    }
-    const current = indexRef.current;
-    debugLine('onboarding', `primary action tapped: page=${current + 1}/${ONBOARDING_PAGE_COUNT}`);
-    if (current < ONBOARDING_PAGE_COUNT - 1) {
-      const next = current + 1;
-      indexRef.current = next;
-      setIndex(next);
-      setLayers((old) => [
-        ...old.filter((layer) => !layer.leaving).map((layer) => ({ ...layer, leaving: true })),
-        { key: (old.at(-1)?.key ?? 0) + 1, index: next, leaving: false },
-      ]);
-      debugLine('onboarding', `advanced to page ${next + 1}`);
-      trackPage(next);
-      return;
-    }
-    const recorded = await recordConsentOnce();
-    if (!recorded) {
-      debugLine('onboarding', 'flow stopped because consent was not recorded');
-      return;
-    }
-    debugLine('onboarding', 'onboarding completed');
-    FunnelAnalytics.instance.track('onboarding_finish', 'onboarding', {
-      outcome: 'completed',
-      page: ONBOARDING_PAGE_COUNT,
-    });
-    onFinish();
-  };
 
   return (
     <div className="cy-onboarding" data-testid="onboarding-page">
@@ -182,7 +87,7 @@ export function OnboardingPage({
               className={`cy-onboarding__layer ${layer.leaving ? 'cy-onboarding__layer--out' : 'cy-onboarding__layer--in'}`}
               onAnimationEnd={(event) => {
                 if (event.target !== event.currentTarget || !layer.leaving) return;
-                setLayers((old) => old.filter((other) => other.key !== layer.key));
+                controller.layerLeft(layer.key);
               }}
             >
               <OnboardingVideoPlayer
@@ -211,7 +116,7 @@ export function OnboardingPage({
             label="继续"
             busy={recording}
             onTap={() => {
-              void advance();
+              void controller.advance();
             }}
           />
         </div>
@@ -262,7 +167,7 @@ export function OnboardingVideoPlayer({ videoAsset, posterAsset, lifecycle }: On
     const unsubscribe = lifecycle?.subscribe((state) => {
       if (!initialized.current) return;
       if (state === 'resumed') play();
-      else element.pause();
+      else if (state !== 'hidden') element.pause();
     });
     return () => {
       alive = false;

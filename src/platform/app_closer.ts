@@ -1,3 +1,4 @@
+import { ValueNotifier } from './notifier.ts';
 import type { Clock, TimerHandle } from './types.ts';
 
 /** Ends the run of the app. Closing is terminal: nothing brings a closed app back. */
@@ -84,28 +85,19 @@ export class ClosableClock implements Clock {
   }
 }
 
-abstract class ObservableCloser implements ObservableAppCloser {
-  private readonly listeners = new Set<() => void>();
-  private isClosed = false;
-
-  get closed(): boolean {
-    return this.isClosed;
+abstract class ObservableCloser extends ValueNotifier<boolean> implements ObservableAppCloser {
+  constructor() {
+    super(false);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): boolean => this.isClosed;
+  get closed(): boolean {
+    return this.value;
+  }
 
   close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
+    if (this.value) return;
     this.onClose();
-    for (const listener of [...this.listeners]) listener();
+    this.value = true;
   }
 
   protected abstract onClose(): void;

@@ -1,8 +1,11 @@
 // Browser facilities of the interface layer: the session history, the viewport's size and insets, element
 // width observation, the next frame and a reachability probe for documents shown in frames.
+import { ValueNotifier } from './notifier.ts';
 
 /** The session history as the navigator uses it. */
 export interface NavigationHistory {
+  /** Tells this run of the page from earlier ones whose entries are still in the history. */
+  readonly session: string;
   readonly state: unknown;
   push(state: unknown): void;
   replace(state: unknown): void;
@@ -12,6 +15,8 @@ export interface NavigationHistory {
 }
 
 export class BrowserNavigationHistory implements NavigationHistory {
+  readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
   get state(): unknown {
     return window.history.state;
   }
@@ -98,26 +103,13 @@ export class BrowserViewMetricsSource implements ViewMetricsSource {
 }
 
 /** Fixed metrics for tests and for rendering without a window. */
-export class FixedViewMetricsSource implements ViewMetricsSource {
-  private readonly listeners = new Set<() => void>();
-  private current: ViewMetrics;
-
+export class FixedViewMetricsSource extends ValueNotifier<ViewMetrics> implements ViewMetricsSource {
   constructor(metrics: Partial<ViewMetrics> = {}) {
-    this.current = { width: 390, height: 844, devicePixelRatio: 1, bottomInset: 0, ...metrics };
+    super({ width: 390, height: 844, devicePixelRatio: 1, bottomInset: 0, ...metrics });
   }
 
-  readonly getSnapshot = (): ViewMetrics => this.current;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   set(metrics: Partial<ViewMetrics>): void {
-    this.current = { ...this.current, ...metrics };
-    for (const listener of [...this.listeners]) listener();
+    this.value = { ...this.value, ...metrics };
   }
 }
 
@@ -172,4 +164,16 @@ export async function probeDocument(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The origin the page was loaded from. */
+export function pageOrigin(): string {
+  return window.location.origin;
+}
+
+/** The element of the page the app renders into. */
+export function pageRootElement(id = 'root'): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`missing #${id}`);
+  return element;
 }

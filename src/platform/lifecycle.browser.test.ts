@@ -1,44 +1,65 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { BrowserLifecycleSource } from './lifecycle.ts';
+import { lifecycleContract } from './lifecycle_contract.ts';
 import type { LifecycleState } from './types.ts';
 
-// No browser action can hide the page, so the test stands in for the visibility.
-let visibility: DocumentVisibilityState = 'visible';
-Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+// No browser action can hide the page or take the focus from it, so the test stands in for both and sends
+// the real events to the real window and document.
+function standIn(): { visibility: DocumentVisibilityState; focused: boolean; restore(): void } {
+  const page = {
+    visibility: 'visible' as DocumentVisibilityState,
+    focused: true,
+    restore: () => {
+      Reflect.deleteProperty(document, 'visibilityState');
+      Reflect.deleteProperty(document, 'hasFocus');
+    },
+  };
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => page.visibility });
+  Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => page.focused });
+  return page;
+}
+
+lifecycleContract(() => {
+  const page = standIn();
+  const visibility = (value: DocumentVisibilityState) => {
+    page.visibility = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  const focus = (focused: boolean) => {
+    page.focused = focused;
+    window.dispatchEvent(new FocusEvent(focused ? 'focus' : 'blur'));
+  };
+  const pagehide = (persisted: boolean) =>
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted }));
+  return {
+    source: new BrowserLifecycleSource(),
+    hide: () => visibility('hidden'),
+    show: () => visibility('visible'),
+    leave: () => focus(false),
+    back: () => focus(true),
+    unload: () => pagehide(false),
+    cache: () => pagehide(true),
+    restore: () => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })),
+    close: () => page.restore(),
+  };
+});
 
 const sources: BrowserLifecycleSource[] = [];
 afterEach(() => {
   for (const source of sources.splice(0)) source.dispose();
-  visibility = 'visible';
 });
 
-function watch(): { source: BrowserLifecycleSource; seen: LifecycleState[] } {
+it('stays resumed while focus moves into an embedded frame', async () => {
   const source = new BrowserLifecycleSource();
   sources.push(source);
   const seen: LifecycleState[] = [];
   source.subscribe((state) => seen.push(state));
-  return { source, seen };
-}
-
-it('follows the real document and window events', () => {
-  const { source, seen } = watch();
-  expect(source.state).toBe('resumed');
-  visibility = 'hidden';
-  document.dispatchEvent(new Event('visibilitychange'));
-  visibility = 'visible';
-  document.dispatchEvent(new Event('visibilitychange'));
-  window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
-  expect(seen).toEqual(['paused', 'resumed', 'detached']);
-});
-
-it('stays resumed while focus moves into an embedded frame', async () => {
-  const { source, seen } = watch();
   const frame = document.createElement('iframe');
   document.body.append(frame);
   try {
     window.focus();
     frame.contentWindow!.focus();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(document.activeElement).toBe(frame));
     expect(document.hasFocus()).toBe(true);
     expect(seen).toEqual([]);
     expect(source.state).toBe('resumed');

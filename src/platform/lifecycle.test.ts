@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BrowserLifecycleSource, FakeLifecycleSource, type LifecycleTargets } from './lifecycle.ts';
+import { lifecycleContract } from './lifecycle_contract.ts';
 import type { LifecycleState } from './types.ts';
 
 function page(visibility: DocumentVisibilityState = 'visible') {
@@ -14,6 +15,39 @@ function page(visibility: DocumentVisibilityState = 'visible') {
   return { state, targets, window: targets.window, document, fire };
 }
 
+type Page = ReturnType<typeof page>;
+const hide = (p: Page) => {
+  p.state.visibility = 'hidden';
+  p.fire(p.document, 'visibilitychange');
+};
+const show = (p: Page) => {
+  p.state.visibility = 'visible';
+  p.fire(p.document, 'visibilitychange');
+};
+const leave = (p: Page) => {
+  p.state.focused = false;
+  p.fire(p.window, 'blur');
+};
+const back = (p: Page) => {
+  p.state.focused = true;
+  p.fire(p.window, 'focus');
+};
+
+lifecycleContract(() => {
+  const p = page();
+  return {
+    source: new BrowserLifecycleSource(p.targets),
+    hide: () => hide(p),
+    show: () => show(p),
+    leave: () => leave(p),
+    back: () => back(p),
+    unload: () => p.fire(p.window, 'pagehide', { persisted: false }),
+    cache: () => p.fire(p.window, 'pagehide', { persisted: true }),
+    restore: () => p.fire(p.window, 'pageshow', { persisted: true }),
+    close: () => {},
+  };
+});
+
 describe('BrowserLifecycleSource', () => {
   it.each([
     ['visible', 'resumed'],
@@ -22,43 +56,14 @@ describe('BrowserLifecycleSource', () => {
     expect(new BrowserLifecycleSource(page(visibility).targets).state).toBe(expected);
   });
 
-  type Step = (p: ReturnType<typeof page>) => void;
-  const hide: Step = (p) => {
-    p.state.visibility = 'hidden';
-    p.fire(p.document, 'visibilitychange');
-  };
-  const show: Step = (p) => {
-    p.state.visibility = 'visible';
-    p.fire(p.document, 'visibilitychange');
-  };
-  const unload: Step = (p) => p.fire(p.window, 'pagehide', { persisted: false });
-  const cache: Step = (p) => p.fire(p.window, 'pagehide', { persisted: true });
-  const restore: Step = (p) => p.fire(p.window, 'pageshow', { persisted: true });
-  const leave: Step = (p) => {
-    p.state.focused = false;
-    p.fire(p.window, 'blur');
-  };
-  const intoFrame: Step = (p) => p.fire(p.window, 'blur');
-  const back: Step = (p) => {
-    p.state.focused = true;
-    p.fire(p.window, 'focus');
-  };
-
-  it.each<[string, Step[], LifecycleState[]]>([
-    ['hidden and shown again', [hide, show], ['paused', 'resumed']],
-    ['unloaded', [unload], ['detached']],
-    ['put in the back-forward cache and restored', [cache, restore], ['paused', 'resumed']],
-    ['left by the focus', [leave, back], ['paused', 'resumed']],
-    ['focusing one of its own frames', [intoFrame], []],
-    ['blurred, then hidden, then shown', [leave, hide, show], ['paused']],
-  ])('reports a page %s', (_, steps, expected) => {
+  it('stays resumed while focus moves into one of its own frames', () => {
     const p = page();
     const source = new BrowserLifecycleSource(p.targets);
     const seen: LifecycleState[] = [];
     source.subscribe((state) => seen.push(state));
-    for (const step of steps) step(p);
-    expect(seen).toEqual(expected);
-    expect(source.state).toBe(expected.at(-1) ?? 'resumed');
+    p.fire(p.window, 'blur');
+    expect(seen).toEqual([]);
+    expect(source.state).toBe('resumed');
   });
 
   it('stops listening after unsubscribe and dispose', () => {
@@ -71,10 +76,10 @@ describe('BrowserLifecycleSource', () => {
     unsubscribe();
     hide(p);
     expect(early).not.toHaveBeenCalled();
-    expect(late).toHaveBeenCalledTimes(1);
+    expect(late.mock.calls).toEqual([['inactive'], ['hidden'], ['paused']]);
     source.dispose();
     show(p);
-    expect(late).toHaveBeenCalledTimes(1);
+    expect(late).toHaveBeenCalledTimes(3);
     expect(source.state).toBe('paused');
   });
 });

@@ -31,6 +31,19 @@ class Listeners {
   }
 }
 
+const FOREGROUND_TO_BACKGROUND: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
+/** The states a change from `from` to `to` passes through, ending with `to`; detaching skips them. */
+export function lifecycleSteps(from: LifecycleState, to: LifecycleState): LifecycleState[] {
+  const start = FOREGROUND_TO_BACKGROUND.indexOf(from);
+  const end = FOREGROUND_TO_BACKGROUND.indexOf(to);
+  if (from === to) return [];
+  if (start < 0 || end < 0) return [to];
+  return start < end
+    ? FOREGROUND_TO_BACKGROUND.slice(start + 1, end + 1)
+    : FOREGROUND_TO_BACKGROUND.slice(end, start).reverse();
+}
+
 /** The parts of `window` and `document` the browser source listens to; tests may pass stand-ins. */
 export interface LifecycleTargets {
   window: EventTarget;
@@ -38,9 +51,10 @@ export interface LifecycleTargets {
 }
 
 /**
- * The page's lifecycle: a hidden page is paused, an unloaded one (pagehide that does not go into the
- * back-forward cache) is detached. A window that loses focus counts as paused only when focus left the
- * document altogether; focus moving into one of its own frames (an embedded player) keeps it resumed.
+ * The page's lifecycle: a hidden page (or one put into the back-forward cache) is paused, an unloaded one
+ * (pagehide that does not go into the back-forward cache) is detached. A window that loses focus is only
+ * inactive, so that work goes on while a desktop user looks at another window; focus moving into one of the
+ * page's own frames (an embedded player) keeps it resumed.
  */
 export class BrowserLifecycleSource implements LifecycleSource {
   private readonly listeners = new Listeners();
@@ -87,15 +101,15 @@ export class BrowserLifecycleSource implements LifecycleSource {
 
   private compute(): LifecycleState {
     if (this.unloaded) return 'detached';
-    if (this.targets.document.visibilityState === 'hidden' || this.blurred) return 'paused';
-    return 'resumed';
+    if (this.targets.document.visibilityState === 'hidden') return 'paused';
+    return this.blurred ? 'inactive' : 'resumed';
   }
 
   private update(forced?: LifecycleState): void {
-    const next = forced ?? this.compute();
-    if (next === this.current) return;
-    this.current = next;
-    this.listeners.emit(next);
+    for (const step of lifecycleSteps(this.current, forced ?? this.compute())) {
+      this.current = step;
+      this.listeners.emit(step);
+    }
   }
 
   private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
@@ -121,7 +135,7 @@ export class FakeLifecycleSource implements LifecycleSource {
     return this.listeners.add(listener);
   }
 
-  /** Changes the state; listeners hear only of a real change. */
+  /** Changes the state at once, without the states between; listeners hear only of a real change. */
   set(state: LifecycleState): void {
     if (state === this.current) return;
     this.current = state;

@@ -77,7 +77,11 @@ export interface Clock {
   clearInterval(handle: TimerHandle | null | undefined): void;
 }
 
-export type LifecycleState = 'resumed' | 'paused' | 'detached';
+/**
+ * "inactive": shown but without focus; "hidden": on its way into or out of the background; "paused": in the
+ * background; "detached": unloaded. A change passes through every state between the old and the new one.
+ */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface LifecycleSource {
   readonly state: LifecycleState;

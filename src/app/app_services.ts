@@ -1,0 +1,102 @@
+// Everything screens share for one run of the app, built once by the root and handed down through
+// AppServicesContext. Controllers take the parts they need in their constructors, so tests pass fakes.
+import { LocalAccountStore } from '../api/account_store.ts';
+import { AnonymousIdentityStore } from '../api/anonymous_identity_store.ts';
+// The client's core and the operation families that start-up and the introduction use; the other families
+// arrive with the shell, whose screens are their only users.
+import { ApiClient } from '../api/api_client_core.ts';
+import '../api/api_account.ts';
+import '../api/api_studio_config.ts';
+import { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import type { ObservableAppCloser } from '../platform/app_closer.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { Clock } from '../platform/types.ts';
+import { AndroidPrivacyConsentStore } from './android_privacy_consent_store.ts';
+import { AppReviewCoordinator } from './app_review_coordinator.tsx';
+import { AppToast, AppToastController } from './app_toast.tsx';
+import { FunnelAnalytics, FunnelAnalyticsService } from './funnel_analytics.ts';
+import { AppNavigator, type AppRoute } from './navigation.ts';
+import { OnboardingDisplayStore } from './onboarding_display_store.ts';
+
+/** The API client as the app holds it; the one place to name its type. */
+export type AppApiClient = ApiClient;
+
+export interface AppStores {
+  readonly accountStore: LocalAccountStore;
+  readonly anonymousIdentityStore: AnonymousIdentityStore;
+  readonly onboardingDisplayStore: OnboardingDisplayStore;
+  readonly privacyConsentStore: AndroidPrivacyConsentStore;
+  readonly draftStore: LocalStudioDraftStore;
+}
+
+export interface AppServices {
+  /** The platform, with `clock` in place of its own. */
+  readonly platform: Platform;
+  /** The clock every timer of the app runs on; closing the app stops it. */
+  readonly clock: Clock;
+  readonly closer: ObservableAppCloser;
+  readonly api: AppApiClient;
+  readonly navigator: AppNavigator;
+  readonly review: AppReviewCoordinator;
+  readonly analytics: FunnelAnalyticsService;
+  readonly toasts: AppToastController;
+  readonly stores: AppStores;
+}
+
+export interface AppServicesSetup {
+  platform: Platform;
+  closer: ObservableAppCloser;
+  clock: Clock;
+  /** The resolved API base URL. */
+  apiBaseURL: string;
+  /** The navigator's bottom route. */
+  home: AppRoute<unknown>;
+}
+
+/**
+ * Builds the services and points the shared names (`FunnelAnalytics.instance`, `AppToast.show`) at them.
+ * Called once per run, outside of rendering. Analytics stay disabled until `analytics.configure()` runs
+ * after consent.
+ */
+export function createAppServices(setup: AppServicesSetup): AppServices {
+  const { closer, clock } = setup;
+  const platform: Platform = { ...setup.platform, clock };
+  const api = new ApiClient(setup.apiBaseURL, platform);
+  const review = new AppReviewCoordinator({ lifecycle: platform.lifecycle, clock });
+  const analytics = new FunnelAnalyticsService({
+    api,
+    clock,
+    randomBytes: (n) => platform.crypto.randomBytes(n),
+  });
+  const toasts = new AppToastController(clock);
+  FunnelAnalytics.attach(analytics);
+  AppToast.attach(toasts);
+  return {
+    platform,
+    clock,
+    closer,
+    api,
+    navigator: new AppNavigator(setup.home, { observers: [review.routeObserver] }),
+    review,
+    analytics,
+    toasts,
+    stores: {
+      accountStore: new LocalAccountStore({
+        files: platform.files,
+        secureStorage: platform.secureStorage,
+        clock,
+      }),
+      anonymousIdentityStore: new AnonymousIdentityStore({ files: platform.files, crypto: platform.crypto }),
+      onboardingDisplayStore: new OnboardingDisplayStore(platform.files),
+      privacyConsentStore: new AndroidPrivacyConsentStore(platform.files),
+      draftStore: new LocalStudioDraftStore(),
+    },
+  };
+}
+
+/** Releases what the services hold once the root has gone. */
+export function disposeAppServices(services: AppServices): void {
+  services.toasts.dispose();
+  services.review.dispose();
+  services.api.close();
+}
