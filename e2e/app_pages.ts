@@ -20,7 +20,8 @@ export async function openApp(page: Page): Promise<AppRun> {
   page.on('console', (message) => {
     const text = message.text();
     run.consoleLines.push(text);
-    if (text.startsWith(STARTUP_LOG_PREFIX)) run.records.push(JSON.parse(text.slice(STARTUP_LOG_PREFIX.length)));
+    if (text.startsWith(STARTUP_LOG_PREFIX))
+      run.records.push(JSON.parse(text.slice(STARTUP_LOG_PREFIX.length)));
   });
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START.getTime() + 1000);
