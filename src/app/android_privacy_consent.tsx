@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useViewMetrics } from './adaptive_layout.tsx';
 import { LegalDocumentType } from './legal_document_type.ts';
+import './tokens.css';
 import './android_privacy_consent.css';
 
 export { AndroidPrivacyConsentStore } from './android_privacy_consent_store.ts';
@@ -20,6 +22,10 @@ const CONSENT_ITEMS: readonly string[] = [
     '同意前绝不初始化任何第三方 SDK 或收集个人信息。您可随时在「设置」中查阅个人信息收集清单、撤回隐私同意或永久注销账号。',
 ];
 
+function hasMoreBelow(scroller: HTMLElement): boolean {
+  return scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1;
+}
+
 /**
  * The consent dialog over the splash. It covers the whole screen, so nothing underneath can be touched; the
  * host keeps the back action from closing it.
@@ -31,6 +37,14 @@ export function AndroidPrivacyConsentOverlay({
 }: AndroidPrivacyConsentOverlayProps) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // Whether text lies below the visible part; the text fades at its bottom edge until scrolled to the end.
+  const [more, setMore] = useState(false);
+  const textRef = useRef<HTMLDivElement>(null);
+  const { width, height } = useViewMetrics();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text box follows the screen's size
+  useLayoutEffect(() => {
+    if (textRef.current) setMore(hasMoreBelow(textRef.current));
+  }, [width, height]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -69,7 +83,13 @@ export function AndroidPrivacyConsentOverlay({
         <h2 id="cy-consent-title" className="cy-consent__title">
           用户协议与隐私政策提示
         </h2>
-        <div className="cy-consent__text">
+        <div
+          ref={textRef}
+          className="cy-consent__text"
+          data-testid="android-privacy-consent-text"
+          data-more={more}
+          onScroll={(event) => setMore(hasMoreBelow(event.currentTarget))}
+        >
           <p>
             欢迎使用澈影千绘课堂！在使用我们的服务前，请您充分阅读并理解
             {link(LegalDocumentType.userAgreement, '《用户协议》')}及

@@ -3,10 +3,13 @@ import { systemClock } from '../platform/clock.ts';
 import type { Clock, TimerHandle } from '../platform/types.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
 import type { AppNavigator, RouteContext } from './navigation.ts';
+import { motionTokens } from './tokens.ts';
+import './tokens.css';
+import './app_toast.css';
 
 export const TOAST_DURATION_MS = 3000;
 export const TOAST_ACTION_DURATION_MS = 5000;
-export const TOAST_FADE_MS = 180;
+export const TOAST_FADE_MS = motionTokens.quickMs;
 
 export interface AppToastOptions {
   actionLabel?: string;

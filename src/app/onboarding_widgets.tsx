@@ -6,6 +6,8 @@ import { AppToast } from './app_toast.tsx';
 import { FunnelAnalytics } from './funnel_analytics.ts';
 import { useMaybeRouteContext } from './navigation_view.tsx';
 import { assetURL } from './splash_page.tsx';
+import { colorTokens } from './tokens.ts';
+import './tokens.css';
 import './onboarding_widgets.css';
 
 export const ONBOARDING_PAGE_COUNT = 4;
@@ -320,8 +322,8 @@ export function OnboardingPrimaryButton({ label, busy, onTap }: OnboardingPrimar
         {busy ? (
           <AppLoadingIndicator
             size={21}
-            color="#ffffff"
-            trackColor="rgba(255,255,255,0.25)"
+            color={colorTokens.onPrimary}
+            trackColor={colorTokens.onPrimaryTrack}
             semanticsLabel="正在加载"
           />
         ) : null}
