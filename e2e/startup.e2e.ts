@@ -1,31 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type AppRun, animationsSettled, openApp, STARTUP_LOG_PREFIX } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { familyControl, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
-
-// The page's clock is Playwright's fake one, paused: start-up timers (650 ms splash, 800 ms retries, the
-// 3 s analytics flush) move only when a test advances them, so the timings are checked exactly.
-
-const START = new Date(2026, 2, 5, 9, 0, 0);
-const PREFIX = '[CheyingStartup] ';
-
-interface AppRun {
-  records: Array<Record<string, unknown>>;
-  consoleLines: string[];
-}
-
-async function openApp(page: Page): Promise<AppRun> {
-  const run: AppRun = { records: [], consoleLines: [] };
-  page.on('console', (message) => {
-    const text = message.text();
-    run.consoleLines.push(text);
-    if (text.startsWith(PREFIX)) run.records.push(JSON.parse(text.slice(PREFIX.length)));
-  });
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START.getTime() + 1000);
-  await page.goto(standInOrigin());
-  return run;
-}
 
 const events = (run: AppRun, name: string) => run.records.filter((record) => record.event === name);
 
@@ -72,18 +49,6 @@ async function consentSources(): Promise<string[]> {
 async function clientEventBatches(): Promise<Array<Record<string, unknown>>> {
   const requests = await recordedRequests('/api/v1/client-events', 'POST');
   return requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
-}
-
-/** Waits for the one-off CSS animations (fades, the dialog's rise) to end; the looping ones never do. */
-async function animationsSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** Waits until the images of the current introduction page have loaded and its fade-in has ended. */
@@ -294,7 +259,7 @@ describe('start-up', () => {
     expect(await readOpfs(page, ACCOUNT_FILE)).toBeNull();
 
     const anonymousID = JSON.parse((await readOpfs(page, IDENTITY_FILE))!).anonymous_user_id as string;
-    const startupLines = run.consoleLines.filter((line) => line.startsWith(PREFIX));
+    const startupLines = run.consoleLines.filter((line) => line.startsWith(STARTUP_LOG_PREFIX));
     expect(startupLines.length).toBeGreaterThan(10);
     for (const line of startupLines) {
       expect(line).not.toContain(token);

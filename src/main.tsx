@@ -5,6 +5,8 @@ import { appHostRoute, MyApp } from './app/main_host.tsx';
 import { BrowserAppCloser } from './platform/app_closer.ts';
 import { pageOrigin, pageRootElement } from './platform/browser_ui.ts';
 import { createBrowserPlatform } from './platform/platform.ts';
+import './app/tokens.css';
+import './app/base.css';
 
 // The page draws edge to edge (viewport-fit=cover in index.html); screens pad themselves by the safe area.
 function main(): void {

@@ -4,6 +4,7 @@ import {
   type ViewMetrics,
   type ViewMetricsSource,
 } from '../platform/browser_ui.ts';
+import './adaptive_layout.css';
 
 const ViewMetricsContext = createContext<ViewMetricsSource | null>(null);
 

@@ -1,5 +1,8 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useViewMetrics } from './adaptive_layout.tsx';
 import { Controller, useController } from './controller.ts';
 import { LegalDocumentType } from './legal_document_type.ts';
+import './tokens.css';
 import './android_privacy_consent.css';
 
 export { AndroidPrivacyConsentStore } from './android_privacy_consent_store.ts';
@@ -37,6 +40,10 @@ export class ConsentDialogController extends Controller<{ busy: boolean }> {
   }
 }
 
+function hasMoreBelow(scroller: HTMLElement): boolean {
+  return scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1;
+}
+
 /**
  * The consent dialog over the splash. It covers the whole screen, so nothing underneath can be touched; the
  * host keeps the back action from closing it.
@@ -48,6 +55,14 @@ export function AndroidPrivacyConsentOverlay({
 }: AndroidPrivacyConsentOverlayProps) {
   const [{ busy }, controller] = useController(() => new ConsentDialogController(onAgree));
   const handleAgree = () => controller.accept();
+  // Whether text lies below the visible part; the text fades at its bottom edge until scrolled to the end.
+  const [more, setMore] = useState(false);
+  const textRef = useRef<HTMLDivElement>(null);
+  const { width, height } = useViewMetrics();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text box follows the screen's size
+  useLayoutEffect(() => {
+    if (textRef.current) setMore(hasMoreBelow(textRef.current));
+  }, [width, height]);
 
   const link = (type: LegalDocumentType, label: string) => (
     <button type="button" className="cy-consent__link" onClick={() => onOpenDocument(type)}>
@@ -67,7 +82,13 @@ export function AndroidPrivacyConsentOverlay({
         <h2 id="cy-consent-title" className="cy-consent__title">
           用户协议与隐私政策提示
         </h2>
-        <div className="cy-consent__text">
+        <div
+          ref={textRef}
+          className="cy-consent__text"
+          data-testid="android-privacy-consent-text"
+          data-more={more}
+          onScroll={(event) => setMore(hasMoreBelow(event.currentTarget))}
+        >
           <p>
             欢迎使用澈影千绘课堂！在使用我们的服务前，请您充分阅读并理解
             {link(LegalDocumentType.userAgreement, '《用户协议》')}及

@@ -3,6 +3,7 @@
 
 import { AdaptivePageFrame } from './adaptive_layout.tsx';
 import { AppBar } from './app_bar.tsx';
+import './tokens.css';
 import './android_privacy_consent_pages.css';
 
 interface ComplianceItem {

@@ -1,4 +1,6 @@
 import { useMaybeRouteContext } from './navigation_view.tsx';
+import './tokens.css';
+import './app_bar.css';
 
 /**
  * The top bar of a pushed page: the centred title, with a back button while the page sits on a route it can

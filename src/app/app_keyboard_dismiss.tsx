@@ -1,4 +1,5 @@
 import type { MouseEvent, ReactNode } from 'react';
+import './app_keyboard_dismiss.css';
 
 /** Elements that claim a tap for themselves; a tap on one of them keeps the focus where it goes. */
 const CONTROLS =

@@ -1,10 +1,12 @@
 import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from 'react';
 import { useMaybeNavigator } from './navigation_view.tsx';
-import { cheyingTheme } from './theme.ts';
+import './tokens.css';
+import './app_loading.css';
 
 export interface AppLoadingIndicatorProps {
   /** Edge of the square the spinner fills, in logical pixels. */
   size?: number;
+  /** The primary colour when absent (CSS). */
   color?: string;
   /** Colour of the track; the spinner colour at 12 % opacity when absent. */
   trackColor?: string;
@@ -14,7 +16,7 @@ export interface AppLoadingIndicatorProps {
 /** An indeterminate circular spinner, stroke 2 with round caps. */
 export function AppLoadingIndicator({
   size = 24,
-  color = cheyingTheme.colors.primary,
+  color,
   trackColor,
   semanticsLabel = '正在加载',
 }: AppLoadingIndicatorProps) {
@@ -27,7 +29,7 @@ export function AppLoadingIndicator({
       role="progressbar"
       aria-label={semanticsLabel}
       aria-busy="true"
-      style={{ width: size, height: size }}
+      style={{ width: size, height: size, color }}
     >
       <svg viewBox="0 0 50 50" aria-hidden="true" focusable="false">
         <circle
@@ -35,8 +37,9 @@ export function AppLoadingIndicator({
           cy="25"
           r={radius}
           fill="none"
-          stroke={trackColor ?? color}
+          stroke="currentColor"
           strokeOpacity={trackColor ? undefined : 0.12}
+          style={trackColor ? { stroke: trackColor } : undefined}
           strokeWidth={stroke}
         />
         <circle
@@ -45,7 +48,7 @@ export function AppLoadingIndicator({
           cy="25"
           r={radius}
           fill="none"
-          stroke={color}
+          stroke="currentColor"
           strokeWidth={stroke}
           strokeLinecap="round"
           pathLength={150}
@@ -59,7 +62,7 @@ export function AppLoadingIndicator({
 export function AppLoadingState({ compact = false }: { compact?: boolean }) {
   return (
     <div className="cy-loading-state" style={{ minHeight: compact ? 72 : 144 }}>
-      <AppLoadingIndicator size={24} color={cheyingTheme.colors.primary} semanticsLabel="正在加载" />
+      <AppLoadingIndicator size={24} semanticsLabel="正在加载" />
     </div>
   );
 }
@@ -162,7 +165,7 @@ export function AppRefreshIndicator({ onRefresh, children, className }: AppRefre
           style={{ transform: `translateY(${2 * offset - DISC}px)` }}
         >
           {refreshing ? (
-            <AppLoadingIndicator size={22} color={cheyingTheme.colors.primary} semanticsLabel="正在刷新" />
+            <AppLoadingIndicator size={22} semanticsLabel="正在刷新" />
           ) : (
             <svg className="cy-refresh__ring" viewBox="0 0 24 24" aria-hidden="true">
               <circle
@@ -170,7 +173,7 @@ export function AppRefreshIndicator({ onRefresh, children, className }: AppRefre
                 cy="12"
                 r="9"
                 fill="none"
-                stroke={cheyingTheme.colors.primary}
+                stroke="currentColor"
                 strokeWidth="2"
                 strokeLinecap="round"
                 pathLength={100}
@@ -226,7 +229,7 @@ export function AppLoadingOverlay({ loading, title, message, children }: AppLoad
             aria-label={title}
           >
             <div className="cy-overlay__halo">
-              <AppLoadingIndicator size={56} color={cheyingTheme.colors.primary} semanticsLabel={title} />
+              <AppLoadingIndicator size={56} semanticsLabel={title} />
               <span className="cy-overlay__sparkle">
                 <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
                   <path

@@ -4,10 +4,13 @@ import { useViewMetrics } from './adaptive_layout.tsx';
 import { useMaybeAppServices } from './app_services_context.ts';
 import { Controller, useStore } from './controller.ts';
 import type { AppNavigator, RouteContext } from './navigation.ts';
+import { motionTokens } from './tokens.ts';
+import './tokens.css';
+import './app_toast.css';
 
 export const TOAST_DURATION_MS = 3000;
 export const TOAST_ACTION_DURATION_MS = 5000;
-export const TOAST_FADE_MS = 180;
+export const TOAST_FADE_MS = motionTokens.quickMs;
 
 export interface AppToastOptions {
   actionLabel?: string;

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { AccountStatus } from '../api/account_models.ts';
+import './tokens.css';
 import './cheying_shell.css';
 
 export interface CheyingShellProps {

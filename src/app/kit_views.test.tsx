@@ -72,7 +72,7 @@ it('AdaptivePageFrame bounds its child to the maximum width', () => {
   expect((screen.getByText('设置').parentElement as HTMLElement).style.maxWidth).toBe('720px');
 });
 
-it('AppClosedGate replaces the app with a blank screen once the app is closed', () => {
+it('AppClosedGate replaces the app with its icon and a line saying it has exited once the app is closed', () => {
   const closer = new SpyAppCloser();
   render(
     <AppClosedGate closer={closer}>
@@ -82,5 +82,6 @@ it('AppClosedGate replaces the app with a blank screen once the app is closed', 
   expect(screen.getByText('首页')).toBeTruthy();
   act(() => closer.close());
   expect(screen.queryByText('首页')).toBeNull();
-  expect(screen.getByTestId('app-closed').textContent).toBe('');
+  expect(screen.getByRole('status').textContent).toBe('应用已退出，刷新页面即可重新打开');
+  expect(screen.getByRole('img', { name: '澈影千绘课堂' }).getAttribute('src')).toMatch(/app_icon\.png$/);
 });

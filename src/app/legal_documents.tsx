@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { probeDocument } from '../platform/browser_ui.ts';
 import { AppBar } from './app_bar.tsx';
 import { AppLoadingIndicator } from './app_loading.tsx';
-import { cheyingTheme } from './theme.ts';
+import { colorTokens } from './tokens.ts';
+import './tokens.css';
+import './legal_documents.css';
 
 export {
   LegalDocumentType,
@@ -47,7 +49,7 @@ export function LegalDocumentPage({ title, url, checkDocument = probeDocument }:
 
   return (
     <>
-      <AppBar title={title} color="#111827" />
+      <AppBar title={title} color={colorTokens.legalTitle} />
       <div className="cy-legal">
         {error === null ? (
           <iframe
@@ -69,7 +71,7 @@ export function LegalDocumentPage({ title, url, checkDocument = probeDocument }:
         )}
         {loading && (
           <div className="cy-legal__cover">
-            <AppLoadingIndicator size={24} color={cheyingTheme.colors.primary} semanticsLabel="正在加载" />
+            <AppLoadingIndicator size={24} semanticsLabel="正在加载" />
           </div>
         )}
       </div>

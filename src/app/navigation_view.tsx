@@ -2,7 +2,8 @@ import { createContext, memo, type ReactNode, useContext, useEffect, useSyncExte
 import { BrowserNavigationHistory, type NavigationHistory } from '../platform/browser_ui.ts';
 import { AppToastLayer } from './app_toast.tsx';
 import { type AppNavigator, HistorySync, type RouteContext, type RouteEntry } from './navigation.ts';
-import './theme.ts';
+import './tokens.css';
+import './navigation_view.css';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContextContext = createContext<RouteContext<unknown> | null>(null);

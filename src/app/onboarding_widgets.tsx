@@ -10,6 +10,8 @@ import { FunnelAnalytics } from './funnel_analytics.ts';
 import { useMaybeRouteContext } from './navigation_view.tsx';
 import { ONBOARDING_PAGE_COUNT, OnboardingController } from './onboarding_controller.ts';
 import { assetURL } from './splash_page.tsx';
+import { colorTokens } from './tokens.ts';
+import './tokens.css';
 import './onboarding_widgets.css';
 
 export { CONSENT_FAILED_MESSAGE, ONBOARDING_PAGE_COUNT } from './onboarding_controller.ts';
@@ -235,8 +237,8 @@ export function OnboardingPrimaryButton({ label, busy, onTap }: OnboardingPrimar
         {busy ? (
           <AppLoadingIndicator
             size={21}
-            color="#ffffff"
-            trackColor="rgba(255,255,255,0.25)"
+            color={colorTokens.onPrimary}
+            trackColor={colorTokens.onPrimaryTrack}
             semanticsLabel="正在加载"
           />
         ) : null}

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { observeElementWidth } from '../platform/browser_ui.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
+import './sized_network_image.css';
 
 /**
  * The width to decode an image at: the laid-out width in physical pixels rounded up to a multiple of 64, or

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from './app_brand.ts';
+import './tokens.css';
 import './splash_page.css';
 
 export const SPLASH_ICON_ASSET = 'assets/branding/app_icon.png';
