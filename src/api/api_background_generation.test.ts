@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalBackgroundGenerationStore } from '../generation/background_generation_store.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiException } from './api_exception.ts';
+import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
 import { failure } from './test_support.ts';
 
 const BASE = 'https://api.example/api/v1/';

@@ -2,10 +2,10 @@
 // one after another and re-check the owner around every wait, so an account switch in the middle never
 // writes one account's ids into another's.
 
-import { LocalBackgroundGenerationStore } from '../generation/background_generation_store.ts';
 import { ApiClient } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
 import { ACCOUNT_SWITCHED_JOBS } from './api_generation.ts';
+import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
 
 declare module './api_client_core.ts' {
   interface ApiClient {

@@ -2,12 +2,12 @@
 // review. Paths are absolute on the API's host, not below the base path. Answers are read with the strict
 // JSON reader, because the creator models refuse a whole number written as 3.0.
 
-import { CreatorDeviceAssets } from '../creator/creator_device_assets.ts';
-import type { CreatorProject } from '../creator/creator_project.ts';
-import { CREATOR_DEVICE_DELIVERY, CreatorCapabilities, CreatorTask } from '../creator/creator_task.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import { ApiClient } from './api_client_core.ts';
 import { ApiFormatError } from './api_exception.ts';
+import { CreatorDeviceAssets } from './creator_device_assets.ts';
+import type { CreatorProject } from './creator_project.ts';
+import { CREATOR_DEVICE_DELIVERY, CreatorCapabilities, CreatorTask } from './creator_task.ts';
 import './api_generation.ts';
 import { asObject, isJsonObject, type JsonObject, requireRawList } from './json_read.ts';
 import { parseStrictJson } from './strict_json.ts';

@@ -1,9 +1,9 @@
 // Science graphics: configuration, the writing assist, and jobs. A creation goes through the submission
 // journal under "graphics:" + the storage owner; while a journal exists, every creation re-sends it.
 
-import { graphicsJournalKey, VideoSubmissionStore } from '../video_graphics/video_submission_store.ts';
 import { ApiClient, type IdentityGuard } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
+import { graphicsJournalKey, VideoSubmissionStore } from './video_submission_store.ts';
 import './api_generation.ts';
 import './api_video.ts';
 import { GraphicJob, type GraphicJobsPage } from './graphics_models.ts';

@@ -1,9 +1,9 @@
 // Video jobs and finished videos of the video studio. A creation goes through the submission journal: its
 // exact body is on disk before it is sent, and an uncertain creation is only ever re-sent as that body.
 
-import { VideoSubmissionStore } from '../video_graphics/video_submission_store.ts';
 import { ApiClient } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
+import { VideoSubmissionStore } from './video_submission_store.ts';
 import './api_generation.ts';
 import './api_works.ts';
 import { CreateGenerationResponse } from './generation_models.ts';

@@ -1,7 +1,6 @@
 // Finished works, example cases, opus music and video templates.
 
 import type { HttpResponse } from '../platform/types.ts';
-import { WorkSubtitles } from '../works/work_subtitles.ts';
 import { ApiClient, type EtagEntry } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
 import { CreateGenerationResponse } from './generation_models.ts';
@@ -9,6 +8,7 @@ import { type JsonObject, readObjectList, readOptionalString, requireNumber } fr
 import { ScienceVideoTemplate, StudioPage } from './studio_draft.ts';
 import { StudioBGMTrack } from './studio_options.ts';
 import { OfficialCase, VideoExportSnapshot, Work } from './work_models.ts';
+import { WorkSubtitles } from './work_subtitles.ts';
 
 export interface ReviseWorkOptions {
   idempotencyKey?: string | null;

@@ -2,18 +2,11 @@
 // only assets that pass every rule, so the download session and the device page test none of them again.
 // "duration_seconds" must be a JSON integer: read the answer with `parseStrictJson`.
 
-import { ApiFormatError } from '../api/api_exception.ts';
-import {
-  isJsonObject,
-  type JsonObject,
-  readBool,
-  readInt,
-  readNumber,
-  readString,
-} from '../api/json_read.ts';
-import { readWholeNumber } from '../api/strict_json.ts';
-import { Artifact } from '../api/work_models.ts';
-import { NarrationManifest } from '../works/narration_models.ts';
+import { ApiFormatError } from './api_exception.ts';
+import { isJsonObject, type JsonObject, readBool, readInt, readNumber, readString } from './json_read.ts';
+import { NarrationManifest } from './narration_models.ts';
+import { readWholeNumber } from './strict_json.ts';
+import { Artifact } from './work_models.ts';
 
 export const CREATOR_DEVICE_ASSETS_VERSION = 'creator_device_v1';
 const DEVICE_RATIOS: readonly string[] = ['16:9', '9:16', '1:1'];

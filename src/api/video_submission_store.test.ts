@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException, ApiFormatError } from '../api/api_exception.ts';
-import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
+import { ApiException, ApiFormatError } from './api_exception.ts';
+import { cleanUpPlatforms, testPlatform } from './test_support.ts';
 import {
   MAX_JOURNAL_BYTES,
   SUBMISSION_TOO_LARGE_MESSAGE,

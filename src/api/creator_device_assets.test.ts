@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFormatError } from '../api/api_exception.ts';
-import { type JsonObject, JsonTypeError } from '../api/json_read.ts';
-import { parseStrictJson } from '../api/strict_json.ts';
+import { ApiFormatError } from './api_exception.ts';
 import { CreatorDeviceAssets, CreatorDeviceBGM } from './creator_device_assets.ts';
+import { type JsonObject, JsonTypeError } from './json_read.ts';
+import { parseStrictJson } from './strict_json.ts';
 
 const SHA = 'a'.repeat(64);
 const INCOMPLETE = '短片素材不完整，请刷新任务';
