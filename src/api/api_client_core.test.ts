@@ -442,8 +442,10 @@ describe('close', () => {
     api._newestRequestMarks.set('u', {});
     api._activeJobsSeed = [];
     api._activeJobsRequest = Promise.resolve([]);
-    api._studioConfigCache = { cached: true };
-    api._homeConfigCache = { cached: true };
+    const studio = new Promise<never>(() => {});
+    const home = new Promise<never>(() => {});
+    api._studioConfigCache = studio;
+    api._homeConfigCache = home;
     api._backgroundIds.add('job_1');
     const heard: string[] = [];
     api.identityChanges.addListener(() => heard.push('identity'));
@@ -458,8 +460,8 @@ describe('close', () => {
     expect(api._etagStore.size + api._newestRequestMarks.size).toBe(0);
     expect(api._activeJobsSeed).toBeNull();
     expect(api._activeJobsRequest).toBeNull();
-    expect(api._studioConfigCache).toEqual({ cached: true });
-    expect(api._homeConfigCache).toEqual({ cached: true });
+    expect(api._studioConfigCache).toBe(studio);
+    expect(api._homeConfigCache).toBe(home);
     expect([...api._backgroundIds]).toEqual(['job_1']);
     expect(voice.closed).toBe(true);
     expect(platform.httpClients).toHaveLength(1);

@@ -134,12 +134,14 @@ describe('what an identity change drops', () => {
     api._referenceUploadCancels.add({ cancel: () => cancelled.push(3) });
     api._etagStore.set('https://api.example.com/api/v1/works', { etag: '"v1"', value: [] });
     api._newestRequestMarks.set('https://api.example.com/api/v1/works', {});
-    api._activeJobsSeed = [{ id: 'job_1' }];
+    api._activeJobsSeed = [];
     api._activeJobsSeedAt = 1;
     api._activeJobsRequest = Promise.resolve([]);
     api._studioPreload = Promise.resolve();
-    api._studioConfigCache = 'studio';
-    api._homeConfigCache = 'home';
+    const studio = new Promise<never>(() => {});
+    const home = new Promise<never>(() => {});
+    api._studioConfigCache = studio;
+    api._homeConfigCache = home;
 
     api.updateAccessToken('t1', 'u1');
 
@@ -153,7 +155,8 @@ describe('what an identity change drops', () => {
       null,
       null,
     ]);
-    expect([api._studioConfigCache, api._homeConfigCache]).toEqual(['studio', 'home']);
+    expect(api._studioConfigCache).toBe(studio);
+    expect(api._homeConfigCache).toBe(home);
   });
 
   it('drops nothing when the update changes nothing', () => {

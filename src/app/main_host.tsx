@@ -5,11 +5,9 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { AccountStatus } from '../api/account_models.ts';
 import { LocalAccountStore } from '../api/account_store.ts';
 import { AnonymousIdentityStore } from '../api/anonymous_identity_store.ts';
-// The client's core and the operation families that start-up and the introduction use; the other families
-// arrive with the shell, whose screens are their only users.
-import { ApiClient } from '../api/api_client_core.ts';
-import '../api/api_account.ts';
-import '../api/api_studio_config.ts';
+// The client with the families that start-up and the introduction use; the other families arrive with the
+// shell, whose screens are their only users (`ApiClient.from` attaches them to this client).
+import { createStartupApiClient, type StartupApiClient } from '../api/api_startup_client.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
 import type { BrowserAppCloser } from '../platform/app_closer.ts';
@@ -32,7 +30,7 @@ import { useReleaseOnUnmount } from './release_on_unmount.ts';
 import { InitializationSplashPage } from './splash_page.tsx';
 
 export interface CheyingAppHostProps {
-  api: ApiClient;
+  api: StartupApiClient;
   accountStore: LocalAccountStore;
   anonymousIdentityStore: AnonymousIdentityStore;
   onboardingDisplayStore: OnboardingDisplayStore;
@@ -202,7 +200,7 @@ export interface MyAppProps {
 }
 
 interface RootState {
-  api: ApiClient;
+  api: StartupApiClient;
   configureAnalytics: () => void;
   stores: {
     accountStore: LocalAccountStore;
@@ -219,7 +217,7 @@ export function MyApp({ platform, closer, apiBaseURL }: MyAppProps) {
   const [root] = useState<RootState>(() => {
     const appPlatform: Platform = { ...platform, clock };
     AppToast.setClock(clock);
-    const api = new ApiClient(apiBaseURL, appPlatform);
+    const api = createStartupApiClient(apiBaseURL, appPlatform);
     return {
       api,
       configureAnalytics: prepareFunnelAnalytics({
