@@ -113,7 +113,7 @@ members.cancelCreatorTask = function (this: CreatorClient, jobID: string) {
 members.getCreatorDeviceAssets = async function (this: CreatorClient, jobID: string) {
   const response = await this._get(jobPath(this, jobID, 'assets'));
   await this._ensureSuccess(response);
-  return CreatorDeviceAssets.fromJson(await this._decodeStrict(response));
+  return CreatorDeviceAssets.fromJson(await this._decodeStrict(response), this.baseURI);
 };
 
 members.submitCreatorReview = async function (this: CreatorClient, jobID: string, review: JsonObject) {

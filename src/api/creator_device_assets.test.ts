@@ -285,6 +285,33 @@ describe('CreatorDeviceBGM', () => {
     expect(outcome(value)).toEqual(expected);
   });
 
+  it('lets loopback http media pass only with a loopback API base', () => {
+    const local = 'http://127.0.0.1:8787';
+    const obj = answer(
+      {
+        bgm: music({ url: `${local}/m.mp3` }),
+        narration: {
+          version: 1,
+          voice_id: 'v1',
+          duration_ms: 30_000,
+          clips: clips([10_000, 10_000, 10_000], (clip, index) => {
+            clip.url = `${local}/n${index}.mp3`;
+          }),
+        },
+      },
+      { url: `${local}/film.html` },
+    );
+    const assets = CreatorDeviceAssets.fromJson(obj, new URL(`${local}/api/v1/`));
+    expect([assets.html.url, assets.bgm?.url, assets.narration?.clips[2]?.url]).toEqual([
+      `${local}/film.html`,
+      `${local}/m.mp3`,
+      `${local}/n2.mp3`,
+    ]);
+    expect(() => CreatorDeviceAssets.fromJson(obj, new URL('https://api.example.com/api/v1/'))).toThrow(
+      '动画素材地址无效',
+    );
+  });
+
   it('keeps the music of a silent film', () => {
     expect(CreatorDeviceAssets.fromJson(silent({ bgm: music() })).bgm?.durationMs).toBe(8_000);
   });
