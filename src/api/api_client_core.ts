@@ -221,20 +221,35 @@ export class ApiClientCore {
     return this._send({ method: 'DELETE', url: uri.href, headers: this._headers }, { isWrite: true });
   }
 
-  /** Sends a request built by the caller under the read or write time-out. */
+  /**
+   * Sends a request built by the caller under the read or write time-out. A request that times out is
+   * aborted, so that its connection is released: a browser holds only a few per origin, and requests left
+   * waiting on a silent service would keep every later one from reaching it once it recovers.
+   */
   async _send(request: HttpRequest, options: SendOptions): Promise<HttpResponse> {
     const transport = this._transport;
     const timeoutMs = options.timeoutMs ?? (options.isWrite ? this.writeTimeoutMs : this.readTimeoutMs);
+    const abort = new AbortController();
+    const signal = request.signal ? AbortSignal.any([request.signal, abort.signal]) : abort.signal;
     // The whole body is read inside the time-out: an answer whose body stalls is as late as no answer.
-    const answer = transport.send(request).then(async (response) => {
+    const answer = transport.send({ ...request, signal }).then(async (response) => {
       await response.bytes();
       return response;
     });
-    return this._withTimeout(answer, options.isWrite, timeoutMs, new URL(request.url));
+    return this._withTimeout(answer, options.isWrite, timeoutMs, new URL(request.url), () => abort.abort());
   }
 
-  /** The answer, or ApiTimeoutException when `timeoutMs` passes first. The request itself keeps running. */
-  _withTimeout<T>(pending: Promise<T>, isWrite: boolean, timeoutMs: number, uri: URL): Promise<T> {
+  /**
+   * The answer, or ApiTimeoutException when `timeoutMs` passes first; then `onTimeout` runs. For a write
+   * the outcome stays uncertain either way: the service may have taken it before the abort.
+   */
+  _withTimeout<T>(
+    pending: Promise<T>,
+    isWrite: boolean,
+    timeoutMs: number,
+    uri: URL,
+    onTimeout: () => void = () => {},
+  ): Promise<T> {
     const clock = this.platform.clock;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
@@ -242,6 +257,7 @@ export class ApiClientCore {
         if (settled) return;
         settled = true;
         reject(new ApiTimeoutException(timeoutMessage(isWrite, uri), isWrite));
+        onTimeout();
       }, timeoutMs);
       pending.then(
         (value) => {
@@ -251,7 +267,7 @@ export class ApiClientCore {
           resolve(value);
         },
         (error: unknown) => {
-          // A late failure after the time-out is dropped with the late answer.
+          // A late failure after the time-out (the abort's own among them) is dropped.
           if (settled) return;
           settled = true;
           clock.clearTimeout(timer);

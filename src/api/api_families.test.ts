@@ -1,8 +1,10 @@
 // A client's type names exactly the families attached to it; the lines marked @ts-expect-error are checked
 // by the typecheck, so a client that claimed an operation it does not have would fail it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock.ts';
-import { ApiClient } from './api_client.ts';
+import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
+import { HttpAbortError } from '../platform/http.ts';
+import type { HttpRequest } from '../platform/types.ts';
+import { ApiClient, ApiTimeoutException } from './api_client.ts';
 import { ApiClientCore } from './api_client_core.ts';
 import { createStartupApiClient } from './api_startup_client.ts';
 import { cleanUpPlatforms, testPlatform } from './test_support.ts';
@@ -53,5 +55,54 @@ describe('families', () => {
 
     full.close();
     expect(full._referenceUploadCancels.size).toBe(0);
+  });
+});
+
+describe('a request that never answers', () => {
+  /** A client whose transport never answers; an aborted request fails as fetch does. */
+  function silentClient() {
+    const clock = new FakeClock();
+    const sent: HttpRequest[] = [];
+    const platform = testPlatform({ clock });
+    const api = new ApiClient(BASE, {
+      ...platform,
+      createHttpClient: () => ({
+        send: (request) => {
+          sent.push(request);
+          return new Promise((_, reject) => {
+            request.signal?.addEventListener('abort', () => reject(new HttpAbortError(request.url)));
+          });
+        },
+        close: () => {},
+      }),
+    });
+    api.updateAnonymousUserID('device-1');
+    return { api, clock, sent };
+  }
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>, boolean]>([
+    ['the bootstrap', (api) => api.getBootstrap(), false],
+    ['the home configuration', (api) => api.getHomeConfig(), false],
+    ['the studio configuration', (api) => api.getStudioConfig(), false],
+    ['a generation', (api) => api.createGeneration('月相'), true],
+    ['the works list', (api) => api.getWorks(), false],
+    ['the video jobs', (api) => api.getVideoJobs(), false],
+    ['a graphic deletion', (api) => api.deleteGraphic('g1'), true],
+    ['the creator tasks', (api) => api.getCreatorTasks(), false],
+  ])('is aborted after its time-out and reported as the time-out: %s', async (_, call, isWrite) => {
+    const { api, clock, sent } = silentClient();
+    const outcome = call(api).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await flushMicrotasks();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.signal?.aborted).toBe(false);
+    await clock.advance(isWrite ? api.writeTimeoutMs : api.readTimeoutMs);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(ApiTimeoutException);
+    expect((failure as ApiTimeoutException).isWrite).toBe(isWrite);
+    expect(sent[0]!.signal?.aborted).toBe(true);
+    api.close();
   });
 });
