@@ -116,8 +116,7 @@ describe('backgrounded generation ids', () => {
     const first = s.api.markGenerationBackgrounded('gen_1');
     const second = s.api.markGenerationBackgrounded('gen_2');
     await vi.waitFor(() => expect(store.events).toEqual(['start gen_1']));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(store.events).toEqual(['start gen_1']);
+    // The second change waits in the chain: had it started beside the first, the order below would differ.
     gate.resolve();
     await Promise.all([first, second]);
     expect(store.events).toEqual(['start gen_1', 'end gen_1', 'start gen_1,gen_2', 'end gen_1,gen_2']);

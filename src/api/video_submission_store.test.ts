@@ -79,7 +79,8 @@ describe('VideoSubmissionStore.serial', () => {
       (name: string, fail = false) =>
       async () => {
         log.push(`start ${name}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // A turn of the event loop: an action not held back by the chain would start meanwhile.
+        await new Promise((resolve) => setImmediate(resolve));
         log.push(`end ${name}`);
         if (fail) throw new Error(name);
         return name;
