@@ -66,6 +66,7 @@ describe('initial JavaScript', () => {
     'src/app/cheying_shell.tsx',
     'src/app/legal_documents.tsx',
     'src/api/api_works.ts',
+    'src/api/api_client.ts',
   ])('leaves %s out of it', (module) => {
     const ids = initial.flatMap((chunk) => chunk.moduleIds);
     expect(ids).not.toContain(join(root, module));

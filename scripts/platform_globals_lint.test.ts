@@ -1,29 +1,17 @@
 // The linter keeps browser facilities, timers, the wall clock and the random source inside src/platform/.
-// Each case plants a file in the tree, lints it with the project's configuration and removes it again.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LintScratch } from './lint_scratch.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const biome = join(root, 'node_modules', '@biomejs', 'biome', 'bin', 'biome');
-const planted: string[] = [];
+const scratch = new LintScratch();
+let planted = 0;
 
-afterAll(() => {
-  for (const dir of planted) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => scratch.remove());
 
 function lint(folder: string, name: string, source: string): { failed: boolean; output: string } {
-  const dir = mkdtempSync(join(root, folder, '.planted-'));
-  planted.push(dir);
-  const file = join(dir, name);
-  writeFileSync(file, source);
-  const result = spawnSync(process.execPath, [biome, 'lint', '--colors=off', relative(root, file)], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  return { failed: result.status !== 0, output: `${result.stdout}${result.stderr}` };
+  // Each case in a folder of its own, so cases never see each other's files.
+  const path = `${folder}/case${planted++}/${name}`;
+  scratch.plant(path, source);
+  return scratch.lint([path]);
 }
 
 describe('platform globals', () => {

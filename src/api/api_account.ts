@@ -8,52 +8,57 @@ import {
   type PhoneAccountBindRequest,
   PhoneCodeResponse,
 } from './account_models.ts';
-import { ApiClient, LOCAL_DEVICE_ID } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers, LOCAL_DEVICE_ID } from './api_client_core.ts';
 import { ApiException, ApiFormatError } from './api_exception.ts';
+import { type HomeConfigOperations, homeConfigFamily } from './api_home_config.ts';
 import { GenerationJobSummary } from './generation_models.ts';
 import { HomeConfig } from './home_config.ts';
 import { isJsonObject, type JsonObject, readBool, readOptionalObject, readRawList } from './json_read.ts';
-import './api_home_config.ts';
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    /** Account state and home configuration in one answer; older services get the two reads instead. */
-    getBootstrap(): Promise<BootstrapSnapshot>;
-    getAccountStatus(): Promise<AccountStatus>;
-    requestPhoneAccountCode(phone: string): Promise<PhoneCodeResponse>;
-    /** Signs in or binds the current guest; the caller takes over the token from the result. */
-    bindPhoneAccount(request: PhoneAccountBindRequest): Promise<AccountBindingResult>;
-    logoutAccount(): Promise<void>;
-    deleteAccount(): Promise<void>;
-    recordLegalConsents(source: string): Promise<void>;
-    getLegalDocuments(): Promise<LegalDocumentInfo[]>;
-    submitFeedback(
-      category: string,
-      content: string,
-      contact: string,
-      appVersion: string,
-    ): Promise<FeedbackSubmissionResult>;
-    registerPushDevice(state: JsonObject): Promise<void>;
-    unbindPushDevice(installation: string): Promise<void>;
-    /**
-     * Uploads funnel events. True when the batch is finished with (taken, or refused for good); false when
-     * it should be kept. Fails on a time-out or a network failure.
-     */
-    sendClientEvents(events: readonly unknown[], appVersion: string, platform: string): Promise<boolean>;
-    /** Time-out of the funnel-event upload (a write with a read's patience). */
-    clientEventsTimeoutMs: number;
-    /** Installed by a started push client: unbinds the device before logout and deletion. */
-    pushUnbindHook: (() => Promise<void>) | null;
-    _ensureAnonymousIdentityMatches(id: string, label: string): void;
-    _legacyBootstrap(): Promise<BootstrapSnapshot>;
-  }
+export interface AccountOperations {
+  /** Account state and home configuration in one answer; older services get the two reads instead. */
+  getBootstrap(): Promise<BootstrapSnapshot>;
+  getAccountStatus(): Promise<AccountStatus>;
+  requestPhoneAccountCode(phone: string): Promise<PhoneCodeResponse>;
+  /** Signs in or binds the current guest; the caller takes over the token from the result. */
+  bindPhoneAccount(request: PhoneAccountBindRequest): Promise<AccountBindingResult>;
+  logoutAccount(): Promise<void>;
+  deleteAccount(): Promise<void>;
+  recordLegalConsents(source: string): Promise<void>;
+  getLegalDocuments(): Promise<LegalDocumentInfo[]>;
+  submitFeedback(
+    category: string,
+    content: string,
+    contact: string,
+    appVersion: string,
+  ): Promise<FeedbackSubmissionResult>;
+  registerPushDevice(state: JsonObject): Promise<void>;
+  unbindPushDevice(installation: string): Promise<void>;
+  /**
+   * Uploads funnel events. True when the batch is finished with (taken, or refused for good); false when
+   * it should be kept. Fails on a time-out or a network failure.
+   */
+  sendClientEvents(events: readonly unknown[], appVersion: string, platform: string): Promise<boolean>;
+  /** Time-out of the funnel-event upload (a write with a read's patience). */
+  clientEventsTimeoutMs: number;
+  /** Installed by a started push client: unbinds the device before logout and deletion. */
+  pushUnbindHook: (() => Promise<void>) | null;
+  _ensureAnonymousIdentityMatches(id: string, label: string): void;
+  _legacyBootstrap(): Promise<BootstrapSnapshot>;
+  /** The bootstrap's active jobs, answered once by the generation family's first read while fresh. */
+  _activeJobsSeed: readonly GenerationJobSummary[] | null;
+  _activeJobsSeedAt: number | null;
 }
+
+type AccountClient = ApiClientCore & AccountOperations & HomeConfigOperations;
+
+const members = familyMembers<AccountOperations>();
 
 export const USER_AGREEMENT_VERSION = '2.4';
 export const PRIVACY_POLICY_VERSION = '2.5';
 
-ApiClient.prototype.clientEventsTimeoutMs = 30_000;
-ApiClient.prototype.pushUnbindHook = null;
+members.clientEventsTimeoutMs = 30_000;
+members.pushUnbindHook = null;
 
 const INVALID_JSON = 'Response is not valid JSON';
 
@@ -74,7 +79,7 @@ function jsonBody(value: unknown): string {
  * Decodes an answer that carries a bearer token or a one-time code. The JSON parser quotes the text it
  * stopped at, so its message is replaced before the error can reach a log line or a screen.
  */
-async function decodeSecretAnswer(api: ApiClient, response: HttpResponse): Promise<JsonObject> {
+async function decodeSecretAnswer(api: AccountClient, response: HttpResponse): Promise<JsonObject> {
   try {
     return await api._decode(response);
   } catch (error) {
@@ -85,7 +90,7 @@ async function decodeSecretAnswer(api: ApiClient, response: HttpResponse): Promi
   }
 }
 
-ApiClient.prototype._ensureAnonymousIdentityMatches = function (this: ApiClient, id: string, label: string) {
+members._ensureAnonymousIdentityMatches = function (this: AccountClient, id: string, label: string) {
   if (id.trim() !== this.anonymousUserID) {
     throw new ApiException(`${label}返回的设备身份不一致，请重新同步`, {
       code: 'anonymous_identity_mismatch',
@@ -93,7 +98,7 @@ ApiClient.prototype._ensureAnonymousIdentityMatches = function (this: ApiClient,
   }
 };
 
-ApiClient.prototype.getBootstrap = async function (this: ApiClient): Promise<BootstrapSnapshot> {
+members.getBootstrap = async function (this: AccountClient): Promise<BootstrapSnapshot> {
   const guard = this._guard('账号已切换，请重新同步');
   const response = await this._get(this.resolve('./bootstrap'));
   if (response.status === 404) return this._legacyBootstrap();
@@ -125,7 +130,7 @@ ApiClient.prototype.getBootstrap = async function (this: ApiClient): Promise<Boo
   return new BootstrapSnapshot(account, homeConfig);
 };
 
-ApiClient.prototype._legacyBootstrap = async function (this: ApiClient): Promise<BootstrapSnapshot> {
+members._legacyBootstrap = async function (this: AccountClient): Promise<BootstrapSnapshot> {
   const homeConfig = this.getHomeConfig();
   // Awaited below; until then its failure must not count as unhandled.
   homeConfig.catch(() => {});
@@ -133,7 +138,7 @@ ApiClient.prototype._legacyBootstrap = async function (this: ApiClient): Promise
   return new BootstrapSnapshot(account, await homeConfig);
 };
 
-ApiClient.prototype.getAccountStatus = async function (this: ApiClient): Promise<AccountStatus> {
+members.getAccountStatus = async function (this: AccountClient): Promise<AccountStatus> {
   const guard = this._guard('账号已切换，请重新同步');
   const response = await this._get(this.resolve('./account'));
   await this._ensureSuccess(response);
@@ -146,7 +151,7 @@ ApiClient.prototype.getAccountStatus = async function (this: ApiClient): Promise
 };
 
 /** Runs `call` with `secrets` held by the client's redactor, so an answer that echoes them is redacted. */
-async function holding<T>(api: ApiClient, secrets: string[], call: () => Promise<T>): Promise<T> {
+async function holding<T>(api: AccountClient, secrets: string[], call: () => Promise<T>): Promise<T> {
   const releases = secrets.map((secret) => api.redactor.hold(secret));
   try {
     return await call();
@@ -155,7 +160,7 @@ async function holding<T>(api: ApiClient, secrets: string[], call: () => Promise
   }
 }
 
-ApiClient.prototype.requestPhoneAccountCode = function (this: ApiClient, phone: string) {
+members.requestPhoneAccountCode = function (this: AccountClient, phone: string) {
   return holding(this, [phone], async () => {
     const response = await this._post(this.resolve('./account/phone/code'), { body: jsonBody({ phone }) });
     await this._ensureSuccess(response);
@@ -163,7 +168,7 @@ ApiClient.prototype.requestPhoneAccountCode = function (this: ApiClient, phone: 
   });
 };
 
-ApiClient.prototype.bindPhoneAccount = function (this: ApiClient, request: PhoneAccountBindRequest) {
+members.bindPhoneAccount = function (this: AccountClient, request: PhoneAccountBindRequest) {
   return holding(this, [request.phone, request.code], async () => {
     const response = await this._post(this.resolve('./account/phone/bind'), {
       body: jsonBody({ phone: request.phone, code: request.code }),
@@ -173,14 +178,14 @@ ApiClient.prototype.bindPhoneAccount = function (this: ApiClient, request: Phone
   });
 };
 
-ApiClient.prototype.logoutAccount = async function (this: ApiClient): Promise<void> {
+members.logoutAccount = async function (this: AccountClient): Promise<void> {
   await this.pushUnbindHook?.();
   const response = await this._post(this.resolve('./account/logout'));
   await this._ensureSuccess(response);
   this.updateAccessToken(null);
 };
 
-ApiClient.prototype.deleteAccount = async function (this: ApiClient): Promise<void> {
+members.deleteAccount = async function (this: AccountClient): Promise<void> {
   await this.pushUnbindHook?.();
   const path = this.isAuthenticated ? './account/delete' : './account/guest/delete';
   const response = await this._post(this.resolve(path), { body: jsonBody({ confirmation: 'DELETE' }) });
@@ -189,7 +194,7 @@ ApiClient.prototype.deleteAccount = async function (this: ApiClient): Promise<vo
   this.updateAccessToken(null);
 };
 
-ApiClient.prototype.recordLegalConsents = async function (this: ApiClient, source: string): Promise<void> {
+members.recordLegalConsents = async function (this: AccountClient, source: string): Promise<void> {
   const response = await this._post(this.resolve('./privacy-consents'), {
     body: jsonBody({
       user_agreement_version: USER_AGREEMENT_VERSION,
@@ -200,7 +205,7 @@ ApiClient.prototype.recordLegalConsents = async function (this: ApiClient, sourc
   await this._ensureSuccess(response);
 };
 
-ApiClient.prototype.getLegalDocuments = async function (this: ApiClient): Promise<LegalDocumentInfo[]> {
+members.getLegalDocuments = async function (this: AccountClient): Promise<LegalDocumentInfo[]> {
   const response = await this._get(this.resolve('./legal-documents'));
   await this._ensureSuccess(response);
   const body = await this._decode(response);
@@ -209,8 +214,8 @@ ApiClient.prototype.getLegalDocuments = async function (this: ApiClient): Promis
     .map((item) => LegalDocumentInfo.fromJson(item));
 };
 
-ApiClient.prototype.submitFeedback = async function (
-  this: ApiClient,
+members.submitFeedback = async function (
+  this: AccountClient,
   category: string,
   content: string,
   contact: string,
@@ -223,20 +228,20 @@ ApiClient.prototype.submitFeedback = async function (
   return FeedbackSubmissionResult.fromJson(await this._decode(response));
 };
 
-ApiClient.prototype.registerPushDevice = async function (this: ApiClient, state: JsonObject): Promise<void> {
+members.registerPushDevice = async function (this: AccountClient, state: JsonObject): Promise<void> {
   const response = await this._post(this.resolve('./push/devices'), { body: jsonBody(state) });
   await this._ensureSuccess(response);
 };
 
-ApiClient.prototype.unbindPushDevice = async function (this: ApiClient, installation: string): Promise<void> {
+members.unbindPushDevice = async function (this: AccountClient, installation: string): Promise<void> {
   const response = await this._post(this.resolve('./push/devices/unbind'), {
     body: jsonBody({ installation }),
   });
   await this._ensureSuccess(response);
 };
 
-ApiClient.prototype.sendClientEvents = async function (
-  this: ApiClient,
+members.sendClientEvents = async function (
+  this: AccountClient,
   events: readonly unknown[],
   appVersion: string,
   platform: string,
@@ -250,3 +255,16 @@ ApiClient.prototype.sendClientEvents = async function (
   const status = response.status;
   return (status >= 200 && status <= 299) || FINISHED_EVENT_STATUSES.has(status);
 };
+
+export const accountFamily = defineApiFamily<AccountOperations>({
+  requires: [homeConfigFamily],
+  members,
+  attach(client) {
+    const dropSeed = () => {
+      client._activeJobsSeed = null;
+      client._activeJobsSeedAt = null;
+    };
+    dropSeed();
+    return { identityChange: dropSeed, close: dropSeed };
+  },
+});

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalBackgroundGenerationStore } from '../generation/background_generation_store.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiException } from './api_exception.ts';
+import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
 import { failure } from './test_support.ts';
 
 const BASE = 'https://api.example/api/v1/';
@@ -116,8 +116,7 @@ describe('backgrounded generation ids', () => {
     const first = s.api.markGenerationBackgrounded('gen_1');
     const second = s.api.markGenerationBackgrounded('gen_2');
     await vi.waitFor(() => expect(store.events).toEqual(['start gen_1']));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(store.events).toEqual(['start gen_1']);
+    // The second change waits in the chain: had it started beside the first, the order below would differ.
     gate.resolve();
     await Promise.all([first, second]);
     expect(store.events).toEqual(['start gen_1', 'end gen_1', 'start gen_1,gen_2', 'end gen_1,gen_2']);

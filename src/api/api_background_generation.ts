@@ -2,65 +2,84 @@
 // one after another and re-check the owner around every wait, so an account switch in the middle never
 // writes one account's ids into another's.
 
-import { LocalBackgroundGenerationStore } from '../generation/background_generation_store.ts';
-import { ApiClient } from './api_client_core.ts';
+import { ValueNotifier } from '../platform/notifier.ts';
+import { SerialChain } from '../platform/serial_chain.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
 import { ACCOUNT_SWITCHED_JOBS } from './api_generation.ts';
+import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    markGenerationBackgrounded(jobID: string): Promise<void>;
-    clearGenerationBackgrounded(jobID: string): Promise<void>;
-    restoreBackgroundedGenerations(): Promise<void>;
-    /** A copy of the current owner's ids. */
-    readonly backgroundedGenerationIDs: ReadonlySet<string>;
-    isGenerationBackgrounded(jobID: string): boolean;
-    /** The file behind the set; replaceable in tests. */
-    _backgroundStore: LocalBackgroundGenerationStore;
-    _enqueueBackgroundGenerationMutation(change: () => Promise<void>): Promise<void>;
-    _restoreBackgroundedGenerations(owner: string): Promise<void>;
-  }
+export interface BackgroundGenerationOperations {
+  markGenerationBackgrounded(jobID: string): Promise<void>;
+  clearGenerationBackgrounded(jobID: string): Promise<void>;
+  restoreBackgroundedGenerations(): Promise<void>;
+  /** A copy of the current owner's ids. */
+  readonly backgroundedGenerationIDs: ReadonlySet<string>;
+  isGenerationBackgrounded(jobID: string): boolean;
+  /** The file behind the set; replaceable in tests. */
+  _backgroundStore: LocalBackgroundGenerationStore;
+  _enqueueBackgroundGenerationMutation(change: () => Promise<void>): Promise<void>;
+  _restoreBackgroundedGenerations(owner: string): Promise<void>;
+  /** Raised in a later task after every change of the set or of its owner. */
+  readonly backgroundGenerationChanges: ValueNotifier<number>;
+  /** Moves the set to the current owner and identity generation. */
+  _syncBackgroundGenerationOwner(): void;
+  /** Raises `backgroundGenerationChanges` in a later task; every call raises it once. */
+  _notifyBackgroundGenerationChanges(): void;
+  // The ids of one storage owner and identity generation.
+  _backgroundIds: Set<string>;
+  _backgroundOwner: string | null;
+  _backgroundGeneration: number;
+  _backgroundRestore: Promise<void> | null;
+  _backgroundMutations: SerialChain;
 }
 
-const stores = new WeakMap<ApiClient, LocalBackgroundGenerationStore>();
+type BackgroundGenerationClient = ApiClientCore & BackgroundGenerationOperations;
 
-Object.defineProperty(ApiClient.prototype, '_backgroundStore', {
-  configurable: true,
-  get(this: ApiClient): LocalBackgroundGenerationStore {
-    let store = stores.get(this);
-    if (!store) {
-      store = new LocalBackgroundGenerationStore(this.platform.files, this.platform.crypto);
-      stores.set(this, store);
-    }
-    return store;
-  },
-  set(this: ApiClient, store: LocalBackgroundGenerationStore) {
-    stores.set(this, store);
-  },
-});
+const members = familyMembers<BackgroundGenerationOperations>();
 
-Object.defineProperty(ApiClient.prototype, 'backgroundedGenerationIDs', {
+Object.defineProperty(members, 'backgroundedGenerationIDs', {
   configurable: true,
-  get(this: ApiClient): ReadonlySet<string> {
+  get(this: BackgroundGenerationClient): ReadonlySet<string> {
     this._syncBackgroundGenerationOwner();
     return new Set(this._backgroundIds);
   },
 });
 
-ApiClient.prototype.isGenerationBackgrounded = function (this: ApiClient, jobID: string): boolean {
+members._syncBackgroundGenerationOwner = function (this: BackgroundGenerationClient): void {
+  const owner = this.studioStorageOwner;
+  if (owner === this._backgroundOwner) {
+    if (this._backgroundGeneration === this.identityEpoch) return;
+    this._backgroundGeneration = this.identityEpoch;
+  } else {
+    this._backgroundGeneration = this.identityEpoch;
+    this._backgroundOwner = owner;
+    this._backgroundIds = new Set();
+    this._backgroundRestore = null;
+  }
+  this._notifyBackgroundGenerationChanges();
+};
+
+members._notifyBackgroundGenerationChanges = function (this: BackgroundGenerationClient): void {
+  this.platform.clock.setTimeout(() => {
+    if (!this.closed) this.backgroundGenerationChanges.value += 1;
+  }, 0);
+};
+
+members.isGenerationBackgrounded = function (this: BackgroundGenerationClient, jobID: string): boolean {
   this._syncBackgroundGenerationOwner();
   return this._backgroundIds.has(jobID.trim());
 };
 
-ApiClient.prototype._enqueueBackgroundGenerationMutation = function (
-  this: ApiClient,
+members._enqueueBackgroundGenerationMutation = function (
+  this: BackgroundGenerationClient,
   change: () => Promise<void>,
 ): Promise<void> {
   return this._backgroundMutations.run(change);
 };
 
 /** One change of the set. A mark fails when the owner is gone; a clear then just ends. */
-function mutate(client: ApiClient, jobID: string, add: boolean): Promise<void> {
+function mutate(client: BackgroundGenerationClient, jobID: string, add: boolean): Promise<void> {
   // The owner is taken at the call, not when the change runs.
   const owner = client.studioStorageOwner;
   const id = jobID.trim();
@@ -86,15 +105,15 @@ function mutate(client: ApiClient, jobID: string, add: boolean): Promise<void> {
   });
 }
 
-ApiClient.prototype.markGenerationBackgrounded = function (this: ApiClient, jobID: string) {
+members.markGenerationBackgrounded = function (this: BackgroundGenerationClient, jobID: string) {
   return mutate(this, jobID, true);
 };
 
-ApiClient.prototype.clearGenerationBackgrounded = function (this: ApiClient, jobID: string) {
+members.clearGenerationBackgrounded = function (this: BackgroundGenerationClient, jobID: string) {
   return mutate(this, jobID, false);
 };
 
-ApiClient.prototype.restoreBackgroundedGenerations = function (this: ApiClient): Promise<void> {
+members.restoreBackgroundedGenerations = function (this: BackgroundGenerationClient): Promise<void> {
   this._syncBackgroundGenerationOwner();
   const owner = this._backgroundOwner;
   if (owner === null) return Promise.resolve();
@@ -104,7 +123,7 @@ ApiClient.prototype.restoreBackgroundedGenerations = function (this: ApiClient):
   return restore;
 };
 
-ApiClient.prototype._restoreBackgroundedGenerations = async function (this: ApiClient, owner: string) {
+members._restoreBackgroundedGenerations = async function (this: BackgroundGenerationClient, owner: string) {
   let ids: Set<string>;
   try {
     ids = await this._backgroundStore.load(owner);
@@ -116,3 +135,22 @@ ApiClient.prototype._restoreBackgroundedGenerations = async function (this: ApiC
   if (owner !== this.studioStorageOwner) return;
   for (const id of ids) this._backgroundIds.add(id);
 };
+
+export const backgroundGenerationFamily = defineApiFamily<BackgroundGenerationOperations>({
+  members,
+  attach(client) {
+    Object.assign(client, {
+      backgroundGenerationChanges: new ValueNotifier(0),
+      _backgroundStore: new LocalBackgroundGenerationStore(client.platform.files, client.platform.crypto),
+      _backgroundIds: new Set<string>(),
+      _backgroundOwner: null,
+      _backgroundGeneration: -1,
+      _backgroundRestore: null,
+      _backgroundMutations: new SerialChain(),
+    });
+    return {
+      identityUpdated: () => client._syncBackgroundGenerationOwner(),
+      close: () => client.backgroundGenerationChanges.dispose(),
+    };
+  },
+});

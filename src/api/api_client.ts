@@ -1,15 +1,66 @@
-// The public entry of the API client: the core plus every operation family, each adding its methods.
-export * from './api_client_core.ts';
-export * from './api_exception.ts';
+// The public entry of the API client: the core with every operation family attached.
+import type { Platform } from '../platform/platform.ts';
+import {
+  type BackgroundGenerationOperations,
+  backgroundGenerationFamily,
+} from './api_background_generation.ts';
+import { ApiClientCore, withFamily } from './api_client_core.ts';
+import { type CreatorOperations, creatorFamily } from './api_creator.ts';
+import { type GenerationOperations, generationFamily } from './api_generation.ts';
+import { type GraphicsOperations, graphicsFamily, isDefiniteGraphicRejection } from './api_graphics.ts';
+import { type PromptRewriteOperations, promptRewriteFamily } from './api_prompt_rewrite.ts';
+import { type ReferenceUploadOperations, referenceUploadsFamily } from './api_reference_uploads.ts';
+import { type StartupApiClient, withStartupFamilies } from './api_startup_client.ts';
+import { type VideoOperations, videoFamily } from './api_video.ts';
+import { type WorksOperations, worksFamily } from './api_works.ts';
 
-import './api_account.ts';
-import './api_home_config.ts';
-import './api_prompt_rewrite.ts';
-import './api_generation.ts';
-import './api_background_generation.ts';
-import './api_studio_config.ts';
-import './api_video.ts';
-import './api_graphics.ts';
-import './api_creator.ts';
-import './api_works.ts';
-import './api_reference_uploads.ts';
+export type { IdentityGuard, LegalDocumentKind, VoicePreviewCacheHandle } from './api_client_core.ts';
+export { LOCAL_DEVICE_ID } from './api_client_core.ts';
+export * from './api_exception.ts';
+export type { StartupApiClient } from './api_startup_client.ts';
+
+/** The client with every family. */
+export type ApiClient = StartupApiClient &
+  GenerationOperations &
+  BackgroundGenerationOperations &
+  PromptRewriteOperations &
+  WorksOperations &
+  VideoOperations &
+  GraphicsOperations &
+  CreatorOperations &
+  ReferenceUploadOperations;
+
+function withAllFamilies<C extends ApiClientCore>(client: C): C & ApiClient {
+  const startup = withStartupFamilies(client);
+  const jobs = withFamily(
+    withFamily(withFamily(startup, generationFamily), backgroundGenerationFamily),
+    promptRewriteFamily,
+  );
+  const media = withFamily(withFamily(withFamily(jobs, worksFamily), videoFamily), graphicsFamily);
+  return withFamily(withFamily(media, creatorFamily), referenceUploadsFamily);
+}
+
+interface ApiClientConstructor {
+  new (baseURL: string, platform: Platform): ApiClient;
+  /** The same client as start-up made it, now with every family; its identity and state are kept. */
+  from(client: StartupApiClient): ApiClient;
+  pathSegment(id: string): string;
+  /** Whether the service refused a graphics submission for good. */
+  isDefiniteGraphicRejection(error: unknown): boolean;
+}
+
+class FullApiClient extends ApiClientCore {
+  constructor(baseURL: string, platform: Platform) {
+    super(baseURL, platform);
+    withAllFamilies(this);
+  }
+
+  static from(client: StartupApiClient): ApiClient {
+    return withAllFamilies(client);
+  }
+
+  static readonly isDefiniteGraphicRejection = isDefiniteGraphicRejection;
+}
+
+// The class attaches every family in its constructor, which its own type cannot say.
+export const ApiClient = FullApiClient as unknown as ApiClientConstructor;

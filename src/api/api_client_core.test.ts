@@ -6,7 +6,7 @@ import type { StandInServer } from '../../service/server.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { ApiClient } from './api_client.ts';
 import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
-import { cleanUpPlatforms, probeServer, testPlatform } from './test_support.ts';
+import { cleanUpPlatforms, probeServer, testPlatform, until } from './test_support.ts';
 
 function echo(ctx: RequestContext): Reply {
   return json({
@@ -24,7 +24,10 @@ let nextReply: Reply = json({});
 let gate: Promise<void> = Promise.resolve();
 let openGate: () => void = () => {};
 let itemRequests = 0;
+let slowClosed = 0;
 const stalledBodies: PassThrough[] = [];
+// Requests to "held" wait until their connection closes, unless `answerHeld` is set.
+const held = { seen: 0, open: 0, answer: false };
 
 function closeGate(): void {
   gate = new Promise((resolve) => {
@@ -44,11 +47,19 @@ beforeAll(async () => {
       });
       router.route('GET', '/api/v1/reply', () => nextReply);
       for (const method of ['GET', 'POST', 'DELETE']) {
-        router.route(method, '/api/v1/slow', async () => {
+        router.route(method, '/api/v1/slow', async (ctx) => {
+          ctx.res.on('close', () => slowClosed++);
           await gate;
           return json({ late: true });
         });
       }
+      router.route('GET', '/api/v1/held', (ctx) => {
+        held.seen++;
+        if (held.answer) return json({ ok: true });
+        held.open++;
+        ctx.res.on('close', () => held.open--);
+        return new Promise<Reply>(() => {});
+      });
       router.route('GET', '/api/v1/stalled-body', () => {
         const body = new PassThrough();
         body.write('{"partial":');
@@ -308,6 +319,7 @@ describe('time-outs', () => {
     const clock = new FakeClock();
     const api = client({ clock });
     const uri = api.resolve('./slow', { page: 2 });
+    const closedBefore = slowClosed;
     const call =
       method === 'GET'
         ? api._get(uri)
@@ -325,9 +337,12 @@ describe('time-outs', () => {
     expect(failure.isWrite).toBe(isWrite);
     expect(failure.statusCode).toBeNull();
     expect(failure.details).toEqual({});
-    // The late answer changes nothing.
+    // The request was aborted: the service sees its connection close, and no late answer can follow.
+    await until(
+      async () => slowClosed,
+      (closed) => closed > closedBefore,
+    );
     openGate();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(result.error).toBe(failure);
   });
 
@@ -358,11 +373,38 @@ describe('time-outs', () => {
   it('counts a body that stalls as a late answer', async () => {
     const clock = new FakeClock();
     const api = client({ clock });
+    const bodiesBefore = stalledBodies.length;
     const result = track(api._get(api.resolve('./stalled-body')));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(
+      async () => stalledBodies.length,
+      (count) => count > bodiesBefore,
+    );
     expect(result.settled).toBe(false);
     await clock.advance(30_000);
     expect(result.error).toBeInstanceOf(ApiTimeoutException);
+  });
+
+  it('releases the connection of every timed-out attempt, so that a later request still reaches the service', async () => {
+    held.answer = false;
+    const clock = new FakeClock();
+    const api = client({ clock });
+    // As many as a browser holds open to one origin.
+    const attempts = Array.from({ length: 6 }, () => track(api._get(api.resolve('./held'))));
+    await until(
+      async () => held.open,
+      (open) => open === 6,
+    );
+    await clock.advance(30_000);
+    for (const attempt of attempts) expect(attempt.error).toBeInstanceOf(ApiTimeoutException);
+    await until(
+      async () => held.open,
+      (open) => open === 0,
+    );
+
+    held.answer = true;
+    const seen = held.seen;
+    const response = await api._get(api.resolve('./held'));
+    expect([response.status, held.seen]).toEqual([200, seen + 1]);
   });
 
   it('passes a transport failure through unchanged', async () => {
@@ -442,8 +484,10 @@ describe('close', () => {
     api._newestRequestMarks.set('u', {});
     api._activeJobsSeed = [];
     api._activeJobsRequest = Promise.resolve([]);
-    api._studioConfigCache = { cached: true };
-    api._homeConfigCache = { cached: true };
+    const studio = new Promise<never>(() => {});
+    const home = new Promise<never>(() => {});
+    api._studioConfigCache = studio;
+    api._homeConfigCache = home;
     api._backgroundIds.add('job_1');
     const heard: string[] = [];
     api.identityChanges.addListener(() => heard.push('identity'));
@@ -458,8 +502,8 @@ describe('close', () => {
     expect(api._etagStore.size + api._newestRequestMarks.size).toBe(0);
     expect(api._activeJobsSeed).toBeNull();
     expect(api._activeJobsRequest).toBeNull();
-    expect(api._studioConfigCache).toEqual({ cached: true });
-    expect(api._homeConfigCache).toEqual({ cached: true });
+    expect(api._studioConfigCache).toBe(studio);
+    expect(api._homeConfigCache).toBe(home);
     expect([...api._backgroundIds]).toEqual(['job_1']);
     expect(voice.closed).toBe(true);
     expect(platform.httpClients).toHaveLength(1);

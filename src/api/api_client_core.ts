@@ -1,6 +1,5 @@
 import { ValueNotifier } from '../platform/notifier.ts';
 import type { Platform } from '../platform/platform.ts';
-import { SerialChain } from '../platform/serial_chain.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
 import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 import { isJsonObject, type JsonObject } from './json_read.ts';
@@ -59,10 +58,45 @@ class IdleVoicePreviewCache implements VoicePreviewCacheHandle {
   }
 }
 
-/** Pair kept per URI by the conditional lists. */
-export interface EtagEntry {
-  etag: string;
-  value: unknown;
+/** What a family does when the identity changes or the client closes. */
+export interface FamilyHooks {
+  /** The identity changed: drop what belonged to the old one. */
+  identityChange?(): void;
+  /** After every identity update, changed or not, and after a recorded user id. */
+  identityUpdated?(): void;
+  close?(): void;
+}
+
+/**
+ * One family of operations. `members` (methods and accessors) are copied onto each client the family is
+ * attached to; `attach` gives that client the family's own state and hooks. `M` is what the client gains.
+ */
+export interface ApiFamily<M extends object> {
+  readonly requires: readonly ApiFamily<object>[];
+  readonly members: object;
+  attach?(client: ApiClientCore & M): FamilyHooks | undefined;
+}
+
+/** A family's members object: typed as the family, filled by its module before any client exists. */
+export function familyMembers<M>(): M {
+  return {} as M;
+}
+
+export function defineApiFamily<M extends object>(family: {
+  requires?: readonly ApiFamily<object>[];
+  members: M;
+  attach?(client: ApiClientCore & M): FamilyHooks | undefined;
+}): ApiFamily<M> {
+  return { requires: family.requires ?? [], members: family.members, attach: family.attach };
+}
+
+/** The client with `family` (and what it requires) attached; a family already there is kept as it is. */
+export function withFamily<C extends ApiClientCore, M extends object>(
+  client: C,
+  family: ApiFamily<M>,
+): C & M {
+  client._attachFamily(family);
+  return client as C & M;
 }
 
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
@@ -82,41 +116,22 @@ function userInfo(url: URL): string {
 }
 
 /**
- * The one client of the service's HTTPS JSON API: request machinery and identity. Operation families add
- * their methods from their own files by declaration merging.
+ * The one client of the service's HTTPS JSON API: request machinery and identity. Operation families are
+ * attached per client (see `withFamily`), so a client's type names exactly the operations it has.
  */
-export class ApiClient {
+export class ApiClientCore {
   readonly baseURI: URL;
   readonly platform: Platform;
   readTimeoutMs = 30_000;
   writeTimeoutMs = 45_000;
 
   readonly identityChanges = new ValueNotifier(0);
-  readonly backgroundGenerationChanges = new ValueNotifier(0);
   voicePreviewCache: VoicePreviewCacheHandle = new IdleVoicePreviewCache();
   /** Every record, diagnostic and service-built message passes through it; it knows the held token. */
   readonly redactor = new SecretRedactor();
 
-  // State of other families that identity changes and `close` drop.
-  _activeJobsSeed: readonly unknown[] | null = null;
-  _activeJobsSeedAt: number | null = null;
-  _activeJobsRequest: Promise<unknown> | null = null;
-  _etagStore = new Map<string, EtagEntry>();
-  _newestRequestMarks = new Map<string, object>();
-  _referenceUploadCancels = new Set<{ cancel(): void }>();
-  _studioPreload: Promise<void> | null = null;
-  // Kept across identity changes and `close`.
-  _studioConfigCache: unknown = null;
-  _studioConfigLoadedAt: number | null = null;
-  _homeConfigCache: unknown = null;
-
-  // Backgrounded job ids of one storage owner.
-  _backgroundIds = new Set<string>();
-  _backgroundOwner: string | null = null;
-  _backgroundGeneration = -1;
-  _backgroundRestore: Promise<void> | null = null;
-  _backgroundMutations = new SerialChain();
-
+  private readonly families = new Set<ApiFamily<object>>();
+  private readonly hooks: FamilyHooks[] = [];
   private readonly basePort: string | null;
   private httpClient: HttpClient | null = null;
   private isClosed = false;
@@ -187,7 +202,7 @@ export class ApiClient {
   }
 
   segment(id: string): string {
-    return ApiClient.pathSegment(id);
+    return ApiClientCore.pathSegment(id);
   }
 
   _get(uri: URL): Promise<HttpResponse> {
@@ -209,20 +224,35 @@ export class ApiClient {
     return this._send({ method: 'DELETE', url: uri.href, headers: this._headers }, { isWrite: true });
   }
 
-  /** Sends a request built by the caller under the read or write time-out. */
+  /**
+   * Sends a request built by the caller under the read or write time-out. A request that times out is
+   * aborted, so that its connection is released: a browser holds only a few per origin, and requests left
+   * waiting on a silent service would keep every later one from reaching it once it recovers.
+   */
   async _send(request: HttpRequest, options: SendOptions): Promise<HttpResponse> {
     const transport = this._transport;
     const timeoutMs = options.timeoutMs ?? (options.isWrite ? this.writeTimeoutMs : this.readTimeoutMs);
+    const abort = new AbortController();
+    const signal = request.signal ? AbortSignal.any([request.signal, abort.signal]) : abort.signal;
     // The whole body is read inside the time-out: an answer whose body stalls is as late as no answer.
-    const answer = transport.send(request).then(async (response) => {
+    const answer = transport.send({ ...request, signal }).then(async (response) => {
       await response.bytes();
       return response;
     });
-    return this._withTimeout(answer, options.isWrite, timeoutMs, new URL(request.url));
+    return this._withTimeout(answer, options.isWrite, timeoutMs, new URL(request.url), () => abort.abort());
   }
 
-  /** The answer, or ApiTimeoutException when `timeoutMs` passes first. The request itself keeps running. */
-  _withTimeout<T>(pending: Promise<T>, isWrite: boolean, timeoutMs: number, uri: URL): Promise<T> {
+  /**
+   * The answer, or ApiTimeoutException when `timeoutMs` passes first; then `onTimeout` runs. For a write
+   * the outcome stays uncertain either way: the service may have taken it before the abort.
+   */
+  _withTimeout<T>(
+    pending: Promise<T>,
+    isWrite: boolean,
+    timeoutMs: number,
+    uri: URL,
+    onTimeout: () => void = () => {},
+  ): Promise<T> {
     const clock = this.platform.clock;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
@@ -230,6 +260,7 @@ export class ApiClient {
         if (settled) return;
         settled = true;
         reject(new ApiTimeoutException(timeoutMessage(isWrite, uri), isWrite));
+        onTimeout();
       }, timeoutMs);
       pending.then(
         (value) => {
@@ -239,7 +270,7 @@ export class ApiClient {
           resolve(value);
         },
         (error: unknown) => {
-          // A late failure after the time-out is dropped with the late answer.
+          // A late failure after the time-out (the abort's own among them) is dropped.
           if (settled) return;
           settled = true;
           clock.clearTimeout(timer);
@@ -356,7 +387,7 @@ export class ApiClient {
     this.accessToken = normalized;
     this.redactor.setBearerToken(normalized);
     if (userGiven && userID !== '') this.heldUserID = userID;
-    this._syncBackgroundGenerationOwner();
+    this.runHooks('identityUpdated');
     if (changed && !this.isClosed) this.identityChanges.value += 1;
   }
 
@@ -365,7 +396,7 @@ export class ApiClient {
     const changed = trimmed !== this.anonymousID;
     if (changed) this._runIdentityChange();
     this.anonymousID = trimmed || LOCAL_DEVICE_ID;
-    this._syncBackgroundGenerationOwner();
+    this.runHooks('identityUpdated');
     if (changed && !this.isClosed) this.identityChanges.value += 1;
   }
 
@@ -373,7 +404,7 @@ export class ApiClient {
   _recordUserID(userID: string): void {
     if (userID === '') return;
     this.heldUserID = userID;
-    this._syncBackgroundGenerationOwner();
+    this.runHooks('identityUpdated');
   }
 
   /**
@@ -399,51 +430,23 @@ export class ApiClient {
 
   private _runIdentityChange(): void {
     this.epoch += 1;
-    this._cancelReferenceUploads();
-    this._studioPreload = null;
-    this._invalidateTransientSessionCaches();
-    this._etagStore.clear();
-    this._newestRequestMarks.clear();
+    this.runHooks('identityChange');
   }
 
-  _cancelReferenceUploads(): void {
-    const cancels = [...this._referenceUploadCancels];
-    this._referenceUploadCancels.clear();
-    for (const signal of cancels) {
-      try {
-        signal.cancel();
-      } catch {
-        // One broken signal must not keep the other uploads running.
-      }
-    }
+  // ---- Families ----
+
+  /** Attaches `family` and what it requires, once each; see `withFamily`. */
+  _attachFamily(family: ApiFamily<object>): void {
+    if (this.families.has(family)) return;
+    for (const required of family.requires) this._attachFamily(required);
+    this.families.add(family);
+    Object.defineProperties(this, Object.getOwnPropertyDescriptors(family.members));
+    const hooks = family.attach?.(this);
+    if (hooks) this.hooks.push(hooks);
   }
 
-  _invalidateTransientSessionCaches(): void {
-    this._activeJobsSeed = null;
-    this._activeJobsSeedAt = null;
-    this._activeJobsRequest = null;
-  }
-
-  /** Moves the backgrounded-id set to the current owner and identity generation. */
-  _syncBackgroundGenerationOwner(): void {
-    const owner = this.studioStorageOwner;
-    if (owner === this._backgroundOwner) {
-      if (this._backgroundGeneration === this.epoch) return;
-      this._backgroundGeneration = this.epoch;
-    } else {
-      this._backgroundGeneration = this.epoch;
-      this._backgroundOwner = owner;
-      this._backgroundIds = new Set();
-      this._backgroundRestore = null;
-    }
-    this._notifyBackgroundGenerationChanges();
-  }
-
-  /** Raises `backgroundGenerationChanges` in a later task; every call raises it once. */
-  _notifyBackgroundGenerationChanges(): void {
-    this.platform.clock.setTimeout(() => {
-      if (!this.isClosed) this.backgroundGenerationChanges.value += 1;
-    }, 0);
+  private runHooks(event: keyof FamilyHooks): void {
+    for (const hooks of this.hooks) hooks[event]?.();
   }
 
   // ---- Lifecycle ----
@@ -451,14 +454,10 @@ export class ApiClient {
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    this._cancelReferenceUploads();
-    this._invalidateTransientSessionCaches();
-    this._etagStore.clear();
-    this._newestRequestMarks.clear();
+    this.runHooks('close');
     this.voicePreviewCache.close();
     this.httpClient?.close();
     this.identityChanges.dispose();
-    this.backgroundGenerationChanges.dispose();
   }
 }
 

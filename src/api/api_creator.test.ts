@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { json, text } from '../../service/router.ts';
 import type { StandInServer } from '../../service/server.ts';
-import { CreatorProject, CreatorShot } from '../creator/creator_project.ts';
 import { systemClock } from '../platform/clock.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiException, ApiTimeoutException } from './api_exception.ts';
+import { CreatorProject, CreatorShot } from './creator_project.ts';
 import { JsonTypeError } from './json_read.ts';
 import { failure, probeServer, StandInSession, testPlatform, until } from './test_support.ts';
 

@@ -2,13 +2,13 @@
 // review. Paths are absolute on the API's host, not below the base path. Answers are read with the strict
 // JSON reader, because the creator models refuse a whole number written as 3.0.
 
-import { CreatorDeviceAssets } from '../creator/creator_device_assets.ts';
-import type { CreatorProject } from '../creator/creator_project.ts';
-import { CREATOR_DEVICE_DELIVERY, CreatorCapabilities, CreatorTask } from '../creator/creator_task.ts';
 import type { HttpResponse } from '../platform/types.ts';
-import { ApiClient } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiFormatError } from './api_exception.ts';
-import './api_generation.ts';
+import { newOperationID } from './api_generation.ts';
+import { CreatorDeviceAssets } from './creator_device_assets.ts';
+import type { CreatorProject } from './creator_project.ts';
+import { CREATOR_DEVICE_DELIVERY, CreatorCapabilities, CreatorTask } from './creator_task.ts';
 import { asObject, isJsonObject, type JsonObject, requireRawList } from './json_read.ts';
 import { parseStrictJson } from './strict_json.ts';
 
@@ -22,24 +22,26 @@ const CREATOR_HEADERS = {
 
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    getCreatorCapabilities(): Promise<CreatorCapabilities>;
-    getCreatorTasks(): Promise<CreatorTask[]>;
-    /** `key` is the caller's: an uncertain creation is repeated with the same key. */
-    createCreatorTask(project: CreatorProject, key: string): Promise<CreatorTask>;
-    reviseCreatorTask(jobID: string, request: string): Promise<CreatorTask>;
-    retryCreatorTask(jobID: string): Promise<CreatorTask>;
-    cancelCreatorTask(jobID: string): Promise<CreatorTask>;
-    getCreatorDeviceAssets(jobID: string): Promise<CreatorDeviceAssets>;
-    submitCreatorReview(jobID: string, review: JsonObject): Promise<CreatorTask>;
-    _creatorAction(jobID: string, action: 'retry' | 'cancel'): Promise<CreatorTask>;
-    /** The answer as a JSON object whose number literals keep whether they had a fraction. */
-    _decodeStrict(response: HttpResponse): Promise<JsonObject>;
-  }
+export interface CreatorOperations {
+  getCreatorCapabilities(): Promise<CreatorCapabilities>;
+  getCreatorTasks(): Promise<CreatorTask[]>;
+  /** `key` is the caller's: an uncertain creation is repeated with the same key. */
+  createCreatorTask(project: CreatorProject, key: string): Promise<CreatorTask>;
+  reviseCreatorTask(jobID: string, request: string): Promise<CreatorTask>;
+  retryCreatorTask(jobID: string): Promise<CreatorTask>;
+  cancelCreatorTask(jobID: string): Promise<CreatorTask>;
+  getCreatorDeviceAssets(jobID: string): Promise<CreatorDeviceAssets>;
+  submitCreatorReview(jobID: string, review: JsonObject): Promise<CreatorTask>;
+  _creatorAction(jobID: string, action: 'retry' | 'cancel'): Promise<CreatorTask>;
+  /** The answer as a JSON object whose number literals keep whether they had a fraction. */
+  _decodeStrict(response: HttpResponse): Promise<JsonObject>;
 }
 
-ApiClient.prototype._decodeStrict = async function (this: ApiClient, response: HttpResponse) {
+type CreatorClient = ApiClientCore & CreatorOperations;
+
+const members = familyMembers<CreatorOperations>();
+
+members._decodeStrict = async function (this: CreatorClient, response: HttpResponse) {
   let value: unknown;
   try {
     value = parseStrictJson(UTF8_STRICT.decode(await response.bytes()));
@@ -50,16 +52,16 @@ ApiClient.prototype._decodeStrict = async function (this: ApiClient, response: H
   return value;
 };
 
-function jobPath(client: ApiClient, jobID: string, action: string): URL {
+function jobPath(client: CreatorClient, jobID: string, action: string): URL {
   return client.resolveAbsolute(`${CREATOR_API}/jobs/${client.segment(jobID)}/${action}`);
 }
 
-async function readTask(client: ApiClient, response: HttpResponse): Promise<CreatorTask> {
+async function readTask(client: CreatorClient, response: HttpResponse): Promise<CreatorTask> {
   await client._ensureSuccess(response);
   return CreatorTask.fromJson(await client._decodeStrict(response));
 }
 
-ApiClient.prototype.getCreatorCapabilities = async function (this: ApiClient) {
+members.getCreatorCapabilities = async function (this: CreatorClient) {
   const response = await this._get(this.resolveAbsolute(`${CREATOR_API}/capabilities`));
   // The area is switched off, not broken.
   if (response.status === 404 || response.status === 503) return CreatorCapabilities.closed;
@@ -67,7 +69,7 @@ ApiClient.prototype.getCreatorCapabilities = async function (this: ApiClient) {
   return CreatorCapabilities.fromJson(await this._decodeStrict(response));
 };
 
-ApiClient.prototype.getCreatorTasks = async function (this: ApiClient) {
+members.getCreatorTasks = async function (this: CreatorClient) {
   const response = await this._get(this.resolveAbsolute(`${CREATOR_API}/jobs`));
   await this._ensureSuccess(response);
   const body = await this._decodeStrict(response);
@@ -76,11 +78,7 @@ ApiClient.prototype.getCreatorTasks = async function (this: ApiClient) {
   );
 };
 
-ApiClient.prototype.createCreatorTask = async function (
-  this: ApiClient,
-  project: CreatorProject,
-  key: string,
-) {
+members.createCreatorTask = async function (this: CreatorClient, project: CreatorProject, key: string) {
   const response = await this._post(this.resolveAbsolute(`${CREATOR_API}/jobs`), {
     body: project.encoded,
     headers: { 'Idempotency-Key': key, ...CREATOR_HEADERS },
@@ -88,10 +86,10 @@ ApiClient.prototype.createCreatorTask = async function (
   return readTask(this, response);
 };
 
-ApiClient.prototype.reviseCreatorTask = async function (this: ApiClient, jobID: string, request: string) {
+members.reviseCreatorTask = async function (this: CreatorClient, jobID: string, request: string) {
   const uri = jobPath(this, jobID, 'revise');
   // A fresh key per call: a revision is never repeated by the app.
-  const key = ApiClient._newLLMOperationID(this.platform.crypto);
+  const key = newOperationID(this.platform.crypto);
   const response = await this._post(uri, {
     body: JSON.stringify({ request }),
     headers: { 'Idempotency-Key': key, ...CREATOR_HEADERS },
@@ -99,34 +97,30 @@ ApiClient.prototype.reviseCreatorTask = async function (this: ApiClient, jobID: 
   return readTask(this, response);
 };
 
-ApiClient.prototype._creatorAction = async function (
-  this: ApiClient,
-  jobID: string,
-  action: 'retry' | 'cancel',
-) {
+members._creatorAction = async function (this: CreatorClient, jobID: string, action: 'retry' | 'cancel') {
   const response = await this._post(jobPath(this, jobID, action), { body: '{}' });
   return readTask(this, response);
 };
 
-ApiClient.prototype.retryCreatorTask = function (this: ApiClient, jobID: string) {
+members.retryCreatorTask = function (this: CreatorClient, jobID: string) {
   return this._creatorAction(jobID, 'retry');
 };
 
-ApiClient.prototype.cancelCreatorTask = function (this: ApiClient, jobID: string) {
+members.cancelCreatorTask = function (this: CreatorClient, jobID: string) {
   return this._creatorAction(jobID, 'cancel');
 };
 
-ApiClient.prototype.getCreatorDeviceAssets = async function (this: ApiClient, jobID: string) {
+members.getCreatorDeviceAssets = async function (this: CreatorClient, jobID: string) {
   const response = await this._get(jobPath(this, jobID, 'assets'));
   await this._ensureSuccess(response);
-  return CreatorDeviceAssets.fromJson(await this._decodeStrict(response));
+  return CreatorDeviceAssets.fromJson(await this._decodeStrict(response), this.baseURI);
 };
 
-ApiClient.prototype.submitCreatorReview = async function (
-  this: ApiClient,
-  jobID: string,
-  review: JsonObject,
-) {
+members.submitCreatorReview = async function (this: CreatorClient, jobID: string, review: JsonObject) {
   const response = await this._post(jobPath(this, jobID, 'review'), { body: JSON.stringify(review) });
   return readTask(this, response);
 };
+
+export const creatorFamily = defineApiFamily<CreatorOperations>({
+  members,
+});

@@ -6,7 +6,7 @@ import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
 import type { GenerationSnapshot } from './generation_models.ts';
 import { StudioDraft } from './studio_models.ts';
-import { failure, StandInSession } from './test_support.ts';
+import { failure, StandInSession, until } from './test_support.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 const KEY = 'k'.repeat(32);
@@ -17,8 +17,6 @@ beforeAll(() => session.start());
 afterAll(() => session.stop());
 afterEach(() => session.reset());
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Reads the job until `done` holds, collecting every snapshot on the way. */
 async function follow(
   api: ApiClient,
@@ -26,13 +24,13 @@ async function follow(
   done: (s: GenerationSnapshot) => boolean = (s) => s.status === 'preview_ready' || s.status === 'failed',
 ): Promise<GenerationSnapshot[]> {
   const seen: GenerationSnapshot[] = [];
-  for (let i = 0; i < 500; i++) {
+  const read = async () => {
     const snapshot = await api.getGeneration(jobID);
     seen.push(snapshot);
-    if (done(snapshot)) return seen;
-    await sleep(5);
-  }
-  throw new Error(`job ${jobID} did not finish`);
+    return snapshot;
+  };
+  await until(read, done, 500);
+  return seen;
 }
 
 function animationDraft(fields: Partial<ConstructorParameters<typeof StudioDraft>[0]> = {}): StudioDraft {

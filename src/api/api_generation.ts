@@ -2,7 +2,8 @@
 
 import { defaultCrypto } from '../platform/crypto.ts';
 import type { CryptoFacility } from '../platform/types.ts';
-import { ApiClient } from './api_client_core.ts';
+import { type AccountOperations, accountFamily } from './api_account.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
 import { CreateGenerationResponse, GenerationJobSummary, GenerationSnapshot } from './generation_models.ts';
 import { asObject, type JsonObject, readRawList } from './json_read.ts';
@@ -15,46 +16,49 @@ export interface ConfiguredGenerationOptions {
   idempotencyKey?: string | null;
 }
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    createGeneration(topic: string): Promise<CreateGenerationResponse>;
-    createConfiguredGeneration(
-      draft: StudioDraft,
-      options?: ConfiguredGenerationOptions,
-    ): Promise<CreateGenerationResponse>;
-    retryGeneration(jobID: string): Promise<CreateGenerationResponse>;
-    getGeneration(jobID: string): Promise<GenerationSnapshot>;
-    getActiveGenerations(): Promise<GenerationJobSummary[]>;
-    getRecentGenerations(): Promise<GenerationJobSummary[]>;
-    /** Drops the bootstrap seed and the shared read, so the next read of the active jobs asks the service. */
-    _dropActiveGenerationsCache(): void;
-    _readGenerationList(body: JsonObject): GenerationJobSummary[];
-  }
-  namespace ApiClient {
-    /** A new idempotency key: 24 secure random bytes in base64url (32 characters). */
-    function _newLLMOperationID(crypto?: CryptoFacility): string;
-  }
+export interface GenerationOperations {
+  createGeneration(topic: string): Promise<CreateGenerationResponse>;
+  createConfiguredGeneration(
+    draft: StudioDraft,
+    options?: ConfiguredGenerationOptions,
+  ): Promise<CreateGenerationResponse>;
+  retryGeneration(jobID: string): Promise<CreateGenerationResponse>;
+  getGeneration(jobID: string): Promise<GenerationSnapshot>;
+  getActiveGenerations(): Promise<GenerationJobSummary[]>;
+  getRecentGenerations(): Promise<GenerationJobSummary[]>;
+  /** Drops the bootstrap seed and the shared read, so the next read of the active jobs asks the service. */
+  _dropActiveGenerationsCache(): void;
+  _readGenerationList(body: JsonObject): GenerationJobSummary[];
+  /** The read of the active jobs that every caller shares while it runs. */
+  _activeJobsRequest: Promise<GenerationJobSummary[]> | null;
 }
+
+type GenerationClient = ApiClientCore & GenerationOperations & AccountOperations;
+
+const members = familyMembers<GenerationOperations>();
 
 export const ACCOUNT_SWITCHED_JOBS = '账号已切换，请重新查看任务';
 const SEED_LIFETIME_MS = 10_000;
 
-ApiClient._newLLMOperationID = (crypto: CryptoFacility = defaultCrypto): string => crypto.makeAppId();
+/** A new idempotency key: 24 secure random bytes in base64url (32 characters). */
+export function newOperationID(crypto: CryptoFacility = defaultCrypto): string {
+  return crypto.makeAppId();
+}
 
-ApiClient.prototype._dropActiveGenerationsCache = function (this: ApiClient): void {
+members._dropActiveGenerationsCache = function (this: GenerationClient): void {
   this._activeJobsSeed = null;
   this._activeJobsSeedAt = null;
   this._activeJobsRequest = null;
 };
 
-ApiClient.prototype._readGenerationList = function (this: ApiClient, body: JsonObject) {
+members._readGenerationList = function (this: GenerationClient, body: JsonObject) {
   return readRawList(body, 'items').map((item, index) =>
     GenerationJobSummary.fromJson(asObject(item, `items[${index}]`)),
   );
 };
 
 async function postCreation(
-  client: ApiClient,
+  client: GenerationClient,
   uri: URL,
   body: JsonObject,
   headers: Record<string, string> = {},
@@ -64,7 +68,7 @@ async function postCreation(
   return CreateGenerationResponse.fromJson(await client._decode(response));
 }
 
-ApiClient.prototype.createGeneration = async function (this: ApiClient, topic: string) {
+members.createGeneration = async function (this: GenerationClient, topic: string) {
   this._dropActiveGenerationsCache();
   return postCreation(this, this.resolve('./generations'), {
     topic,
@@ -73,8 +77,8 @@ ApiClient.prototype.createGeneration = async function (this: ApiClient, topic: s
   });
 };
 
-ApiClient.prototype.createConfiguredGeneration = async function (
-  this: ApiClient,
+members.createConfiguredGeneration = async function (
+  this: GenerationClient,
   draft: StudioDraft,
   options: ConfiguredGenerationOptions = {},
 ) {
@@ -86,7 +90,7 @@ ApiClient.prototype.createConfiguredGeneration = async function (
   const key =
     given === undefined || given === null
       ? draft.isOpus
-        ? ApiClient._newLLMOperationID(this.platform.crypto)
+        ? newOperationID(this.platform.crypto)
         : ''
       : given.trim();
 
@@ -114,19 +118,19 @@ ApiClient.prototype.createConfiguredGeneration = async function (
   );
 };
 
-ApiClient.prototype.retryGeneration = async function (this: ApiClient, jobID: string) {
-  const uri = this.resolve(`./generations/${ApiClient.pathSegment(jobID)}/retry`);
+members.retryGeneration = async function (this: GenerationClient, jobID: string) {
+  const uri = this.resolve(`./generations/${this.segment(jobID)}/retry`);
   this._dropActiveGenerationsCache();
   return postCreation(this, uri, {});
 };
 
-ApiClient.prototype.getGeneration = async function (this: ApiClient, jobID: string) {
-  const response = await this._get(this.resolve(`./generations/${ApiClient.pathSegment(jobID)}`));
+members.getGeneration = async function (this: GenerationClient, jobID: string) {
+  const response = await this._get(this.resolve(`./generations/${this.segment(jobID)}`));
   await this._ensureSuccess(response);
   return GenerationSnapshot.fromJson(await this._decode(response), this.normalizeURL);
 };
 
-ApiClient.prototype.getActiveGenerations = function (this: ApiClient): Promise<GenerationJobSummary[]> {
+members.getActiveGenerations = function (this: GenerationClient): Promise<GenerationJobSummary[]> {
   const seed = this._activeJobsSeed;
   if (seed !== null) {
     const seededAt = this._activeJobsSeedAt;
@@ -134,10 +138,10 @@ ApiClient.prototype.getActiveGenerations = function (this: ApiClient): Promise<G
     this._activeJobsSeed = null;
     this._activeJobsSeedAt = null;
     if (seededAt !== null && this.platform.clock.now() - seededAt < SEED_LIFETIME_MS) {
-      return Promise.resolve([...(seed as readonly GenerationJobSummary[])]);
+      return Promise.resolve([...seed]);
     }
   }
-  const running = this._activeJobsRequest as Promise<GenerationJobSummary[]> | null;
+  const running = this._activeJobsRequest;
   if (running !== null) return running;
 
   const guard = this._guard(ACCOUNT_SWITCHED_JOBS);
@@ -155,8 +159,20 @@ ApiClient.prototype.getActiveGenerations = function (this: ApiClient): Promise<G
   return request;
 };
 
-ApiClient.prototype.getRecentGenerations = async function (this: ApiClient) {
+members.getRecentGenerations = async function (this: GenerationClient) {
   const response = await this._get(this.resolve('./generations', { limit: 20 }));
   await this._ensureSuccess(response);
   return this._readGenerationList(await this._decode(response));
 };
+
+export const generationFamily = defineApiFamily<GenerationOperations>({
+  requires: [accountFamily],
+  members,
+  attach(client) {
+    client._activeJobsRequest = null;
+    const dropRequest = () => {
+      client._activeJobsRequest = null;
+    };
+    return { identityChange: dropRequest, close: dropRequest };
+  },
+});

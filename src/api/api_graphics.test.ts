@@ -1,13 +1,10 @@
 // The real client against the real stand-in: graphics configuration, assist, and jobs through the journal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  graphicsJournalKey,
-  SUBMISSION_TOO_LARGE_MESSAGE,
-} from '../video_graphics/video_submission_store.ts';
 import { ApiClient } from './api_client.ts';
 import { type ApiException, ApiTimeoutException } from './api_exception.ts';
 import { GRAPHICS_ASSIST_UNAVAILABLE, GRAPHICS_MAKE_SWITCHED } from './api_graphics.ts';
 import { failure, StandInSession, until } from './test_support.ts';
+import { graphicsJournalKey, SUBMISSION_TOO_LARGE_MESSAGE } from './video_submission_store.ts';
 
 const session = new StandInSession();
 const JOBS = '/api/v1/graphics/jobs';

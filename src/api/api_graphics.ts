@@ -1,13 +1,13 @@
 // Science graphics: configuration, the writing assist, and jobs. A creation goes through the submission
 // journal under "graphics:" + the storage owner; while a journal exists, every creation re-sends it.
 
-import { graphicsJournalKey, VideoSubmissionStore } from '../video_graphics/video_submission_store.ts';
-import { ApiClient, type IdentityGuard } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers, type IdentityGuard } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
-import './api_generation.ts';
-import './api_video.ts';
+import { newOperationID } from './api_generation.ts';
+import { type VideoOperations, videoFamily } from './api_video.ts';
 import { GraphicJob, type GraphicJobsPage } from './graphics_models.ts';
 import { asObject, type JsonObject, JsonTypeError, readRawList, requireString } from './json_read.ts';
+import { graphicsJournalKey, VideoSubmissionStore } from './video_submission_store.ts';
 
 export const GRAPHICS_MAKE_SWITCHED = '账号已切换，请重新打开制作页';
 export const GRAPHICS_WORK_SWITCHED = '账号已切换，请重新打开作品';
@@ -20,39 +20,39 @@ interface GraphicRequest {
   prompt: string;
 }
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    /** Time-out of the writing assist, which replaces the write time-out. */
-    graphicsAssistTimeoutMs: number;
-    getGraphicConfig(): Promise<JsonObject>;
-    assistGraphic(kind: string, prompt: string): Promise<string>;
-    createGraphic(kind: string, prompt: string): Promise<GraphicJob>;
-    /** Re-sends an unsettled graphics submission; null when none is pending. */
-    recoverGraphicSubmission(): Promise<GraphicJob | null>;
-    getGraphicJob(jobID: string): Promise<GraphicJob>;
-    getGraphicJobs(offset: number): Promise<GraphicJobsPage>;
-    deleteGraphic(jobID: string): Promise<void>;
-    /** Sends the journal of the guard's owner, or a new body for `request` when there is none. */
-    _createGraphicLocked(request: GraphicRequest | null, guard: IdentityGuard): Promise<GraphicJob>;
-  }
-  namespace ApiClient {
-    /** Whether the service refused a graphics submission for good. */
-    function isDefiniteGraphicRejection(error: unknown): boolean;
-  }
+export interface GraphicsOperations {
+  /** Time-out of the writing assist, which replaces the write time-out. */
+  graphicsAssistTimeoutMs: number;
+  getGraphicConfig(): Promise<JsonObject>;
+  assistGraphic(kind: string, prompt: string): Promise<string>;
+  createGraphic(kind: string, prompt: string): Promise<GraphicJob>;
+  /** Re-sends an unsettled graphics submission; null when none is pending. */
+  recoverGraphicSubmission(): Promise<GraphicJob | null>;
+  getGraphicJob(jobID: string): Promise<GraphicJob>;
+  getGraphicJobs(offset: number): Promise<GraphicJobsPage>;
+  deleteGraphic(jobID: string): Promise<void>;
+  /** Sends the journal of the guard's owner, or a new body for `request` when there is none. */
+  _createGraphicLocked(request: GraphicRequest | null, guard: IdentityGuard): Promise<GraphicJob>;
 }
 
-ApiClient.prototype.graphicsAssistTimeoutMs = 240_000;
+type GraphicsClient = ApiClientCore & GraphicsOperations & VideoOperations;
 
-ApiClient.isDefiniteGraphicRejection = (error: unknown): boolean =>
-  error instanceof ApiException && error.code !== null && DEFINITE_GRAPHIC_REJECTIONS.has(error.code);
+const members = familyMembers<GraphicsOperations>();
 
-ApiClient.prototype.getGraphicConfig = async function (this: ApiClient) {
+members.graphicsAssistTimeoutMs = 240_000;
+
+/** Whether the service refused a graphics submission for good. */
+export function isDefiniteGraphicRejection(error: unknown): boolean {
+  return error instanceof ApiException && error.code !== null && DEFINITE_GRAPHIC_REJECTIONS.has(error.code);
+}
+
+members.getGraphicConfig = async function (this: GraphicsClient) {
   const response = await this._get(this.resolve('./graphics/config'));
   await this._ensureSuccess(response);
   return this._decode(response);
 };
 
-ApiClient.prototype.assistGraphic = async function (this: ApiClient, kind: string, prompt: string) {
+members.assistGraphic = async function (this: GraphicsClient, kind: string, prompt: string) {
   const guard = this._guard(GRAPHICS_MAKE_SWITCHED);
   const response = await this._post(this.resolve('./graphics/assist'), {
     body: JSON.stringify({ kind, prompt }),
@@ -73,13 +73,13 @@ ApiClient.prototype.assistGraphic = async function (this: ApiClient, kind: strin
   return requireString(await this._decode(response), 'text');
 };
 
-ApiClient.prototype.createGraphic = function (this: ApiClient, kind: string, prompt: string) {
+members.createGraphic = function (this: GraphicsClient, kind: string, prompt: string) {
   // Captured before queueing: an account switch while waiting for the chain fails the first step.
   const guard = this._guard(GRAPHICS_MAKE_SWITCHED);
   return VideoSubmissionStore.serial(() => this._createGraphicLocked({ kind, prompt }, guard));
 };
 
-ApiClient.prototype.recoverGraphicSubmission = function (this: ApiClient) {
+members.recoverGraphicSubmission = function (this: GraphicsClient) {
   const guard = this._guard(GRAPHICS_MAKE_SWITCHED);
   return VideoSubmissionStore.serial(async () => {
     guard.check();
@@ -94,8 +94,8 @@ ApiClient.prototype.recoverGraphicSubmission = function (this: ApiClient) {
   });
 };
 
-ApiClient.prototype._createGraphicLocked = async function (
-  this: ApiClient,
+members._createGraphicLocked = async function (
+  this: GraphicsClient,
   request: GraphicRequest | null,
   guard: IdentityGuard,
 ) {
@@ -113,7 +113,7 @@ ApiClient.prototype._createGraphicLocked = async function (
     body = JSON.stringify({
       kind: request.kind,
       prompt: request.prompt,
-      submission_id: ApiClient._newLLMOperationID(this.platform.crypto),
+      submission_id: newOperationID(this.platform.crypto),
     });
     if (key !== null) await store.save(key, body);
   }
@@ -127,12 +127,12 @@ ApiClient.prototype._createGraphicLocked = async function (
     if (key !== null) await store.clear(key);
     return job;
   } catch (error) {
-    if (key !== null && ApiClient.isDefiniteGraphicRejection(error)) await store.clear(key);
+    if (key !== null && isDefiniteGraphicRejection(error)) await store.clear(key);
     throw error;
   }
 };
 
-ApiClient.prototype.getGraphicJob = async function (this: ApiClient, jobID: string) {
+members.getGraphicJob = async function (this: GraphicsClient, jobID: string) {
   const uri = this.resolve(`./graphics/jobs/${this.segment(jobID)}`);
   const guard = this._guard(GRAPHICS_WORK_SWITCHED);
   const response = await this._get(uri);
@@ -141,7 +141,7 @@ ApiClient.prototype.getGraphicJob = async function (this: ApiClient, jobID: stri
   return GraphicJob.fromJson(await this._decode(response));
 };
 
-ApiClient.prototype.getGraphicJobs = async function (this: ApiClient, offset: number) {
+members.getGraphicJobs = async function (this: GraphicsClient, offset: number) {
   const guard = this._guard(GRAPHICS_WORK_SWITCHED);
   const response = await this._get(this.resolve('./graphics/jobs', { offset }));
   await this._ensureSuccess(response);
@@ -153,7 +153,12 @@ ApiClient.prototype.getGraphicJobs = async function (this: ApiClient, offset: nu
   return { hasMore: body.has_more === true, items: Object.freeze(items) };
 };
 
-ApiClient.prototype.deleteGraphic = async function (this: ApiClient, jobID: string) {
+members.deleteGraphic = async function (this: GraphicsClient, jobID: string) {
   const response = await this._delete(this.resolve(`./graphics/jobs/${this.segment(jobID)}`));
   await this._ensureSuccess(response);
 };
+
+export const graphicsFamily = defineApiFamily<GraphicsOperations>({
+  requires: [videoFamily],
+  members,
+});

@@ -1,23 +1,23 @@
-import { ApiClient } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { HomeConfig } from './home_config.ts';
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    /** The cached home configuration, loaded once and shared by every caller; a failed load is not kept. */
-    getHomeConfig(): Promise<HomeConfig>;
-    /** Forgets the cached copy and loads it again. */
-    refreshHomeConfig(): Promise<HomeConfig>;
-    /** Puts an already read configuration into the cache (the bootstrap answer carries one). */
-    _storeHomeConfig(config: HomeConfig): void;
-  }
+export interface HomeConfigOperations {
+  /** The cached home configuration, loaded once and shared by every caller; a failed load is not kept. */
+  getHomeConfig(): Promise<HomeConfig>;
+  /** Forgets the cached copy and loads it again. */
+  refreshHomeConfig(): Promise<HomeConfig>;
+  /** Puts an already read configuration into the cache (the bootstrap answer carries one). */
+  _storeHomeConfig(config: HomeConfig): void;
+  /** Kept across identity changes and `close`. */
+  _homeConfigCache: Promise<HomeConfig> | null;
 }
 
-function cached(client: ApiClient): Promise<HomeConfig> | null {
-  return client._homeConfigCache as Promise<HomeConfig> | null;
-}
+type HomeConfigClient = ApiClientCore & HomeConfigOperations;
 
-ApiClient.prototype.getHomeConfig = function (this: ApiClient): Promise<HomeConfig> {
-  const existing = cached(this);
+const members = familyMembers<HomeConfigOperations>();
+
+members.getHomeConfig = function (this: HomeConfigClient): Promise<HomeConfig> {
+  const existing = this._homeConfigCache;
   if (existing) return existing;
   const load = (async () => {
     const response = await this._get(this.resolve('./home-config'));
@@ -27,16 +27,23 @@ ApiClient.prototype.getHomeConfig = function (this: ApiClient): Promise<HomeConf
   this._homeConfigCache = load;
   // Only this load's own failure may empty the slot: a refresh or a bootstrap may have replaced it meanwhile.
   load.catch(() => {
-    if (cached(this) === load) this._homeConfigCache = null;
+    if (this._homeConfigCache === load) this._homeConfigCache = null;
   });
   return load;
 };
 
-ApiClient.prototype.refreshHomeConfig = function (this: ApiClient): Promise<HomeConfig> {
+members.refreshHomeConfig = function (this: HomeConfigClient): Promise<HomeConfig> {
   this._homeConfigCache = null;
   return this.getHomeConfig();
 };
 
-ApiClient.prototype._storeHomeConfig = function (this: ApiClient, config: HomeConfig): void {
+members._storeHomeConfig = function (this: HomeConfigClient, config: HomeConfig): void {
   this._homeConfigCache = Promise.resolve(config);
 };
+
+export const homeConfigFamily = defineApiFamily<HomeConfigOperations>({
+  members,
+  attach(client) {
+    client._homeConfigCache = null;
+  },
+});

@@ -4,17 +4,21 @@ import type { StandInServer } from '../../service/server.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { ApiClient } from './api_client.ts';
 import { ApiException } from './api_exception.ts';
-import { cleanUpPlatforms, probeServer, testPlatform } from './test_support.ts';
+import { cleanUpPlatforms, probeServer, testPlatform, until } from './test_support.ts';
 
 const BASE = 'https://api.example.com/api/v1';
 
 let server: StandInServer;
 let release: () => void = () => {};
+let heldArrivals = 0;
 
 beforeAll(async () => {
   server = await probeServer((router) => {
     router.route('GET', '/api/v1/whoami', async (ctx) => {
-      if (ctx.query.get('hold') === '1') await new Promise<void>((resolve) => (release = resolve));
+      if (ctx.query.get('hold') === '1') {
+        heldArrivals++;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
       return json({ anon: ctx.headers['x-anonymous-user-id'], auth: ctx.headers['authorization'] ?? null });
     });
   });
@@ -110,8 +114,12 @@ describe('identity updates', () => {
   it('sends the identity held when each request is built', async () => {
     const api = new ApiClient(server.url, testPlatform());
     api.updateAnonymousUserID('anon_old');
+    const arrivals = heldArrivals;
     const held = api._get(api.resolve('./whoami', { hold: 1 }));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(
+      async () => heldArrivals,
+      (count) => count > arrivals,
+    );
     api.updateAccessToken(' tok ', 'u1');
     api.updateAnonymousUserID('anon_new');
     const now = await api._decode(await api._get(api.resolve('./whoami')));
@@ -134,12 +142,14 @@ describe('what an identity change drops', () => {
     api._referenceUploadCancels.add({ cancel: () => cancelled.push(3) });
     api._etagStore.set('https://api.example.com/api/v1/works', { etag: '"v1"', value: [] });
     api._newestRequestMarks.set('https://api.example.com/api/v1/works', {});
-    api._activeJobsSeed = [{ id: 'job_1' }];
+    api._activeJobsSeed = [];
     api._activeJobsSeedAt = 1;
     api._activeJobsRequest = Promise.resolve([]);
     api._studioPreload = Promise.resolve();
-    api._studioConfigCache = 'studio';
-    api._homeConfigCache = 'home';
+    const studio = new Promise<never>(() => {});
+    const home = new Promise<never>(() => {});
+    api._studioConfigCache = studio;
+    api._homeConfigCache = home;
 
     api.updateAccessToken('t1', 'u1');
 
@@ -153,7 +163,8 @@ describe('what an identity change drops', () => {
       null,
       null,
     ]);
-    expect([api._studioConfigCache, api._homeConfigCache]).toEqual(['studio', 'home']);
+    expect(api._studioConfigCache).toBe(studio);
+    expect(api._homeConfigCache).toBe(home);
   });
 
   it('drops nothing when the update changes nothing', () => {

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
-import { failure, StandInSession } from './test_support.ts';
+import { failure, StandInSession, until } from './test_support.ts';
 
 const WRITE = '/api/v1/assist/write';
 
@@ -66,13 +66,17 @@ describe('prompt rewrite requests', () => {
     api.writeTimeoutMs = 60;
     await fault({ kind: 'delay', delay_ms: 300 });
     expect(await failure(api.rewritePrompt('黑洞', 'a', 'b'))).toBeInstanceOf(ApiTimeoutException);
-    // Let the first request finish on the service, so the repeat is answered from it.
-    await new Promise((resolve) => setTimeout(resolve, 100));
     api.writeTimeoutMs = 5_000;
-    const text = await api.rewritePrompt('黑洞', 'a', 'b');
+    // Until the first attempt finishes on the service a repeat is told it is in progress; then it is answered
+    // from that attempt. Every repeat carries the first key.
+    const text = await until(
+      () => api.rewritePrompt('黑洞', 'a', 'b').catch((error: unknown) => error),
+      (outcome) => typeof outcome === 'string',
+    );
     expect(text).toContain('黑洞');
-    const [first, repeat] = await keys();
-    expect(repeat).toBe(first);
+    const [first, ...repeats] = await keys();
+    expect(repeats.length).toBeGreaterThan(0);
+    expect(new Set(repeats)).toEqual(new Set([first]));
   });
 
   it.each([

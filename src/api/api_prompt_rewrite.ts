@@ -1,19 +1,21 @@
-import { ApiClient } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
+import { newOperationID } from './api_generation.ts';
 import { readString } from './json_read.ts';
-import './api_generation.ts';
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    /** The video studio's writing aid. */
-    rewriteStudioPrompt(topic: string): Promise<string>;
-    /** The animation composer's writing aid; empty ids are left out of the request. */
-    rewritePrompt(topic: string, animationTypeID: string, animationDurationID: string): Promise<string>;
-    _rewriteLLMPrompt(body: Record<string, string>): Promise<string>;
-    /** Request fingerprint → idempotency key of a rewrite not yet finished with; oldest first. */
-    _llmOperationKeys: Map<string, string> | undefined;
-  }
+export interface PromptRewriteOperations {
+  /** The video studio's writing aid. */
+  rewriteStudioPrompt(topic: string): Promise<string>;
+  /** The animation composer's writing aid; empty ids are left out of the request. */
+  rewritePrompt(topic: string, animationTypeID: string, animationDurationID: string): Promise<string>;
+  _rewriteLLMPrompt(body: Record<string, string>): Promise<string>;
+  /** Request fingerprint → idempotency key of a rewrite not yet finished with; oldest first. */
+  _llmOperationKeys: Map<string, string> | undefined;
 }
+
+type PromptRewriteClient = ApiClientCore & PromptRewriteOperations;
+
+const members = familyMembers<PromptRewriteOperations>();
 
 const MAX_OPERATION_KEYS = 32;
 
@@ -38,17 +40,17 @@ function keepsKey(error: unknown): boolean {
   return error.statusCode === null || error.statusCode >= 500;
 }
 
-function operationKeys(client: ApiClient): Map<string, string> {
+function operationKeys(client: PromptRewriteClient): Map<string, string> {
   client._llmOperationKeys ??= new Map();
   return client._llmOperationKeys;
 }
 
-ApiClient.prototype.rewriteStudioPrompt = function (this: ApiClient, topic: string): Promise<string> {
+members.rewriteStudioPrompt = function (this: PromptRewriteClient, topic: string): Promise<string> {
   return this._rewriteLLMPrompt({ topic, kind: 'video' });
 };
 
-ApiClient.prototype.rewritePrompt = function (
-  this: ApiClient,
+members.rewritePrompt = function (
+  this: PromptRewriteClient,
   topic: string,
   animationTypeID: string,
   animationDurationID: string,
@@ -59,8 +61,8 @@ ApiClient.prototype.rewritePrompt = function (
   return this._rewriteLLMPrompt(body);
 };
 
-ApiClient.prototype._rewriteLLMPrompt = async function (
-  this: ApiClient,
+members._rewriteLLMPrompt = async function (
+  this: PromptRewriteClient,
   body: Record<string, string>,
 ): Promise<string> {
   const text = JSON.stringify(body);
@@ -74,7 +76,7 @@ ApiClient.prototype._rewriteLLMPrompt = async function (
   }
   let key = keys.get(fingerprint);
   if (key === undefined) {
-    key = ApiClient._newLLMOperationID(this.platform.crypto);
+    key = newOperationID(this.platform.crypto);
     keys.set(fingerprint, key);
   }
   const forget = () => {
@@ -97,3 +99,7 @@ ApiClient.prototype._rewriteLLMPrompt = async function (
   guard.check();
   return result;
 };
+
+export const promptRewriteFamily = defineApiFamily<PromptRewriteOperations>({
+  members,
+});

@@ -9,7 +9,7 @@ import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
 import { REFERENCE_IMAGE_LIMIT, REFERENCE_VIDEO_LIMIT } from './api_reference_uploads.ts';
 import { VideoReference } from './studio_models.ts';
-import { failure, StandInSession } from './test_support.ts';
+import { failure, StandInSession, until } from './test_support.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 const OTHER_DEVICE = 'anon_87654321_fedcba9876543210';
@@ -43,7 +43,6 @@ function mp4(size = SAMPLE_MP4.length): Uint8Array<ArrayBuffer> {
 }
 
 const never = new Promise<void>(() => {});
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('uploading bytes', () => {
   it('sends them with the draft id and reads the reference the service made', async () => {
@@ -83,7 +82,10 @@ describe('uploading bytes', () => {
     await session.fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 150 });
     const first = api.uploadVideoReference(png(100));
     const queued = api.uploadVideoReference(png(100));
-    await sleep(20);
+    await until(
+      () => session.requests(UPLOADS),
+      (requests) => requests.length === 1,
+    );
     api.updateAnonymousUserID(OTHER_DEVICE);
     expect(((await failure(first)) as ApiException).message).toBe('账号已切换，请重新打开草稿');
     expect(((await failure(queued)) as ApiException).message).toBe('账号已切换，请重新添加素材');
@@ -140,7 +142,10 @@ describe('uploading a picked file', () => {
     await session.fault({ method: 'POST', path: UPLOADS, kind: 'delay', delay_ms: 2000 });
     let cancel!: () => void;
     const upload = api.uploadVideoReferenceFile(new Blob([mp4()]), new Promise<void>((r) => (cancel = r)));
-    await sleep(50);
+    await until(
+      () => session.requests(UPLOADS),
+      (requests) => requests.length === 1,
+    );
     expect(api._referenceUploadCancels.size).toBe(1);
     act(api, cancel);
     expect(((await failure(upload)) as ApiException).message).toBe(message);

@@ -4,24 +4,29 @@
 import { HttpAbortError } from '../platform/http.ts';
 import { SerialChain } from '../platform/serial_chain.ts';
 import type { HttpResponse } from '../platform/types.ts';
-import { ApiClient } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 import { isStudioVideoReference, VideoReference } from './studio_draft.ts';
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    /** How long an upload may take; tests shorten them. */
-    referenceVideoUploadTimeoutMs: number;
-    referenceImageUploadTimeoutMs: number;
-    uploadVideoReference(bytes: Uint8Array): Promise<VideoReference>;
-    /** Uploads a picked file; the upload ends with a cancellation failure once `cancelRequest` settles. */
-    uploadVideoReferenceFile(file: Blob, cancelRequest: Promise<unknown>): Promise<VideoReference>;
-    /** Brings the service's reference draft to this list; an empty list empties it. */
-    syncVideoReferenceDraft(references: readonly VideoReference[]): Promise<void>;
-    _serializeReference<T>(action: () => Promise<T>): Promise<T>;
-    readonly _referenceDraftID: string;
-  }
+export interface ReferenceUploadOperations {
+  /** How long an upload may take; tests shorten them. */
+  referenceVideoUploadTimeoutMs: number;
+  referenceImageUploadTimeoutMs: number;
+  uploadVideoReference(bytes: Uint8Array): Promise<VideoReference>;
+  /** Uploads a picked file; the upload ends with a cancellation failure once `cancelRequest` settles. */
+  uploadVideoReferenceFile(file: Blob, cancelRequest: Promise<unknown>): Promise<VideoReference>;
+  /** Brings the service's reference draft to this list; an empty list empties it. */
+  syncVideoReferenceDraft(references: readonly VideoReference[]): Promise<void>;
+  _serializeReference<T>(action: () => Promise<T>): Promise<T>;
+  readonly _referenceDraftID: string;
+  /** The uploads running now; an identity change or `close` cancels them. */
+  _referenceUploadCancels: Set<{ cancel(): void }>;
+  _cancelReferenceUploads(): void;
 }
+
+type ReferenceUploadClient = ApiClientCore & ReferenceUploadOperations;
+
+const members = familyMembers<ReferenceUploadOperations>();
 
 export const REFERENCE_IMAGE_LIMIT = 8_388_608;
 export const REFERENCE_VIDEO_LIMIT = 52_428_800;
@@ -38,8 +43,8 @@ const SYNC_CONFLICTS = '草稿素材已更新，请稍后重试同步';
 const DRAFT_CHANGED = 'reference_draft_changed';
 const SYNC_ATTEMPTS = 3;
 
-ApiClient.prototype.referenceVideoUploadTimeoutMs = 380_000;
-ApiClient.prototype.referenceImageUploadTimeoutMs = 45_000;
+members.referenceVideoUploadTimeoutMs = 380_000;
+members.referenceImageUploadTimeoutMs = 45_000;
 
 interface ReferenceState {
   chain: SerialChain;
@@ -47,9 +52,9 @@ interface ReferenceState {
   syncedFingerprint: string | null;
 }
 
-const states = new WeakMap<ApiClient, ReferenceState>();
+const states = new WeakMap<ReferenceUploadClient, ReferenceState>();
 
-function stateOf(client: ApiClient): ReferenceState {
+function stateOf(client: ReferenceUploadClient): ReferenceState {
   let state = states.get(client);
   if (!state) {
     state = { chain: new SerialChain(), syncedFingerprint: null };
@@ -88,22 +93,22 @@ async function inspectReferenceFile(file: Blob): Promise<{ size: number; video: 
   return { size, video };
 }
 
-Object.defineProperty(ApiClient.prototype, '_referenceDraftID', {
+Object.defineProperty(members, '_referenceDraftID', {
   configurable: true,
-  get(this: ApiClient): string {
+  get(this: ReferenceUploadClient): string {
     return this.platform.crypto.sha256Hex(`video-draft|${this.anonymousUserID}`);
   },
 });
 
-ApiClient.prototype._serializeReference = function <T>(
-  this: ApiClient,
+members._serializeReference = function <T>(
+  this: ReferenceUploadClient,
   action: () => Promise<T>,
 ): Promise<T> {
   return stateOf(this).chain.run(action);
 };
 
-ApiClient.prototype.uploadVideoReference = function (
-  this: ApiClient,
+members.uploadVideoReference = function (
+  this: ReferenceUploadClient,
   bytes: Uint8Array,
 ): Promise<VideoReference> {
   const started = this._guard(ADD_AGAIN);
@@ -127,8 +132,8 @@ ApiClient.prototype.uploadVideoReference = function (
   });
 };
 
-ApiClient.prototype.uploadVideoReferenceFile = function (
-  this: ApiClient,
+members.uploadVideoReferenceFile = function (
+  this: ReferenceUploadClient,
   file: Blob,
   cancelRequest: Promise<unknown>,
 ): Promise<VideoReference> {
@@ -217,8 +222,8 @@ ApiClient.prototype.uploadVideoReferenceFile = function (
   });
 };
 
-ApiClient.prototype.syncVideoReferenceDraft = function (
-  this: ApiClient,
+members.syncVideoReferenceDraft = function (
+  this: ReferenceUploadClient,
   references: readonly VideoReference[],
 ): Promise<void> {
   const guard = this._guard(REOPEN_DRAFT);
@@ -252,3 +257,24 @@ ApiClient.prototype.syncVideoReferenceDraft = function (
     if (guard.isCurrent) state.syncedFingerprint = fingerprint;
   });
 };
+
+members._cancelReferenceUploads = function (this: ReferenceUploadClient): void {
+  const cancels = [...this._referenceUploadCancels];
+  this._referenceUploadCancels.clear();
+  for (const signal of cancels) {
+    try {
+      signal.cancel();
+    } catch {
+      // One broken signal must not keep the other uploads running.
+    }
+  }
+};
+
+export const referenceUploadsFamily = defineApiFamily<ReferenceUploadOperations>({
+  members,
+  attach(client) {
+    client._referenceUploadCancels = new Set();
+    const cancel = () => client._cancelReferenceUploads();
+    return { identityChange: cancel, close: cancel };
+  },
+});

@@ -5,7 +5,7 @@ import { json, type Reply } from '../../service/router.ts';
 import { FakeClock } from '../platform/clock.ts';
 import type { ApiException } from './api_exception.ts';
 import { StudioDraft } from './studio_models.ts';
-import { probeServer, StandInSession } from './test_support.ts';
+import { probeServer, StandInSession, until } from './test_support.ts';
 
 const session = new StandInSession({ device: null });
 
@@ -24,7 +24,10 @@ async function scriptedServer() {
     router.get('/api/v1/studio/config', () => new Promise<Reply>((answer) => waiting.push(answer)));
   });
   const nextRequest = async () => {
-    for (let i = 0; i < 200 && waiting.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(
+      async () => waiting.length,
+      (count) => count > 0,
+    );
     const answer = waiting.shift();
     if (!answer) throw new Error('no request arrived');
     return answer;

@@ -1,36 +1,42 @@
 // The studio configuration, cached for a while and shared by everyone who asks during one load.
 
-import { ApiClient } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { StudioConfig } from './studio_config.ts';
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    getStudioConfig(): Promise<StudioConfig>;
-    invalidateStudioConfig(): void;
-    preloadStudioResources(): Promise<void>;
-    _loadStudioConfig(): Promise<StudioConfig>;
-    /** Voice previews live under the API's own path; every other media URL is normalised. */
-    _resolveStudioURL(text: string): string;
-  }
+export interface StudioConfigOperations {
+  getStudioConfig(): Promise<StudioConfig>;
+  invalidateStudioConfig(): void;
+  preloadStudioResources(): Promise<void>;
+  _loadStudioConfig(): Promise<StudioConfig>;
+  /** Voice previews live under the API's own path; every other media URL is normalised. */
+  _resolveStudioURL(text: string): string;
+  // The configuration is kept across identity changes and `close`; the preload is not.
+  _studioConfigCache: Promise<StudioConfig> | null;
+  _studioConfigLoadedAt: number | null;
+  _studioPreload: Promise<void> | null;
 }
+
+type StudioConfigClient = ApiClientCore & StudioConfigOperations;
+
+const members = familyMembers<StudioConfigOperations>();
 
 const FRESH_MS = 300_000;
 const VOICE_PREVIEW_PREFIX = '/api/v1/studio/voice-previews/';
 
-ApiClient.prototype._resolveStudioURL = function (this: ApiClient, text: string): string {
+members._resolveStudioURL = function (this: StudioConfigClient, text: string): string {
   if (text.startsWith(VOICE_PREVIEW_PREFIX)) return new URL(text, this.baseURI).href;
   return this.normalizeURL(text);
 };
 
-ApiClient.prototype._loadStudioConfig = async function (this: ApiClient) {
+members._loadStudioConfig = async function (this: StudioConfigClient) {
   const response = await this._get(this.resolve('./studio/config?options_version=2'));
   await this._ensureSuccess(response);
   const body = await this._decode(response);
   return StudioConfig.fromJson(body, (text) => this._resolveStudioURL(text));
 };
 
-ApiClient.prototype.getStudioConfig = function (this: ApiClient): Promise<StudioConfig> {
-  const cached = this._studioConfigCache as Promise<StudioConfig> | null;
+members.getStudioConfig = function (this: StudioConfigClient): Promise<StudioConfig> {
+  const cached = this._studioConfigCache;
   const loadedAt = this._studioConfigLoadedAt;
   if (cached !== null && (loadedAt === null || this.platform.clock.now() - loadedAt < FRESH_MS)) {
     return cached;
@@ -51,13 +57,13 @@ ApiClient.prototype.getStudioConfig = function (this: ApiClient): Promise<Studio
   return load;
 };
 
-ApiClient.prototype.invalidateStudioConfig = function (this: ApiClient): void {
+members.invalidateStudioConfig = function (this: StudioConfigClient): void {
   this._studioConfigCache = null;
   this._studioConfigLoadedAt = null;
   this._studioPreload = null;
 };
 
-ApiClient.prototype.preloadStudioResources = function (this: ApiClient): Promise<void> {
+members.preloadStudioResources = function (this: StudioConfigClient): Promise<void> {
   if (this.closed) return Promise.resolve();
   if (this._studioPreload !== null) return this._studioPreload;
   const preload: Promise<void> = this.getStudioConfig().then(
@@ -72,3 +78,17 @@ ApiClient.prototype.preloadStudioResources = function (this: ApiClient): Promise
   this._studioPreload = preload;
   return preload;
 };
+
+export const studioConfigFamily = defineApiFamily<StudioConfigOperations>({
+  members,
+  attach(client) {
+    client._studioConfigCache = null;
+    client._studioConfigLoadedAt = null;
+    client._studioPreload = null;
+    return {
+      identityChange: () => {
+        client._studioPreload = null;
+      },
+    };
+  },
+});

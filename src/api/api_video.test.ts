@@ -1,11 +1,11 @@
 // The real client against the real stand-in: video jobs through the submission journal, and video works.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SUBMISSION_TOO_LARGE_MESSAGE } from '../video_graphics/video_submission_store.ts';
 import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
 import { VIDEO_ACCOUNT_SWITCHED, VIDEO_SUBMISSION_PENDING } from './api_video.ts';
 import { StudioDraft, VideoReference } from './studio_draft.ts';
 import { failure, StandInSession, until } from './test_support.ts';
+import { SUBMISSION_TOO_LARGE_MESSAGE } from './video_submission_store.ts';
 
 const session = new StandInSession();
 const JOBS = '/api/v1/video/jobs';

@@ -1,15 +1,15 @@
 // Video jobs and finished videos of the video studio. A creation goes through the submission journal: its
 // exact body is on disk before it is sent, and an uncertain creation is only ever re-sent as that body.
 
-import { VideoSubmissionStore } from '../video_graphics/video_submission_store.ts';
-import { ApiClient } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
-import './api_generation.ts';
-import './api_works.ts';
+import { newOperationID } from './api_generation.ts';
+import { type WorksOperations, worksFamily } from './api_works.ts';
 import { CreateGenerationResponse } from './generation_models.ts';
 import { asObject, type JsonObject, requireRawList } from './json_read.ts';
 import type { StudioDraft } from './studio_draft.ts';
 import { StudioVideoJob, StudioVideoWork, type VideoWorksPage } from './video_models.ts';
+import { VideoSubmissionStore } from './video_submission_store.ts';
 
 export const VIDEO_ACCOUNT_SWITCHED = '账号已切换，请重新打开视频';
 export const VIDEO_KIND_REQUIRED = '请选择视频创作';
@@ -28,33 +28,21 @@ export interface VideoWorksOptions {
   limit?: number;
 }
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    /** The journal files; stateless, so every client may use its own. */
-    readonly videoSubmissionStore: VideoSubmissionStore;
-    createVideo(draft: StudioDraft): Promise<CreateGenerationResponse>;
-    getVideoJob(jobID: string): Promise<StudioVideoJob>;
-    getVideoJobs(): Promise<StudioVideoJob[]>;
-    reconcileVideo(jobID: string): Promise<void>;
-    getVideoWorks(offset: number, options?: VideoWorksOptions): Promise<VideoWorksPage>;
-    getVideoWork(workID: string): Promise<StudioVideoWork>;
-    deleteVideoWork(workID: string): Promise<void>;
-  }
+export interface VideoOperations {
+  /** The journal files; stateless, so every client may use its own. */
+  readonly videoSubmissionStore: VideoSubmissionStore;
+  createVideo(draft: StudioDraft): Promise<CreateGenerationResponse>;
+  getVideoJob(jobID: string): Promise<StudioVideoJob>;
+  getVideoJobs(): Promise<StudioVideoJob[]>;
+  reconcileVideo(jobID: string): Promise<void>;
+  getVideoWorks(offset: number, options?: VideoWorksOptions): Promise<VideoWorksPage>;
+  getVideoWork(workID: string): Promise<StudioVideoWork>;
+  deleteVideoWork(workID: string): Promise<void>;
 }
 
-const stores = new WeakMap<ApiClient, VideoSubmissionStore>();
+type VideoClient = ApiClientCore & VideoOperations & WorksOperations;
 
-Object.defineProperty(ApiClient.prototype, 'videoSubmissionStore', {
-  configurable: true,
-  get(this: ApiClient): VideoSubmissionStore {
-    let store = stores.get(this);
-    if (!store) {
-      store = new VideoSubmissionStore(this.platform.files, this.platform.crypto);
-      stores.set(this, store);
-    }
-    return store;
-  },
-});
+const members = familyMembers<VideoOperations>();
 
 /** The body's content without its submission id, as JSON text, for comparing with a draft. */
 function contentOf(journal: string): string {
@@ -63,7 +51,7 @@ function contentOf(journal: string): string {
   return JSON.stringify(decoded);
 }
 
-ApiClient.prototype.createVideo = function (this: ApiClient, draft: StudioDraft) {
+members.createVideo = function (this: VideoClient, draft: StudioDraft) {
   return VideoSubmissionStore.serial(async () => {
     if (draft.kind !== 'video') throw new ApiException(VIDEO_KIND_REQUIRED);
     const guard = this._guard(VIDEO_ACCOUNT_SWITCHED);
@@ -81,7 +69,7 @@ ApiClient.prototype.createVideo = function (this: ApiClient, draft: StudioDraft)
     } else {
       body = JSON.stringify({
         ...content,
-        [SUBMISSION_ID_KEY]: ApiClient._newLLMOperationID(this.platform.crypto),
+        [SUBMISSION_ID_KEY]: newOperationID(this.platform.crypto),
       });
     }
     await store.save(owner, body);
@@ -108,7 +96,7 @@ ApiClient.prototype.createVideo = function (this: ApiClient, draft: StudioDraft)
   });
 };
 
-ApiClient.prototype.getVideoJob = async function (this: ApiClient, jobID: string) {
+members.getVideoJob = async function (this: VideoClient, jobID: string) {
   const uri = this.resolve(`./video/jobs/${this.segment(jobID)}`);
   const guard = this._guard(VIDEO_ACCOUNT_SWITCHED);
   const owner = guard.owner;
@@ -134,7 +122,7 @@ ApiClient.prototype.getVideoJob = async function (this: ApiClient, jobID: string
   return StudioVideoJob.fromJson(body, this.normalizeURL);
 };
 
-ApiClient.prototype.getVideoJobs = async function (this: ApiClient) {
+members.getVideoJobs = async function (this: VideoClient) {
   const response = await this._get(this.resolve('./video/jobs'));
   await this._ensureSuccess(response);
   const body = await this._decode(response);
@@ -143,18 +131,14 @@ ApiClient.prototype.getVideoJobs = async function (this: ApiClient) {
   );
 };
 
-ApiClient.prototype.reconcileVideo = async function (this: ApiClient, jobID: string) {
+members.reconcileVideo = async function (this: VideoClient, jobID: string) {
   const response = await this._post(this.resolve(`./video/jobs/${this.segment(jobID)}/reconcile`), {
     body: '{}',
   });
   await this._ensureSuccess(response);
 };
 
-ApiClient.prototype.getVideoWorks = async function (
-  this: ApiClient,
-  offset: number,
-  options: VideoWorksOptions = {},
-) {
+members.getVideoWorks = async function (this: VideoClient, offset: number, options: VideoWorksOptions = {}) {
   const uri = this.resolve('./video/works', { offset, limit: options.limit ?? 30 });
   // The conditional read keeps lists; the page travels through it as a list of one.
   const [page] = await this._conditionalList(uri, (body): readonly VideoWorksPage[] => {
@@ -166,13 +150,23 @@ ApiClient.prototype.getVideoWorks = async function (
   return page!;
 };
 
-ApiClient.prototype.getVideoWork = async function (this: ApiClient, workID: string) {
+members.getVideoWork = async function (this: VideoClient, workID: string) {
   const response = await this._get(this.resolve(`./video/works/${this.segment(workID)}`));
   await this._ensureSuccess(response);
   return StudioVideoWork.fromJson(await this._decode(response), this.normalizeURL);
 };
 
-ApiClient.prototype.deleteVideoWork = async function (this: ApiClient, workID: string) {
+members.deleteVideoWork = async function (this: VideoClient, workID: string) {
   const response = await this._delete(this.resolve(`./video/works/${this.segment(workID)}`));
   await this._ensureSuccess(response);
 };
+
+export const videoFamily = defineApiFamily<VideoOperations>({
+  requires: [worksFamily],
+  members,
+  attach(client) {
+    Object.assign(client, {
+      videoSubmissionStore: new VideoSubmissionStore(client.platform.files, client.platform.crypto),
+    });
+  },
+});

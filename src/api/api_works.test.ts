@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { json } from '../../service/router.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
 import { JsonTypeError } from './json_read.ts';
-import { failure, StandInSession } from './test_support.ts';
+import { failure, StandInSession, until } from './test_support.ts';
 import type { Work } from './work_models.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
@@ -19,6 +19,14 @@ afterEach(() => session.reset());
 interface SeededWork {
   id: string;
   artifacts: Array<{ id: string; type: string }>;
+}
+
+/** Waits until the stand-in has seen `count` reads of the works list. */
+function arrived(count: number) {
+  return until(
+    () => session.requests('/api/v1/works', 'GET'),
+    (reads) => reads.length === count,
+  );
 }
 
 async function seed(work: Record<string, unknown> = {}, count = 1, device = DEVICE): Promise<SeededWork[]> {
@@ -59,7 +67,7 @@ describe('the works list as a conditional read', () => {
     const api = session.client();
     await session.fault({ method: 'GET', path: '/api/v1/works', kind: 'delay', delay_ms: 300 });
     const older = api.getWorks();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived(1);
     await seed({}, 1);
     const newer = await api.getWorks();
     expect((await older).length).toBe(1);
@@ -76,7 +84,7 @@ describe('the works list as a conditional read', () => {
     await api.getWorks();
     await session.fault({ method: 'GET', path: '/api/v1/works', kind: 'delay', delay_ms: 150 });
     const pending = api.getWorks();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived(2);
     api.updateAnonymousUserID(OTHER_DEVICE);
     const error = (await failure(pending)) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
@@ -92,7 +100,7 @@ describe('the works list as a conditional read', () => {
     const api = session.client();
     await session.fault({ method: 'GET', path: '/api/v1/works', kind: 'delay', delay_ms: 150 });
     const pending = api.getWorks();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived(1);
     api.close();
     expect(((await failure(pending)) as ApiException).message).toBe('账号已切换，请重新加载作品');
   });

@@ -1,14 +1,15 @@
 // Finished works, example cases, opus music and video templates.
 
 import type { HttpResponse } from '../platform/types.ts';
-import { WorkSubtitles } from '../works/work_subtitles.ts';
-import { ApiClient, type EtagEntry } from './api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
+import { type GenerationOperations, generationFamily } from './api_generation.ts';
 import { CreateGenerationResponse } from './generation_models.ts';
 import { type JsonObject, readObjectList, readOptionalString, requireNumber } from './json_read.ts';
 import { ScienceVideoTemplate, StudioPage } from './studio_draft.ts';
 import { StudioBGMTrack } from './studio_options.ts';
 import { OfficialCase, VideoExportSnapshot, Work } from './work_models.ts';
+import { WorkSubtitles } from './work_subtitles.ts';
 
 export interface ReviseWorkOptions {
   idempotencyKey?: string | null;
@@ -22,34 +23,45 @@ export interface UnmarkedVideoExport {
   deliveryMethod: string;
 }
 
-declare module './api_client_core.ts' {
-  interface ApiClient {
-    getWork(workID: string): Promise<Work>;
-    getWorks(): Promise<Work[]>;
-    getOfficialCases(): Promise<OfficialCase[]>;
-    getOfficialCase(caseID: string): Promise<OfficialCase>;
-    /** Null when the work has no subtitles. */
-    getWorkSubtitles(workID: string): Promise<WorkSubtitles | null>;
-    deleteWork(workID: string): Promise<void>;
-    reviseWork(
-      workID: string,
-      request: string,
-      voiceID?: string | null,
-      options?: ReviseWorkOptions,
-    ): Promise<CreateGenerationResponse>;
-    getWorkModelOutput(workID: string): Promise<string>;
-    generateWorkNarration(workID: string, voiceID: string): Promise<Work>;
-    getVideoExportStatus(workID: string): Promise<VideoExportSnapshot>;
-    recordUnmarkedVideoExport(record: UnmarkedVideoExport): Promise<void>;
-    changeOpusMusic(workID: string, musicID: string): Promise<Work>;
-    getOpusMusic(): Promise<StudioBGMTrack[]>;
-    /** The work once its video carries the chosen music; null while it still carries another. */
-    getOpusMusicResult(workID: string, musicID: string): Promise<Work | null>;
-    getVideoTemplates(category: string, offset: number): Promise<StudioPage<ScienceVideoTemplate>>;
-    getVideoTemplate(templateID: string): Promise<ScienceVideoTemplate>;
-    _conditionalList<T>(uri: URL, parse: (answer: JsonObject) => readonly T[]): Promise<readonly T[]>;
-  }
+export interface WorksOperations {
+  getWork(workID: string): Promise<Work>;
+  getWorks(): Promise<Work[]>;
+  getOfficialCases(): Promise<OfficialCase[]>;
+  getOfficialCase(caseID: string): Promise<OfficialCase>;
+  /** Null when the work has no subtitles. */
+  getWorkSubtitles(workID: string): Promise<WorkSubtitles | null>;
+  deleteWork(workID: string): Promise<void>;
+  reviseWork(
+    workID: string,
+    request: string,
+    voiceID?: string | null,
+    options?: ReviseWorkOptions,
+  ): Promise<CreateGenerationResponse>;
+  getWorkModelOutput(workID: string): Promise<string>;
+  generateWorkNarration(workID: string, voiceID: string): Promise<Work>;
+  getVideoExportStatus(workID: string): Promise<VideoExportSnapshot>;
+  recordUnmarkedVideoExport(record: UnmarkedVideoExport): Promise<void>;
+  changeOpusMusic(workID: string, musicID: string): Promise<Work>;
+  getOpusMusic(): Promise<StudioBGMTrack[]>;
+  /** The work once its video carries the chosen music; null while it still carries another. */
+  getOpusMusicResult(workID: string, musicID: string): Promise<Work | null>;
+  getVideoTemplates(category: string, offset: number): Promise<StudioPage<ScienceVideoTemplate>>;
+  getVideoTemplate(templateID: string): Promise<ScienceVideoTemplate>;
+  _conditionalList<T>(uri: URL, parse: (answer: JsonObject) => readonly T[]): Promise<readonly T[]>;
+  // Per identity: the last list and its tag per URI, and the newest request per URI.
+  _etagStore: Map<string, EtagEntry>;
+  _newestRequestMarks: Map<string, object>;
 }
+
+/** Pair kept per URI by the conditional lists. */
+export interface EtagEntry {
+  etag: string;
+  value: unknown;
+}
+
+type WorksClient = ApiClientCore & WorksOperations & GenerationOperations;
+
+const members = familyMembers<WorksOperations>();
 
 const RELOAD_WORKS = '账号已切换，请重新加载作品';
 const REOPEN_WORK = '账号已切换，请重新打开作品';
@@ -67,7 +79,7 @@ function retryAfterSeconds(response: HttpResponse): number {
   return /^[+-]?\d+$/.test(value) ? Number.parseInt(value, 10) : 0;
 }
 
-ApiClient.prototype.getWork = async function (this: ApiClient, workID: string): Promise<Work> {
+members.getWork = async function (this: WorksClient, workID: string): Promise<Work> {
   const response = await this._get(this.resolve(`./works/${this.segment(workID)}`));
   await this._ensureSuccess(response);
   return Work.fromJson(await this._decode(response), this.normalizeURL, {
@@ -79,8 +91,8 @@ ApiClient.prototype.getWork = async function (this: ApiClient, workID: string): 
  * A list read with "If-None-Match": a 304 answers the list stored for the URI. Only the newest request for
  * a URI writes the store, so an older answer arriving late never replaces a newer list.
  */
-ApiClient.prototype._conditionalList = async function <T>(
-  this: ApiClient,
+members._conditionalList = async function <T>(
+  this: WorksClient,
   uri: URL,
   parse: (answer: JsonObject) => readonly T[],
 ): Promise<readonly T[]> {
@@ -115,31 +127,25 @@ ApiClient.prototype._conditionalList = async function <T>(
   }
 };
 
-ApiClient.prototype.getWorks = function (this: ApiClient): Promise<Work[]> {
+members.getWorks = function (this: WorksClient): Promise<Work[]> {
   return this._conditionalList(this.resolve('./works'), (answer) =>
     Object.freeze(readObjectList(answer, 'items', (item) => Work.fromJson(item, this.normalizeURL))),
   ) as Promise<Work[]>;
 };
 
-ApiClient.prototype.getOfficialCases = function (this: ApiClient): Promise<OfficialCase[]> {
+members.getOfficialCases = function (this: WorksClient): Promise<OfficialCase[]> {
   return this._conditionalList(this.resolve('./official-cases'), (answer) =>
     Object.freeze(readObjectList(answer, 'items', (item) => OfficialCase.fromJson(item, this.normalizeURL))),
   ) as Promise<OfficialCase[]>;
 };
 
-ApiClient.prototype.getOfficialCase = async function (
-  this: ApiClient,
-  caseID: string,
-): Promise<OfficialCase> {
+members.getOfficialCase = async function (this: WorksClient, caseID: string): Promise<OfficialCase> {
   const response = await this._get(this.resolve(`./official-cases/${this.segment(caseID)}`));
   await this._ensureSuccess(response);
   return OfficialCase.fromJson(await this._decode(response), this.normalizeURL);
 };
 
-ApiClient.prototype.getWorkSubtitles = async function (
-  this: ApiClient,
-  workID: string,
-): Promise<WorkSubtitles | null> {
+members.getWorkSubtitles = async function (this: WorksClient, workID: string): Promise<WorkSubtitles | null> {
   const uri = this.resolve(`./works/${this.segment(workID)}/subtitles`);
   const guard = this._guard(REOPEN_WORK);
   const response = await this._get(uri);
@@ -149,12 +155,12 @@ ApiClient.prototype.getWorkSubtitles = async function (
   return WorkSubtitles.fromJson(await this._decode(response));
 };
 
-ApiClient.prototype.deleteWork = async function (this: ApiClient, workID: string): Promise<void> {
+members.deleteWork = async function (this: WorksClient, workID: string): Promise<void> {
   await this._ensureSuccess(await this._delete(this.resolve(`./works/${this.segment(workID)}`)));
 };
 
-ApiClient.prototype.reviseWork = async function (
-  this: ApiClient,
+members.reviseWork = async function (
+  this: WorksClient,
   workID: string,
   request: string,
   voiceID?: string | null,
@@ -169,9 +175,7 @@ ApiClient.prototype.reviseWork = async function (
   }
   body.accept_queue_wait = options.acceptQueueWait ?? false;
   // The revision is a new job: the next read of the active jobs must ask the service.
-  this._activeJobsSeed = null;
-  this._activeJobsSeedAt = null;
-  this._activeJobsRequest = null;
+  this._dropActiveGenerationsCache();
   const guard = this._guard(REVIEW_JOBS);
   const response = await this._post(uri, jsonBody(body));
   await this._ensureSuccess(response);
@@ -179,14 +183,14 @@ ApiClient.prototype.reviseWork = async function (
   return CreateGenerationResponse.fromJson(await this._decode(response));
 };
 
-ApiClient.prototype.getWorkModelOutput = async function (this: ApiClient, workID: string): Promise<string> {
+members.getWorkModelOutput = async function (this: WorksClient, workID: string): Promise<string> {
   const response = await this._get(this.resolve(`./works/${this.segment(workID)}/model-output`));
   await this._ensureSuccess(response);
   return this._decodeText(response);
 };
 
-ApiClient.prototype.generateWorkNarration = async function (
-  this: ApiClient,
+members.generateWorkNarration = async function (
+  this: WorksClient,
   workID: string,
   voiceID: string,
 ): Promise<Work> {
@@ -198,8 +202,8 @@ ApiClient.prototype.generateWorkNarration = async function (
   return Work.fromJson(await this._decode(response), this.normalizeURL);
 };
 
-ApiClient.prototype.getVideoExportStatus = async function (
-  this: ApiClient,
+members.getVideoExportStatus = async function (
+  this: WorksClient,
   workID: string,
 ): Promise<VideoExportSnapshot> {
   const response = await this._get(this.resolve(`./works/${this.segment(workID)}/video-export`));
@@ -207,8 +211,8 @@ ApiClient.prototype.getVideoExportStatus = async function (
   return VideoExportSnapshot.fromJson(await this._decode(response), this.normalizeURL);
 };
 
-ApiClient.prototype.recordUnmarkedVideoExport = async function (
-  this: ApiClient,
+members.recordUnmarkedVideoExport = async function (
+  this: WorksClient,
   record: UnmarkedVideoExport,
 ): Promise<void> {
   const body = {
@@ -219,11 +223,7 @@ ApiClient.prototype.recordUnmarkedVideoExport = async function (
   await this._ensureSuccess(await this._post(this.resolve('./unmarked-video-exports'), jsonBody(body)));
 };
 
-ApiClient.prototype.changeOpusMusic = async function (
-  this: ApiClient,
-  workID: string,
-  musicID: string,
-): Promise<Work> {
+members.changeOpusMusic = async function (this: WorksClient, workID: string, musicID: string): Promise<Work> {
   const uri = this.resolve(`./works/${this.segment(workID)}/opus-music`);
   const guard = this._guard(REOPEN_WORK);
   const response = await this._post(uri, jsonBody({ bgm_id: musicID }));
@@ -232,7 +232,7 @@ ApiClient.prototype.changeOpusMusic = async function (
   return Work.fromJson(await this._decode(response), this.normalizeURL);
 };
 
-ApiClient.prototype.getOpusMusic = async function (this: ApiClient): Promise<StudioBGMTrack[]> {
+members.getOpusMusic = async function (this: WorksClient): Promise<StudioBGMTrack[]> {
   const response = await this._get(this.resolve('./opus/music'));
   await this._ensureSuccess(response);
   const answer = await this._decode(response);
@@ -248,8 +248,8 @@ ApiClient.prototype.getOpusMusic = async function (this: ApiClient): Promise<Stu
   });
 };
 
-ApiClient.prototype.getOpusMusicResult = async function (
-  this: ApiClient,
+members.getOpusMusicResult = async function (
+  this: WorksClient,
   workID: string,
   musicID: string,
 ): Promise<Work | null> {
@@ -260,8 +260,8 @@ ApiClient.prototype.getOpusMusicResult = async function (
   return video !== null && video.bgmID === musicID ? work : null;
 };
 
-ApiClient.prototype.getVideoTemplates = async function (
-  this: ApiClient,
+members.getVideoTemplates = async function (
+  this: WorksClient,
   category: string,
   offset: number,
 ): Promise<StudioPage<ScienceVideoTemplate>> {
@@ -278,11 +278,25 @@ ApiClient.prototype.getVideoTemplates = async function (
   return new StudioPage(items, offset + items.length < total);
 };
 
-ApiClient.prototype.getVideoTemplate = async function (
-  this: ApiClient,
+members.getVideoTemplate = async function (
+  this: WorksClient,
   templateID: string,
 ): Promise<ScienceVideoTemplate> {
   const response = await this._get(this.resolve(`./video-templates/${this.segment(templateID)}`));
   await this._ensureSuccess(response);
   return ScienceVideoTemplate.fromJson(await this._decode(response));
 };
+
+export const worksFamily = defineApiFamily<WorksOperations>({
+  requires: [generationFamily],
+  members,
+  attach(client) {
+    client._etagStore = new Map();
+    client._newestRequestMarks = new Map();
+    const clear = () => {
+      client._etagStore.clear();
+      client._newestRequestMarks.clear();
+    };
+    return { identityChange: clear, close: clear };
+  },
+});

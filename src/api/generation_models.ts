@@ -1,6 +1,6 @@
 // The records that carry a generation job's state through the app.
 
-import { AnimationCanvas } from '../works/local_video_exporter.ts';
+import { AnimationCanvas } from './animation_canvas.ts';
 import {
   type JsonObject,
   JsonTypeError,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppReviewConfig } from '../app/app_review_config.ts';
-import { VideoExportConfig } from '../works/video_export_profile.ts';
+import { AppReviewConfig } from './app_review_config.ts';
 import {
   HomeCardCopy,
   HomeConfig,
@@ -10,6 +9,7 @@ import {
 } from './home_config.ts';
 import { JsonTypeError } from './json_read.ts';
 import { StudioDraft } from './studio_draft.ts';
+import { VideoExportConfig } from './video_export_profile.ts';
 
 const gemini = new StudioDraft({ kind: 'animation' });
 const opus = new StudioDraft({ kind: 'animation', generationTool: 'opus' });

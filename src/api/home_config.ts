@@ -1,8 +1,7 @@
 // The service's app-wide settings and texts. Every field has a built-in default, so a home configuration is
 // always complete and screens can start with `HomeConfig.fallback()` before the service answers.
 
-import { AppReviewConfig } from '../app/app_review_config.ts';
-import { VideoExportConfig } from '../works/video_export_profile.ts';
+import { AppReviewConfig } from './app_review_config.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -10,6 +9,7 @@ import {
   readOptionalString,
   readRawList,
 } from './json_read.ts';
+import { VideoExportConfig } from './video_export_profile.ts';
 
 export type HomeCardKey = 'gemini' | 'opus' | 'video';
 export type EntryKey = 'gemini' | 'opus' | 'seedance';

@@ -1,13 +1,7 @@
 // Works, their output files, the state of a server-side video export and the curated example cases, as the
 // service sends them. Plain immutable values: every derived getter is recomputed on each read.
 
-import { AnimationCanvas } from '../works/local_video_exporter.ts';
-import {
-  isPlainHttpUrl,
-  NarrationClip,
-  NarrationManifest,
-  NarrationPollingSettings,
-} from '../works/narration_models.ts';
+import { AnimationCanvas } from './animation_canvas.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -21,6 +15,12 @@ import {
   readRawList,
   readString,
 } from './json_read.ts';
+import {
+  isPlainHttpUrl,
+  NarrationClip,
+  NarrationManifest,
+  NarrationPollingSettings,
+} from './narration_models.ts';
 
 import type { UrlResolver } from './studio_options.ts';
 

@@ -2,11 +2,9 @@
 // AppServicesContext. Controllers take the parts they need in their constructors, so tests pass fakes.
 import { LocalAccountStore } from '../api/account_store.ts';
 import { AnonymousIdentityStore } from '../api/anonymous_identity_store.ts';
-// The client's core and the operation families that start-up and the introduction use; the other families
-// arrive with the shell, whose screens are their only users.
-import { ApiClient } from '../api/api_client_core.ts';
-import '../api/api_account.ts';
-import '../api/api_studio_config.ts';
+// The client with the families that start-up and the introduction use; the other families arrive with the
+// shell, whose screens are their only users (`ApiClient.from` attaches them to this client).
+import { createStartupApiClient, type StartupApiClient } from '../api/api_startup_client.ts';
 import { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
 import type { ObservableAppCloser } from '../platform/app_closer.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -19,7 +17,7 @@ import { AppNavigator, type AppRoute } from './navigation.ts';
 import { OnboardingDisplayStore } from './onboarding_display_store.ts';
 
 /** The API client as the app holds it; the one place to name its type. */
-export type AppApiClient = ApiClient;
+export type AppApiClient = StartupApiClient;
 
 export interface AppStores {
   readonly accountStore: LocalAccountStore;
@@ -61,7 +59,7 @@ export interface AppServicesSetup {
 export function createAppServices(setup: AppServicesSetup): AppServices {
   const { closer, clock } = setup;
   const platform: Platform = { ...setup.platform, clock };
-  const api = new ApiClient(setup.apiBaseURL, platform);
+  const api = createStartupApiClient(setup.apiBaseURL, platform);
   const review = new AppReviewCoordinator({ lifecycle: platform.lifecycle, clock });
   const analytics = new FunnelAnalyticsService({
     api,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationCanvas } from './local_video_exporter.ts';
+import { AnimationCanvas } from './animation_canvas.ts';
 
 describe('AnimationCanvas', () => {
   it.each<[string | null, string, number, number]>([

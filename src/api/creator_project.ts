@@ -4,7 +4,7 @@
 // Whole numbers must be JSON integers; read the raw text with `parseStrictJson` to tell 3 from 3.0 (an
 // object from JSON.parse only has its values, where 3.0 looks like 3).
 
-import { ApiFormatError } from '../api/api_exception.ts';
+import { ApiFormatError } from './api_exception.ts';
 import {
   asObject,
   isJsonObject,
@@ -15,8 +15,8 @@ import {
   readString,
   requireRawList,
   requireString,
-} from '../api/json_read.ts';
-import { requireWholeNumber } from '../api/strict_json.ts';
+} from './json_read.ts';
+import { requireWholeNumber } from './strict_json.ts';
 
 export const CREATOR_PROJECT_VERSION = 'creator_project_v1';
 export const EFFECT_FIRST_RENDER_MODE = 'effect_first_v1';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError } from '../api/json_read.ts';
+import { JsonTypeError } from './json_read.ts';
 import { VideoExportConfig, VideoExportProfile } from './video_export_profile.ts';
 
 describe('VideoExportProfile.fromJson', () => {

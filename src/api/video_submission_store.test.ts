@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException, ApiFormatError } from '../api/api_exception.ts';
-import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
+import { ApiException, ApiFormatError } from './api_exception.ts';
+import { cleanUpPlatforms, testPlatform } from './test_support.ts';
 import {
   MAX_JOURNAL_BYTES,
   SUBMISSION_TOO_LARGE_MESSAGE,
@@ -79,7 +79,8 @@ describe('VideoSubmissionStore.serial', () => {
       (name: string, fail = false) =>
       async () => {
         log.push(`start ${name}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // A turn of the event loop: an action not held back by the chain would start meanwhile.
+        await new Promise((resolve) => setImmediate(resolve));
         log.push(`end ${name}`);
         if (fail) throw new Error(name);
         return name;

@@ -2,10 +2,10 @@
 // service has answered or acknowledged it, so that an uncertain submission is only ever repeated byte for
 // byte. One file per journal key; every journal operation of the app runs on one chain.
 
-import { ApiException, ApiFormatError } from '../api/api_exception.ts';
-import { isJsonObject } from '../api/json_read.ts';
-import { PersistentStorePath } from '../api/persistent_store_path.ts';
 import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+import { ApiException, ApiFormatError } from './api_exception.ts';
+import { isJsonObject } from './json_read.ts';
+import { PersistentStorePath } from './persistent_store_path.ts';
 
 export const VIDEO_SUBMISSIONS_DIRECTORY = 'cheying_video_submissions';
 /** Largest journal, in UTF-8 bytes, that loads. */

@@ -1,7 +1,7 @@
 // Review-prompt settings from the home configuration's "app_review" object. Nothing acts on them yet; they are
 // read strictly so that a half-valid object from the service never switches anything on.
 
-import { isJsonObject, type JsonObject } from '../api/json_read.ts';
+import { isJsonObject, type JsonObject } from './json_read.ts';
 
 const FLAG_KEYS = [
   'enabled',

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFormatError } from '../api/api_exception.ts';
-import { JsonMissingKeyError, type JsonObject, JsonTypeError } from '../api/json_read.ts';
-import { parseStrictJson } from '../api/strict_json.ts';
+import { ApiFormatError } from './api_exception.ts';
 import {
   CreatorProject,
   type CreatorProjectFields,
@@ -10,6 +8,8 @@ import {
   CreatorProposalSource,
   CreatorShot,
 } from './creator_project.ts';
+import { JsonMissingKeyError, type JsonObject, JsonTypeError } from './json_read.ts';
+import { parseStrictJson } from './strict_json.ts';
 
 const shot = (
   id: string,

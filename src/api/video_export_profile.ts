@@ -1,7 +1,7 @@
 // Export quality levels delivered with the home configuration, with two built-in profiles used whenever the
 // service sends none.
 
-import { type JsonObject, readOptionalBool, readOptionalString, readRawList } from '../api/json_read.ts';
+import { type JsonObject, readOptionalBool, readOptionalString, readRawList } from './json_read.ts';
 
 export interface VideoExportProfileFields {
   id: string;

@@ -2,18 +2,12 @@
 // only assets that pass every rule, so the download session and the device page test none of them again.
 // "duration_seconds" must be a JSON integer: read the answer with `parseStrictJson`.
 
-import { ApiFormatError } from '../api/api_exception.ts';
-import {
-  isJsonObject,
-  type JsonObject,
-  readBool,
-  readInt,
-  readNumber,
-  readString,
-} from '../api/json_read.ts';
-import { readWholeNumber } from '../api/strict_json.ts';
-import { Artifact } from '../api/work_models.ts';
-import { NarrationManifest } from '../works/narration_models.ts';
+import { ApiFormatError } from './api_exception.ts';
+import { isJsonObject, type JsonObject, readBool, readInt, readNumber, readString } from './json_read.ts';
+import { NarrationManifest } from './narration_models.ts';
+import { isSecureAddress } from './secure_url.ts';
+import { readWholeNumber } from './strict_json.ts';
+import { Artifact } from './work_models.ts';
 
 export const CREATOR_DEVICE_ASSETS_VERSION = 'creator_device_v1';
 const DEVICE_RATIOS: readonly string[] = ['16:9', '9:16', '1:1'];
@@ -25,30 +19,6 @@ const INVALID_BGM_FORMAT = '背景音乐配置格式无效';
 const INVALID_BGM = '背景音乐素材无效';
 const INCOMPLETE = '短片素材不完整，请刷新任务';
 const INCOMPLETE_TIMELINE = '配音时间轴不完整';
-
-/**
- * An https address with a host and no user information. The authority is also checked as text, since URL
- * parsing drops an empty "user@" part and accepts forms without "//".
- */
-function isHttpsAddress(text: string): boolean {
-  if (!/^https:\/\//i.test(text) || /\s/.test(text)) return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  // URL parsing skips extra slashes ("https:///host" finds "host"); the text's own authority must name it.
-  const authority = text.slice(text.indexOf('//') + 2).split(/[/?#]/, 1)[0] ?? '';
-  return (
-    url.protocol === 'https:' &&
-    authority !== '' &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    !authority.includes('@')
-  );
-}
 
 /** Looping background music of a device film. */
 export class CreatorDeviceBGM {
@@ -62,7 +32,7 @@ export class CreatorDeviceBGM {
   ) {}
 
   /** Null for an absent value; a FormatException for anything that is not valid music. */
-  static tryParse(value: unknown): CreatorDeviceBGM | null {
+  static tryParse(value: unknown, apiBase: URL | null = null): CreatorDeviceBGM | null {
     if (value === undefined || value === null) return null;
     if (!isJsonObject(value)) throw new ApiFormatError(INVALID_BGM_FORMAT);
     const id = readString(value, 'id');
@@ -76,7 +46,7 @@ export class CreatorDeviceBGM {
     if (!SHA256_HEX.test(sha256) || durationMs < 1 || !Number.isFinite(volume) || volume <= 0 || volume > 1) {
       throw new ApiFormatError(INVALID_BGM);
     }
-    if (!isHttpsAddress(url)) throw new ApiFormatError(INVALID_BGM);
+    if (!isSecureAddress(url, apiBase)) throw new ApiFormatError(INVALID_BGM);
     return new CreatorDeviceBGM(url, sha256, durationMs, volume);
   }
 }
@@ -94,15 +64,16 @@ export class CreatorDeviceAssets {
     readonly bgm: CreatorDeviceBGM | null,
   ) {}
 
-  static fromJson(obj: JsonObject): CreatorDeviceAssets {
+  /** `apiBase` is the app's own API base, which decides whether loopback http addresses pass. */
+  static fromJson(obj: JsonObject, apiBase: URL | null = null): CreatorDeviceAssets {
     const review = isJsonObject(obj.review) ? Object.freeze({ ...obj.review }) : null;
     const title = readString(obj, 'title');
     const narrationMode = readString(obj, 'narration_mode');
-    const html = CreatorDeviceAssets._artifact(obj.html);
+    const html = CreatorDeviceAssets._artifact(obj.html, apiBase);
     const htmlSha256 = readString(obj.html as JsonObject, 'sha256');
     // Clip URLs are taken as they come: the digests were made over exactly those files.
     const narration = NarrationManifest.tryParse(obj.narration, (url) => url);
-    const bgm = CreatorDeviceBGM.tryParse(obj.bgm);
+    const bgm = CreatorDeviceBGM.tryParse(obj.bgm, apiBase);
 
     const complete =
       obj.version === CREATOR_DEVICE_ASSETS_VERSION &&
@@ -115,21 +86,21 @@ export class CreatorDeviceAssets {
       (narrationMode !== 'silent' || obj.narration === undefined || obj.narration === null);
     if (!complete) throw new ApiFormatError(INCOMPLETE);
 
-    if (narration !== null && !tilesFilm(narration, html.durationSeconds * 1000)) {
+    if (narration !== null && !tilesFilm(narration, html.durationSeconds * 1000, apiBase)) {
       throw new ApiFormatError(INCOMPLETE_TIMELINE);
     }
     return new CreatorDeviceAssets(title, narrationMode, htmlSha256, review, html, narration, bgm);
   }
 
   /** The animation file of the "html" object. */
-  static _artifact(value: unknown): Artifact {
+  static _artifact(value: unknown, apiBase: URL | null = null): Artifact {
     if (
       !isJsonObject(value) ||
       value.type !== 'animation_html' ||
       value.content_type !== 'text/html' ||
       typeof value.id !== 'string' ||
       typeof value.url !== 'string' ||
-      !isHttpsAddress(value.url)
+      !isSecureAddress(value.url, apiBase)
     ) {
       throw new ApiFormatError(INVALID_HTML);
     }
@@ -143,19 +114,19 @@ export class CreatorDeviceAssets {
     });
   }
 
-  static _https(text: string): boolean {
-    return isHttpsAddress(text);
+  static _https(text: string, apiBase: URL | null = null): boolean {
+    return isSecureAddress(text, apiBase);
   }
 }
 
 /** Version 1 clips laid end to end from 0 over the whole film, each verifiable after download. */
-function tilesFilm(manifest: NarrationManifest, filmMs: number): boolean {
+function tilesFilm(manifest: NarrationManifest, filmMs: number, apiBase: URL | null): boolean {
   if (manifest.version !== 1 || manifest.durationMs !== filmMs) return false;
   if (manifest.clips.length < 2 || manifest.clips.length > 18) return false;
   let total = 0;
   for (const clip of manifest.clips) {
     if (clip.startMs !== total || clip.slotMs < clip.audioDurationMs) return false;
-    if (!SHA256_HEX.test(clip.sha256) || !isHttpsAddress(clip.url)) return false;
+    if (!SHA256_HEX.test(clip.sha256) || !isSecureAddress(clip.url, apiBase)) return false;
     total += clip.slotMs;
   }
   return total === manifest.durationMs;

@@ -1,11 +1,11 @@
 // The file behind the backgrounded job ids: one list per storage owner, keyed by a digest so that no owner
 // text (which names the account) is ever written down.
 
-import { ApiFormatError } from '../api/api_exception.ts';
-import { isJsonObject, type JsonObject } from '../api/json_read.ts';
-import { PersistentStorePath } from '../api/persistent_store_path.ts';
 import { SerialChain } from '../platform/serial_chain.ts';
 import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+import { ApiFormatError } from './api_exception.ts';
+import { isJsonObject, type JsonObject } from './json_read.ts';
+import { PersistentStorePath } from './persistent_store_path.ts';
 
 const DIRECTORY = 'generation';
 const FILE_NAME = 'background_jobs.json';

@@ -1,8 +1,8 @@
 // The narration track of a work: MP3 clips placed in slots of the work's timeline. A manifest either passes
 // every check and is fully consistent, or it is treated as absent; nothing downstream sees a half-valid one.
 
-import { isJsonObject, type JsonObject } from '../api/json_read.ts';
-import type { UrlResolver } from '../api/studio_options.ts';
+import { isJsonObject, type JsonObject } from './json_read.ts';
+import type { UrlResolver } from './studio_options.ts';
 
 export type NarrationRow = Readonly<Record<string, unknown>>;
 

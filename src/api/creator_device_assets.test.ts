@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFormatError } from '../api/api_exception.ts';
-import { type JsonObject, JsonTypeError } from '../api/json_read.ts';
-import { parseStrictJson } from '../api/strict_json.ts';
+import { ApiFormatError } from './api_exception.ts';
 import { CreatorDeviceAssets, CreatorDeviceBGM } from './creator_device_assets.ts';
+import { type JsonObject, JsonTypeError } from './json_read.ts';
+import { parseStrictJson } from './strict_json.ts';
 
 const SHA = 'a'.repeat(64);
 const INCOMPLETE = '短片素材不完整，请刷新任务';
@@ -283,6 +283,33 @@ describe('CreatorDeviceBGM', () => {
     ['an address with no authority', music({ url: 'https:///cdn.example.com/m.mp3' }), '背景音乐素材无效'],
   ])('%s', (_, value, expected) => {
     expect(outcome(value)).toEqual(expected);
+  });
+
+  it('lets loopback http media pass only with a loopback API base', () => {
+    const local = 'http://127.0.0.1:8787';
+    const obj = answer(
+      {
+        bgm: music({ url: `${local}/m.mp3` }),
+        narration: {
+          version: 1,
+          voice_id: 'v1',
+          duration_ms: 30_000,
+          clips: clips([10_000, 10_000, 10_000], (clip, index) => {
+            clip.url = `${local}/n${index}.mp3`;
+          }),
+        },
+      },
+      { url: `${local}/film.html` },
+    );
+    const assets = CreatorDeviceAssets.fromJson(obj, new URL(`${local}/api/v1/`));
+    expect([assets.html.url, assets.bgm?.url, assets.narration?.clips[2]?.url]).toEqual([
+      `${local}/film.html`,
+      `${local}/m.mp3`,
+      `${local}/n2.mp3`,
+    ]);
+    expect(() => CreatorDeviceAssets.fromJson(obj, new URL('https://api.example.com/api/v1/'))).toThrow(
+      '动画素材地址无效',
+    );
   });
 
   it('keeps the music of a silent film', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { JsonMissingKeyError, type JsonObject, JsonTypeError } from '../api/json_read.ts';
-import { parseStrictJson } from '../api/strict_json.ts';
 import { CreatorCapabilities, CreatorTask } from './creator_task.ts';
+import { JsonMissingKeyError, type JsonObject, JsonTypeError } from './json_read.ts';
+import { parseStrictJson } from './strict_json.ts';
 
 const task = (changes: JsonObject) => CreatorTask.fromJson({ id: 'job_1', ...changes });
 

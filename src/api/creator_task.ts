@@ -1,6 +1,7 @@
 // A creator job as the service reports it, and whether the creator area is open to this app. Whole numbers
 // must be JSON integers (read the answer with `parseStrictJson` so that 3.0 is told apart from 3).
 
+import { CREATOR_PROJECT_VERSION, CreatorProposalCard } from './creator_project.ts';
 import {
   asObject,
   isJsonObject,
@@ -10,9 +11,8 @@ import {
   readRawList,
   readString,
   requireString,
-} from '../api/json_read.ts';
-import { readWholeNumber } from '../api/strict_json.ts';
-import { CREATOR_PROJECT_VERSION, CreatorProposalCard } from './creator_project.ts';
+} from './json_read.ts';
+import { readWholeNumber } from './strict_json.ts';
 
 export const CREATOR_DEVICE_DELIVERY = 'creator_device_v1';
 export const CONTINUOUS_FILM_RENDER_MODE = 'continuous_film_v1';

@@ -1,6 +1,6 @@
 // The subtitle lines of a work as the service returns them.
 
-import { isJsonObject, type JsonObject, readInt, readRawList, readString } from '../api/json_read.ts';
+import { isJsonObject, type JsonObject, readInt, readRawList, readString } from './json_read.ts';
 
 export class WorkSubtitleLine {
   constructor(
