@@ -1,17 +1,6 @@
 import { defineConfig } from 'vite';
+import { nodeBundleConfig } from './scripts/node_bundle_config.ts';
 
-// The desktop host as its own Node ESM bundle, apart from the stand-in: `node dist-host/main.js`.
-export default defineConfig({
-  // The app's public assets belong to the app build only.
-  publicDir: false,
-  build: {
-    ssr: 'host/main.ts',
-    outDir: 'dist-host',
-    emptyOutDir: true,
-    target: 'node20',
-    sourcemap: false,
-    minify: false,
-    rolldownOptions: { output: { entryFileNames: 'main.js', format: 'es' } },
-  },
-  ssr: { target: 'node' },
-});
+// The desktop host as its own bundle, apart from the stand-in: `node dist-host/main.js`. The app's public
+// assets belong to the app build only.
+export default defineConfig(nodeBundleConfig('host/main.ts', 'dist-host', { publicDir: false }));
