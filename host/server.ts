@@ -15,6 +15,7 @@ import {
   isRecord,
   PROTOCOL_VERSION,
   ROUTES,
+  STREAM_HEADER,
   type WireError,
 } from '../src/platform/host_protocol.ts';
 import { type CallContext, type HostChannel, HostNotImplemented, HostPlatformError } from './channel.ts';
@@ -147,12 +148,19 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     channels.set(channel.name, channel);
   }
   const recorded: CallRequest[] = [];
-  // Calls to the app go to the stream opened last: the page that loaded most recently.
-  const streams: ServerResponse[] = [];
+  // Calls made while serving an app's call go back to that app's stream; others to the stream opened last,
+  // the page that loaded most recently.
+  const streams = new Map<string, ServerResponse>();
   const pending = new Map<string, PendingAppCall>();
 
-  function callApp(channel: string, method: string, args: unknown): Promise<unknown> {
-    const stream = streams.at(-1);
+  function callApp(
+    streamId: string | undefined,
+    channel: string,
+    method: string,
+    args: unknown,
+  ): Promise<unknown> {
+    const stream =
+      (streamId === undefined ? undefined : streams.get(streamId)) ?? [...streams.values()].at(-1);
     if (!stream) return Promise.reject(new HostPlatformError('app_unreachable', 'no app is connected'));
     const id = randomUUID();
     const call: HostCall = { id, channel, method, arguments: args ?? null };
@@ -168,11 +176,12 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    res.write(': ready\n\n');
-    streams.push(res);
+    const id = randomUUID();
+    streams.set(id, res);
+    res.write(`event: ready\ndata: ${JSON.stringify({ stream: id })}\n\n`);
     req.socket.setNoDelay(true);
     res.on('close', () => {
-      streams.splice(streams.indexOf(res), 1);
+      streams.delete(id);
       for (const [id, call] of pending) {
         if (call.stream !== res) continue;
         pending.delete(id);
@@ -195,7 +204,7 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     sendStatus(res, 204);
   }
 
-  async function runCall(call: CallRequest): Promise<CallReply> {
+  async function runCall(call: CallRequest, streamId: string | undefined): Promise<CallReply> {
     const handler = channels.get(call.channel)?.methods;
     const method = handler && Object.hasOwn(handler, call.method) ? handler[call.method] : undefined;
     const results: string[] = [];
@@ -211,7 +220,7 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
         results.push(file.name);
         return file;
       },
-      callApp,
+      callApp: (channel, method, args) => callApp(streamId, channel, method, args),
     };
     try {
       if (!method) return { notImplemented: true };
@@ -266,7 +275,8 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     if (method === 'POST' && path === ROUTES.call) {
       const call = parseCall(await readJson(req));
       if (testControl) recorded.push(structuredClone(call));
-      return sendJson(res, 200, await runCall(call));
+      const stream = req.headers[STREAM_HEADER.toLowerCase()];
+      return sendJson(res, 200, await runCall(call, typeof stream === 'string' ? stream : undefined));
     }
     if (method === 'GET' && path === ROUTES.events) return openEvents(req, res);
     if (method === 'POST' && reply !== null) return answerFromApp(reply, req, res);
@@ -316,7 +326,7 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     origin: `http://127.0.0.1:${port}`,
     close() {
       closing ??= (async () => {
-        for (const stream of [...streams]) stream.end();
+        for (const stream of streams.values()) stream.end();
         await new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();

@@ -3,6 +3,15 @@ import { request } from 'node:http';
 
 export const HOST_PATH_PREFIX = '/__host/';
 
+// Headers of one connection, not of the request or answer passed on.
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade'];
+
+function endToEnd<T extends Record<string, unknown>>(headers: T): T {
+  const out = { ...headers };
+  for (const name of HOP_BY_HOP) delete out[name];
+  return out;
+}
+
 function isHostPath(url: string): boolean {
   const path = url.split('?')[0]!;
   return path === '/__host' || path.startsWith(HOST_PATH_PREFIX);
@@ -25,7 +34,7 @@ export function hostProxy(
       res.end('no host');
       return true;
     }
-    const headers = { ...req.headers, host: target.host };
+    const headers = { ...endToEnd(req.headers), host: target.host };
     const upstream = request(
       {
         protocol: target.protocol,
@@ -36,7 +45,7 @@ export function hostProxy(
         headers,
       },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
         // Event streams must reach the page as they are written.
         res.flushHeaders();
         answer.pipe(res);

@@ -7,6 +7,7 @@ import {
   PROTOCOL_VERSION,
   ROUTES,
   STAGED_NAME,
+  STREAM_HEADER,
   stagedExtension,
 } from './host_protocol.ts';
 import { MissingPluginException, PlatformException } from './method_channel.ts';
@@ -91,6 +92,8 @@ export class HostMethodTransport implements MethodTransport {
   private connection: Promise<boolean> | null = null;
   private events: AbortController | null = null;
   private reconnect: TimerHandle | null = null;
+  /** The host's name for this app's event stream while it is open. */
+  private streamId: string | null = null;
   private closed = false;
 
   constructor(private readonly options: HostMethodTransportOptions) {
@@ -170,22 +173,28 @@ export class HostMethodTransport implements MethodTransport {
     const abort = new AbortController();
     this.events = abort;
     const timer = this.clock.setTimeout(() => abort.abort(), this.options.helloTimeoutMs ?? 1000);
-    let body: ReadableStream<Uint8Array>;
-    try {
+    let ready = () => {};
+    const isReady = new Promise<void>((resolve) => {
+      ready = () => {
+        this.clock.clearTimeout(timer);
+        resolve();
+      };
+    });
+    void (async () => {
       const response = await fetch(this.url(ROUTES.events), {
         headers: this.headers(),
         signal: abort.signal,
       });
-      if (response.status !== 200 || !response.body)
-        throw new Error(`event stream answered ${response.status}`);
-      body = response.body;
-    } catch {
-      this.reopenLater();
-      return;
-    } finally {
-      this.clock.clearTimeout(timer);
-    }
-    void this.readEvents(body).finally(() => this.reopenLater());
+      if (response.status !== 200 || !response.body) return;
+      await this.readEvents(response.body, ready);
+    })()
+      .catch(() => {})
+      .finally(() => {
+        this.streamId = null;
+        ready();
+        this.reopenLater();
+      });
+    await isReady;
   }
 
   private reopenLater(): void {
@@ -194,7 +203,7 @@ export class HostMethodTransport implements MethodTransport {
     this.reconnect = this.clock.setTimeout(() => void this.openEvents(), this.options.reconnectMs ?? 1000);
   }
 
-  private async readEvents(body: ReadableStream<Uint8Array>): Promise<void> {
+  private async readEvents(body: ReadableStream<Uint8Array>, onReady: () => void): Promise<void> {
     const reader = body.getReader();
     const decoder = new TextDecoder();
     let buffer = '';
@@ -206,7 +215,7 @@ export class HostMethodTransport implements MethodTransport {
         for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          this.onEvent(block);
+          this.onEvent(block, onReady);
         }
       }
     } catch {
@@ -214,21 +223,25 @@ export class HostMethodTransport implements MethodTransport {
     }
   }
 
-  private onEvent(block: string): void {
+  private onEvent(block: string, onReady: () => void): void {
     let name = 'message';
     const data: string[] = [];
     for (const line of block.split('\n')) {
       if (line.startsWith('event:')) name = line.slice(6).trim();
       else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
     }
-    if (name !== 'call' || data.length === 0) return;
-    let call: HostCall;
+    let value: unknown;
     try {
-      call = JSON.parse(data.join('\n')) as HostCall;
+      value = JSON.parse(data.join('\n'));
     } catch {
       return;
     }
-    void this.answerHost(call);
+    if (name === 'ready' && isRecord(value) && typeof value.stream === 'string') {
+      this.streamId = value.stream;
+      onReady();
+    } else if (name === 'call' && isRecord(value) && typeof value.id === 'string') {
+      void this.answerHost(value as unknown as HostCall);
+    }
   }
 
   private async answerHost(call: HostCall): Promise<void> {
@@ -311,6 +324,6 @@ export class HostMethodTransport implements MethodTransport {
   }
 
   private headers(): Record<string, string> {
-    return { [HOST_HEADER]: '1' };
+    return { [HOST_HEADER]: '1', ...(this.streamId ? { [STREAM_HEADER]: this.streamId } : {}) };
   }
 }

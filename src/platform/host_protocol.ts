@@ -3,6 +3,8 @@
 
 export const HOST_PREFIX = '/__host/';
 export const HOST_HEADER = 'X-Cheying-Host';
+/** On a call: the caller's event stream, which the host's calls made while serving it go to. */
+export const STREAM_HEADER = 'X-Cheying-Host-Stream';
 export const PROTOCOL_VERSION = 1;
 
 export const ROUTES = {
@@ -38,6 +40,11 @@ export interface WireError {
 
 /** The answer to a call in either direction. */
 export type CallReply = { result: unknown } | { error: WireError } | { notImplemented: true };
+
+/** The data of the stream's first event, "ready". */
+export interface StreamReady {
+  stream: string;
+}
 
 /** A call from the host to the app, as the data of one "call" event. */
 export interface HostCall extends CallRequest {

@@ -38,8 +38,12 @@ export function hostTransportContract(options: HostTransportContractOptions): vo
         headers: { [HOST_HEADER]: '1', ...(init.headers as Record<string, string> | undefined) },
       });
     const hostJson = async <T>(route: string): Promise<T> => (await (await host(route)).json()) as T;
-    const recordedCalls = () =>
-      hostJson<{ calls: Array<{ method: string; arguments: unknown }> }>(ROUTES.controlCalls);
+    type Recorded = { channel: string; method: string; arguments: unknown };
+    // Other tests may use the same host at the same time, on other channels.
+    const recordedCalls = async () => {
+      const { calls } = await hostJson<{ calls: Recorded[] }>(ROUTES.controlCalls);
+      return calls.filter((call) => call.channel === ECHO);
+    };
     const stagedNames = async () => (await hostJson<{ names: string[] }>(ROUTES.controlStaging)).names;
     const temporary = async () => (await options.files().rootPath('temporary'))!;
 
@@ -47,7 +51,7 @@ export function hostTransportContract(options: HostTransportContractOptions): vo
       await host(ROUTES.controlReset, { method: 'POST' });
       const args = { text: '澈影', list: [1, { deep: null }], flag: true };
       expect(await echo().invokeMethod('echo', args)).toEqual(args);
-      expect((await recordedCalls()).calls).toEqual([{ channel: ECHO, method: 'echo', arguments: args }]);
+      expect(await recordedCalls()).toEqual([{ channel: ECHO, method: 'echo', arguments: args }]);
     });
 
     it.each([
@@ -100,6 +104,13 @@ export function hostTransportContract(options: HostTransportContractOptions): vo
         { method: 'ping', arguments: { n: 1 } },
         { method: 'refuse', arguments: null },
       ]);
+      // A page that connected later does not take the calls made while serving this one.
+      const later = echo();
+      later.setMethodCallHandler(() => 'the later page');
+      await later.invokeMethod('echo');
+      expect(await channel.invokeMethod('callApp', { method: 'ping' })).toEqual({ reply: { pong: null } });
+      expect(await later.invokeMethod('callApp', { method: 'ping' })).toEqual({ reply: 'the later page' });
+
       channel.setMethodCallHandler(null);
       await expect(channel.invokeMethod('callApp', { method: 'ping' })).rejects.toBeInstanceOf(
         MissingPluginException,
@@ -121,7 +132,7 @@ export function hostTransportContract(options: HostTransportContractOptions): vo
       });
 
       expect(reply).toEqual({ sha256: defaultCrypto.sha256Hex(bytes), byteCount: 3000 });
-      const [call] = (await recordedCalls()).calls;
+      const [call] = await recordedCalls();
       const sent = call!.arguments as { path: string; clips: Array<{ path: string; startMs?: number }> };
       expect(sent.path).toMatch(/\.mp4$/);
       expect(sent.clips[0]).toEqual({ path: expect.stringMatching(/\.mp3$/), startMs: 0 });
@@ -138,7 +149,7 @@ export function hostTransportContract(options: HostTransportContractOptions): vo
       await expect(
         echo().invokeMethod('digest', { path: `${await temporary()}/absent.mp4` }),
       ).rejects.toMatchObject({ code: 'file_not_found' });
-      expect((await recordedCalls()).calls).toEqual([]);
+      expect(await recordedCalls()).toEqual([]);
     });
 
     it('fetches a file of a reply into the temporary root and deletes it on the host', async () => {
