@@ -1,15 +1,5 @@
 import { defineConfig } from 'vite';
+import { nodeBundleConfig } from './scripts/node_bundle_config.ts';
 
 // The stand-in service as one Node ESM bundle: `node dist-service/main.js`.
-export default defineConfig({
-  build: {
-    ssr: 'service/main.ts',
-    outDir: 'dist-service',
-    emptyOutDir: true,
-    target: 'node20',
-    sourcemap: false,
-    minify: false,
-    rolldownOptions: { output: { entryFileNames: 'main.js', format: 'es' } },
-  },
-  ssr: { target: 'node' },
-});
+export default defineConfig(nodeBundleConfig('service/main.ts', 'dist-service'));

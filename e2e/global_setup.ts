@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { HOST_LINE, STAND_IN_LINE, startServer, stopServer } from '../scripts/servers.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,7 +13,6 @@ declare module 'vitest' {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TIME_SCALE = '50';
-const STARTUP_TIMEOUT_MS = 20_000;
 
 function build(args: string[]): void {
   // Same-origin API: the app under test talks to the stand-in that serves it.
@@ -28,57 +28,29 @@ function build(args: string[]): void {
   if (result.status !== 0) throw new Error(`build failed: vite build ${args.join(' ')}`);
 }
 
-function waitForUrl(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(
-      () => reject(new Error(`stand-in did not start in time:\n${out}`)),
-      STARTUP_TIMEOUT_MS,
-    );
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      const match = /stand-in service: (http:\/\/\S+\/)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`stand-in exited with code ${code} before listening:\n${out}`));
-    });
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   build([]);
   build(['-c', 'vite.service.config.ts']);
-  // node itself, not npx: killing npx would leave the server running.
-  const child = spawn(process.execPath, ['dist-service/main.js', '--port', '0'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, STANDIN_TEST_CONTROL: '1', STANDIN_TIME_SCALE: TIME_SCALE },
-  });
+  build(['-c', 'vite.host.config.ts']);
+  const started: ChildProcess[] = [];
+  const stopAll = () => Promise.all(started.map(stopServer)).then(() => {});
   try {
-    project.provide('standInOrigin', await waitForUrl(child));
+    const host = await startServer('dist-host/main.js', ['--port', '0'], {
+      cwd: root,
+      env: { ...process.env, HOST_TEST_CONTROL: '1' },
+      pattern: HOST_LINE,
+    });
+    started.push(host.child);
+    const standIn = await startServer('dist-service/main.js', ['--port', '0', '--host-url', host.url], {
+      cwd: root,
+      env: { ...process.env, STANDIN_TEST_CONTROL: '1', STANDIN_TIME_SCALE: TIME_SCALE },
+      pattern: STAND_IN_LINE,
+    });
+    started.push(standIn.child);
+    project.provide('standInOrigin', standIn.url);
   } catch (error) {
-    await stop(child);
+    await stopAll();
     throw error;
   }
-  // Keep draining its output so a chatty server never blocks on a full pipe.
-  child.stdout?.resume();
-  return () => stop(child);
+  return stopAll;
 }

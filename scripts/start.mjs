@@ -1,8 +1,10 @@
-// npm start: build the app and the stand-in service, then serve both on PORT (8787 unless busy).
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: build the app, the stand-in service and the desktop host, then serve the app and the service on
+// PORT (8787 unless busy), with the host beside them on a free port of its own.
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_LINE, STAND_IN_LINE, startServer, stopServer } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +35,7 @@ if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65535) {
 
 build([]);
 build(['-c', 'vite.service.config.ts']);
+build(['-c', 'vite.host.config.ts']);
 
 let port = wanted;
 if (port !== 0 && !(await portIsFree(port))) {
@@ -40,10 +43,29 @@ if (port !== 0 && !(await portIsFree(port))) {
   port = 0;
 }
 
-const child = spawn('node', ['dist-service/main.js', '--port', String(port)], {
+// Each prints its own line with its address.
+const host = await startServer('dist-host/main.js', ['--port', '0'], {
   cwd: root,
-  stdio: ['ignore', 'inherit', 'inherit'],
+  pattern: HOST_LINE,
+  echo: true,
 });
-// The service prints its one line with the URL itself.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+const standIn = await startServer('dist-service/main.js', ['--port', String(port), '--host-url', host.url], {
+  cwd: root,
+  pattern: STAND_IN_LINE,
+  echo: true,
+}).catch(async (error) => {
+  await stopServer(host.child);
+  throw error;
+});
+const children = [host.child, standIn.child];
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill(signal);
+  });
+}
+// One gone ends the other: the app without its host or service is not what npm start serves.
+for (const child of children) {
+  child.on('exit', (code, signal) => {
+    void Promise.all(children.map(stopServer)).then(() => process.exit(code ?? (signal ? 0 : 1)));
+  });
+}

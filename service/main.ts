@@ -1,14 +1,5 @@
+import { argValue, closeOnSignals } from '../scripts/server_cli.ts';
 import { createStandInServer } from './server.ts';
-
-function argValue(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === name) return args[i + 1];
-    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
-  }
-  return undefined;
-}
 
 function parsePort(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -22,22 +13,17 @@ function parsePort(value: string | undefined): number | undefined {
 
 const port = parsePort(argValue('--port')) ?? parsePort(process.env.PORT) ?? 8787;
 const dist = argValue('--dist');
+const hostUrl = argValue('--host-url');
 const scale = Number(process.env.STANDIN_TIME_SCALE);
 
 const server = await createStandInServer({
   port,
   ...(dist ? { distDir: dist } : {}),
+  ...(hostUrl ? { hostUrl } : {}),
   testControl: process.env.STANDIN_TEST_CONTROL === '1',
   timeScale: scale > 0 ? scale : 1,
 });
 // Scripts and the e2e setup read this one line to find the port.
 console.log(`澈影千绘 stand-in service: ${server.origin}/`);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    void server.close().then(() => process.exit(0));
-  });
-}
+closeOnSignals(server);

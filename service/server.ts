@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ServiceClock } from './clock.ts';
 import { isControlPath, registerControl } from './control.ts';
 import { type Fault, FaultStore, faultHtmlPage } from './faults.ts';
+import { hostProxy } from './host_proxy.ts';
 import { RequestLog } from './request_log.ts';
 import { apiError, json, type Reply, ReplyError, type RequestContext, Router, text } from './router.ts';
 import { type RouteModule, routeModules } from './routes/index.ts';
@@ -22,6 +23,8 @@ export interface StandInOptions {
   timeScale?: number;
   /** Endpoint families to serve; defaults to every module in routes/index.ts. */
   modules?: RouteModule[];
+  /** The desktop host "/__host/" goes to; defaults to env STANDIN_HOST_URL, else none (404). */
+  hostUrl?: string;
 }
 
 export interface StandInServer {
@@ -249,7 +252,9 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     }
   }
 
+  const toHost = hostProxy(options.hostUrl ?? process.env.STANDIN_HOST_URL);
   const server = createServer((req, res) => {
+    if (toHost(req, res)) return;
     handle(req, res).catch((error: unknown) => {
       console.error('stand-in: request failed:', error);
       if (!res.headersSent) send(req, res, apiError(500, 'internal_error', '服务端内部错误'));

@@ -1,4 +1,4 @@
-import type { MethodCall, MethodTransport } from './types.ts';
+import type { ChannelFiles, MethodCall, MethodTransport } from './types.ts';
 
 /** A failure reported by the host's side of a channel. */
 export class PlatformException extends Error {
@@ -25,10 +25,12 @@ export class MethodChannel {
   constructor(
     readonly name: string,
     private readonly transport: MethodTransport,
+    /** The file paths among the channel's arguments and replies. */
+    private readonly files?: ChannelFiles,
   ) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    return (await this.transport.invoke(this.name, method, args ?? null)) as T;
+    return (await this.transport.invoke(this.name, method, args ?? null, this.files)) as T;
   }
 
   /** Handles calls that the host makes on this channel; null stops handling them. */

@@ -1,9 +1,10 @@
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
 import { OpfsFileSystem } from './files_opfs.ts';
+import { HostMethodTransport } from './host_method_transport.ts';
+import { HOST_PREFIX } from './host_protocol.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycleSource } from './lifecycle.ts';
-import { NoHostMethodTransport } from './method_channel.ts';
 import { WebCryptoSecureStorage } from './secure_storage_web.ts';
 import type {
   Clock,
@@ -27,18 +28,22 @@ export interface Platform {
 }
 
 export interface BrowserPlatformOptions {
-  /** The bridge to a native host when the page runs inside one; without it every channel is unimplemented. */
+  /** The bridge to the native side; the desktop host on this origin's "/__host/" unless given. */
   methodTransport?: MethodTransport;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const files = new OpfsFileSystem();
   return {
-    files: new OpfsFileSystem(),
+    files,
     secureStorage: new WebCryptoSecureStorage(),
     crypto: defaultCrypto,
     clock: systemClock,
     lifecycle: new BrowserLifecycleSource(),
     createHttpClient: () => new FetchHttpClient(),
-    methodTransport: options.methodTransport ?? new NoHostMethodTransport(),
+    // Where no host answers (a plain browser tab) every channel fails as unimplemented.
+    methodTransport:
+      options.methodTransport ??
+      new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files }),
   };
 }

@@ -94,9 +94,18 @@ export interface MethodCall {
   arguments: unknown;
 }
 
+/**
+ * Which values of a channel's arguments and replies are file paths, as keys into their maps: "videoPath",
+ * "clips[].path" for the "path" of each map in the list "clips". A host that cannot read the app's files
+ * gets copies of them; a path in a reply becomes a local copy in the temporary root.
+ */
+export interface ChannelFiles {
+  paths: readonly string[];
+}
+
 /** Carries method calls between the app and the native host. */
 export interface MethodTransport {
-  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+  invoke(channel: string, method: string, args: unknown, files?: ChannelFiles): Promise<unknown>;
   /** Calls coming from the host; null removes the handler. */
   setHandler(channel: string, handler: ((call: MethodCall) => Promise<unknown>) | null): void;
 }

@@ -1,0 +1,65 @@
+// The wire between the app and the desktop host, shared by both sides. Every route lives under
+// "/__host/v1/" and needs HOST_HEADER; calls and replies are JSON, staged files raw bytes.
+
+export const HOST_PREFIX = '/__host/';
+export const HOST_HEADER = 'X-Cheying-Host';
+/** On a call: the caller's event stream, which the host's calls made while serving it go to. */
+export const STREAM_HEADER = 'X-Cheying-Host-Stream';
+export const PROTOCOL_VERSION = 1;
+
+export const ROUTES = {
+  hello: 'v1/hello',
+  call: 'v1/call',
+  events: 'v1/events',
+  /** + "/<id>": the app's answer to a call from the host. */
+  replies: 'v1/replies',
+  /** POST uploads (query "ext"), + "/<name>" GET and DELETE. */
+  staging: 'v1/staging',
+  /** Test control only. */
+  controlCalls: 'v1/control/calls',
+  controlStaging: 'v1/control/staging',
+  controlReset: 'v1/control/reset',
+} as const;
+
+export interface HelloReply {
+  protocol: number;
+  channels: string[];
+}
+
+export interface CallRequest {
+  channel: string;
+  method: string;
+  arguments: unknown;
+}
+
+export interface WireError {
+  code: string;
+  message: string | null;
+  details: unknown;
+}
+
+/** The answer to a call in either direction. */
+export type CallReply = { result: unknown } | { error: WireError } | { notImplemented: true };
+
+/** The data of the stream's first event, "ready". */
+export interface StreamReady {
+  stream: string;
+}
+
+/** A call from the host to the app, as the data of one "call" event. */
+export interface HostCall extends CallRequest {
+  id: string;
+}
+
+/** Names the host gives staged files: random hex and an optional short extension. */
+export const STAGED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/;
+
+/** The extension a staged copy keeps ("" when the path has none the host accepts). */
+export function stagedExtension(path: string): string {
+  const match = /\.([A-Za-z0-9]{1,8})$/.exec(path);
+  return match ? `.${match[1]!.toLowerCase()}` : '';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
