@@ -1,0 +1,60 @@
+// What the shell and the home tab agree on: the home page's parameters, the operations the shell reaches
+// through its handle, and the part of the background-job controller both of them read.
+import type { ApiClient } from '../api/api_client.ts';
+import type { GenerationSnapshot } from '../api/generation_models.ts';
+import type { VideoExportConfig } from '../api/video_export_profile.ts';
+import type { Work } from '../api/work_models.ts';
+
+/** One backgrounded job as the shell, the panel and the home page read it. */
+export interface BackgroundGenerationTaskView {
+  readonly jobID: string;
+  readonly snapshot: GenerationSnapshot | null;
+  readonly work: Work | null;
+  readonly failed: boolean;
+  readonly terminal: boolean;
+}
+
+/** The current account's backgrounded jobs; listeners hear of every change of its tasks. */
+export interface BackgroundGenerations {
+  readonly tasks: readonly BackgroundGenerationTaskView[];
+  task(jobID: string): BackgroundGenerationTaskView | null;
+  readonly hasActiveTasks: boolean;
+  readonly hasCompletedTasks: boolean;
+  /** Raised by one each time a job's task first gets a work. */
+  readonly completedCount: number;
+  start(): void;
+  refresh(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The home page's operations the shell calls through its handle (the page's key). */
+export interface HomePageHandle {
+  /** Wakes the foreground poll when `jobID` is null, empty or the tracked job's id. */
+  syncActiveGenerationFromPush(jobID: string | null): void;
+  viewActiveOpusJob(jobID: string, fallbackTool?: string, fallbackTopic?: string): Promise<void>;
+  openOpusFailure(jobID: string, snapshot?: GenerationSnapshot | null): Promise<void>;
+  openFailedGeneration(jobID: string): Promise<void>;
+}
+
+export interface HomePageProps {
+  /** Receives the page's handle while it is mounted, null once it has gone. */
+  handleRef: (handle: HomePageHandle | null) => void;
+  api: ApiClient;
+  onGeneratingChanged: (generating: boolean) => void;
+  onWorkReady: (work: Work) => void;
+  onStudioOpenChanged: (open: boolean) => void;
+  videoExportConfig: VideoExportConfig;
+  /** 2 s. */
+  foregroundPollIntervalMs: number;
+  /** 3 s, after a transient read failure. */
+  transientFailureWaitMs: number;
+  /** 300 s: official example works older than this are reloaded on a return to the foreground. */
+  officialCasesMaxAgeMs: number;
+  /** A further duration the shell passes as zero. */
+  extraDelayMs: number;
+  accountRevision: number;
+  started: boolean;
+  backgroundGenerations: BackgroundGenerations;
+  /** The home tab is the current tab. */
+  active: boolean;
+}
