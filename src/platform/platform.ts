@@ -1,17 +1,21 @@
+import { BroadcastChangeNotes } from './change_notes.ts';
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
 import { OpfsFileSystem } from './files_opfs.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycleSource } from './lifecycle.ts';
 import { NoHostMethodTransport } from './method_channel.ts';
+import { WebOperationLocks } from './operation_locks.ts';
 import { WebCryptoSecureStorage } from './secure_storage_web.ts';
 import type {
+  ChangeNotes,
   Clock,
   CryptoFacility,
   FileSystem,
   HttpClient,
   LifecycleSource,
   MethodTransport,
+  OperationLocks,
   SecureStorage,
 } from './types.ts';
 
@@ -24,6 +28,10 @@ export interface Platform {
   lifecycle: LifecycleSource;
   createHttpClient(): HttpClient;
   methodTransport: MethodTransport;
+  /** Locks shared with the app's other tabs, for the stores' one-at-a-time operations. */
+  locks: OperationLocks;
+  /** Notes to and from the app's other tabs about changed stores. */
+  changeNotes: ChangeNotes;
 }
 
 export interface BrowserPlatformOptions {
@@ -32,13 +40,16 @@ export interface BrowserPlatformOptions {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const locks = new WebOperationLocks();
   return {
-    files: new OpfsFileSystem(),
+    files: new OpfsFileSystem({ locks }),
     secureStorage: new WebCryptoSecureStorage(),
     crypto: defaultCrypto,
     clock: systemClock,
     lifecycle: new BrowserLifecycleSource(),
     createHttpClient: () => new FetchHttpClient(),
     methodTransport: options.methodTransport ?? new NoHostMethodTransport(),
+    locks,
+    changeNotes: new BroadcastChangeNotes(),
   };
 }
