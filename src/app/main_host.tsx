@@ -30,6 +30,7 @@ import { NavigatorView, useNavigator } from './navigation_view.tsx';
 import { OnboardingDisplayStore } from './onboarding_display_store.ts';
 import { useReleaseOnUnmount } from './release_on_unmount.ts';
 import { InitializationSplashPage } from './splash_page.tsx';
+import { StoredIdentitySync } from './stored_identity_sync.ts';
 
 export interface CheyingAppHostProps {
   api: ApiClient;
@@ -203,6 +204,7 @@ export interface MyAppProps {
 
 interface RootState {
   api: ApiClient;
+  identitySync: StoredIdentitySync;
   configureAnalytics: () => void;
   stores: {
     accountStore: LocalAccountStore;
@@ -220,23 +222,30 @@ export function MyApp({ platform, closer, apiBaseURL }: MyAppProps) {
     const appPlatform: Platform = { ...platform, clock };
     AppToast.setClock(clock);
     const api = new ApiClient(apiBaseURL, appPlatform);
+    const shared = { locks: platform.locks, changeNotes: platform.changeNotes };
+    const accountStore = new LocalAccountStore({
+      files: platform.files,
+      secureStorage: platform.secureStorage,
+      clock,
+      ...shared,
+    });
+    const anonymousIdentityStore = new AnonymousIdentityStore({
+      files: platform.files,
+      crypto: platform.crypto,
+      ...shared,
+    });
+    const { changeNotes } = platform;
     return {
       api,
+      identitySync: new StoredIdentitySync({ changeNotes, anonymousIdentityStore, accountStore, api }),
       configureAnalytics: prepareFunnelAnalytics({
         api,
         clock,
         randomBytes: (n) => platform.crypto.randomBytes(n),
       }),
       stores: {
-        accountStore: new LocalAccountStore({
-          files: platform.files,
-          secureStorage: platform.secureStorage,
-          clock,
-        }),
-        anonymousIdentityStore: new AnonymousIdentityStore({
-          files: platform.files,
-          crypto: platform.crypto,
-        }),
+        accountStore,
+        anonymousIdentityStore,
         onboardingDisplayStore: new OnboardingDisplayStore(platform.files),
         privacyConsentStore: new AndroidPrivacyConsentStore(platform.files),
         draftStore: new LocalStudioDraftStore(),
@@ -245,6 +254,7 @@ export function MyApp({ platform, closer, apiBaseURL }: MyAppProps) {
   });
 
   useReleaseOnUnmount(root, (owned) => owned.api.close());
+  useEffect(() => root.identitySync.start(), [root]);
 
   return (
     <AppClosedGate closer={closer}>
