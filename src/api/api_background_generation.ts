@@ -29,7 +29,11 @@ Object.defineProperty(ApiClient.prototype, '_backgroundStore', {
   get(this: ApiClient): LocalBackgroundGenerationStore {
     let store = stores.get(this);
     if (!store) {
-      store = new LocalBackgroundGenerationStore(this.platform.files, this.platform.crypto);
+      store = new LocalBackgroundGenerationStore(
+        this.platform.files,
+        this.platform.crypto,
+        this.platform.locks,
+      );
       stores.set(this, store);
     }
     return store;

@@ -36,7 +36,7 @@ async function setup(): Promise<Setup> {
   const home = `${await files.rootPath('home')}/.cheying_ai/generation/background_jobs.json`;
   return {
     platform,
-    store: new LocalBackgroundGenerationStore(files, platform.crypto),
+    store: new LocalBackgroundGenerationStore(files, platform.crypto, platform.locks),
     main,
     temporary,
     home,
@@ -113,7 +113,11 @@ describe('LocalBackgroundGenerationStore', () => {
   it('lets a load issued during a save see the saved ids', async () => {
     const s = await setup();
     const saving = s.store.save(new Set(['job_1']), OWNER);
-    const loading = new LocalBackgroundGenerationStore(s.platform.files, s.platform.crypto).load(OWNER);
+    const loading = new LocalBackgroundGenerationStore(
+      s.platform.files,
+      s.platform.crypto,
+      s.platform.locks,
+    ).load(OWNER);
     await saving;
     expect(await loading).toEqual(new Set(['job_1']));
   });

@@ -4,12 +4,12 @@
 import { ApiFormatError } from '../api/api_exception.ts';
 import { isJsonObject, type JsonObject } from '../api/json_read.ts';
 import { PersistentStorePath } from '../api/persistent_store_path.ts';
-import { SerialChain } from '../platform/serial_chain.ts';
-import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+import type { CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
 
 const DIRECTORY = 'generation';
 const FILE_NAME = 'background_jobs.json';
 const VERSION = 2;
+const LOCK = `cheying:store:${DIRECTORY}/${FILE_NAME}`;
 
 interface ReadResult {
   object: JsonObject;
@@ -28,12 +28,11 @@ function sortedIDs(ids: Iterable<string>): string[] {
 }
 
 export class LocalBackgroundGenerationStore {
-  // Shared by every instance: a load for one owner and a save for another must not interleave.
-  private static readonly _tail = new SerialChain();
-
   constructor(
     private readonly files: FileSystem,
     private readonly crypto: CryptoFacility,
+    // Shared by every instance and tab: a load for one owner and a save for another must not interleave.
+    private readonly locks: OperationLocks,
   ) {}
 
   /** The owner's backgrounded ids; migrates an older file to the main path on the way. */
@@ -68,7 +67,7 @@ export class LocalBackgroundGenerationStore {
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    return LocalBackgroundGenerationStore._tail.run(operation);
+    return this.locks.run(LOCK, operation);
   }
 
   private _file(): Promise<string> {
