@@ -163,6 +163,14 @@ export function fileSystemContract(make: () => Promise<FileSystemHarness>): void
       expect(await fs.list(`${base}/store`)).toEqual(['state.json']);
     });
 
+    it('replaces through a folder left where the pending file goes', async () => {
+      const path = `${base}/store/state.json`;
+      await fs.writeText(`${path}.pending/inside.txt`, 'x');
+      await fs.replaceAtomically(path, 'next');
+      expect(await fs.readText(path)).toBe('next');
+      expect(await fs.list(`${base}/store`)).toEqual(['state.json']);
+    });
+
     it('does not take a leftover pending file for the file itself', async () => {
       const path = `${base}/store/state.json`;
       await fs.writeText(`${path}.pending`, 'orphan');

@@ -116,6 +116,8 @@ export class NodeFileSystem implements FileSystem {
   private async replaceNow(path: string, data: string | Uint8Array): Promise<void> {
     const pending = `${path}.pending`;
     await mkdir(dirname(path), { recursive: true });
+    // Scratch space of this call alone: whatever stands there (a folder, too) goes.
+    await rm(pending, { recursive: true, force: true });
     const handle = await open(pending, 'w');
     try {
       await handle.writeFile(typeof data === 'string' ? new TextEncoder().encode(data) : data);

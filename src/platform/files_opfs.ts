@@ -121,16 +121,18 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    return this.locked([path], async () => {
-      const { dir, name } = splitParent(path);
-      const parent = await this.directory(dir, false);
-      if (!parent) return;
-      try {
-        await parent.removeEntry(name, { recursive: options?.recursive ?? false });
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    });
+    return this.locked([path], () => this.remove(path, options?.recursive ?? false));
+  }
+
+  private async remove(path: string, recursive: boolean): Promise<void> {
+    const { dir, name } = splitParent(path);
+    const parent = await this.directory(dir, false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(name, { recursive });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -145,6 +147,8 @@ export class OpfsFileSystem implements FileSystem {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
     return this.locked([path], async () => {
       const pending = `${path}.pending`;
+      // Scratch space of this call alone: whatever stands there (a folder, too) goes.
+      await this.remove(pending, true);
       await this.write(pending, bytes);
       await this.move(pending, path);
     });

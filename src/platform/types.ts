@@ -21,7 +21,10 @@ export interface FileSystem {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Moves a file over `to`, replacing it. */
   rename(from: string, to: string): Promise<void>;
-  /** Writes `<path>.pending`, closes it, then renames it over `path`. */
+  /**
+   * Writes `<path>.pending` (replacing whatever stands there), closes it, then renames it over `path`.
+   * A failed rename fails the call and leaves the old file: the target is never removed to make room.
+   */
   replaceAtomically(path: string, data: string | Uint8Array): Promise<void>;
 }
 
