@@ -1,4 +1,4 @@
-import type { Clock, FileSystem, SecureStorage } from '../platform/types.ts';
+import type { ChangeNotes, Clock, FileSystem, OperationLocks, SecureStorage } from '../platform/types.ts';
 import {
   asObject,
   formatIsoInstant,
@@ -13,6 +13,9 @@ const DIRECTORY = 'cheying_account';
 const FILE_NAME = 'account_session.json';
 /** The protected-storage entry that holds the signed-in account's record. */
 export const ACCOUNT_SECURE_KEY = 'cheying_account.stored_account';
+/** The change note posted to the app's other tabs after the stored account was written or cleared. */
+export const ACCOUNT_CHANGE_NOTE = 'account';
+const LOCK = `cheying:store:${DIRECTORY}`;
 
 /** "uid" may come as a number or as text; anything that is not an integer reads as 0. */
 function readUid(obj: JsonObject): number {
@@ -110,26 +113,56 @@ export interface LocalAccountStoreDeps {
   files: FileSystem;
   secureStorage: SecureStorage;
   clock: Clock;
+  locks: OperationLocks;
+  changeNotes: ChangeNotes;
 }
 
 /**
  * The signed-in account, kept in protected storage because it holds the bearer token. Plain files that
- * earlier versions wrote are read once, moved into protected storage and deleted.
+ * earlier versions wrote are read once, moved into protected storage and deleted. Every operation runs
+ * whole under the store's lock, shared with the app's other tabs, so a move happens once and a second tab
+ * reads the moved record; the other tabs hear of every change.
  */
 export class LocalAccountStore {
   private readonly files: FileSystem;
   private readonly secureStorage: SecureStorage;
   private readonly clock: Clock;
+  private readonly locks: OperationLocks;
+  private readonly changeNotes: ChangeNotes;
 
   constructor(deps: LocalAccountStoreDeps) {
     this.files = deps.files;
     this.secureStorage = deps.secureStorage;
     this.clock = deps.clock;
+    this.locks = deps.locks;
+    this.changeNotes = deps.changeNotes;
   }
 
   /** The valid stored account, or null; a bad or expired record found on the way is deleted. */
-  async load(now?: number | Date): Promise<StoredAccount | null> {
+  load(now?: number | Date): Promise<StoredAccount | null> {
     const nowMs = now === undefined ? this.clock.now() : typeof now === 'number' ? now : now.getTime();
+    return this.locks.run(LOCK, () => this.loadNow(nowMs));
+  }
+
+  save(account: StoredAccount): Promise<void> {
+    return this.locks.run(LOCK, async () => {
+      await this.secureStorage.write(ACCOUNT_SECURE_KEY, JSON.stringify(account.toJson()));
+      this.changeNotes.post(ACCOUNT_CHANGE_NOTE);
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.locks.run(LOCK, async () => {
+      await this.secureStorage.delete(ACCOUNT_SECURE_KEY);
+      for (const path of await PersistentStorePath.allLocations(this.files, DIRECTORY, FILE_NAME)) {
+        // Recursive: a folder standing at a file's place goes too.
+        if (await this.files.exists(path)) await this.files.delete(path, { recursive: true });
+      }
+      this.changeNotes.post(ACCOUNT_CHANGE_NOTE);
+    });
+  }
+
+  private async loadNow(nowMs: number): Promise<StoredAccount | null> {
     const stored = await this.secureStorage.read(ACCOUNT_SECURE_KEY);
     if (stored !== null) {
       const account = decodeAccount(stored);
@@ -145,22 +178,12 @@ export class LocalAccountStore {
         // Stored safely first: a failed write leaves the plain file for the next attempt.
         await this.secureStorage.write(ACCOUNT_SECURE_KEY, JSON.stringify(account.toJson()));
         for (const other of locations) await this.files.delete(other);
+        this.changeNotes.post(ACCOUNT_CHANGE_NOTE);
         return account;
       }
       await this.deleteQuietly(path);
     }
     return null;
-  }
-
-  async save(account: StoredAccount): Promise<void> {
-    await this.secureStorage.write(ACCOUNT_SECURE_KEY, JSON.stringify(account.toJson()));
-  }
-
-  async clear(): Promise<void> {
-    await this.secureStorage.delete(ACCOUNT_SECURE_KEY);
-    for (const path of await PersistentStorePath.allLocations(this.files, DIRECTORY, FILE_NAME)) {
-      if (await this.files.exists(path)) await this.files.delete(path);
-    }
   }
 
   /** The file's text; undefined when there is no file, null when it exists but cannot be read. */
@@ -175,7 +198,7 @@ export class LocalAccountStore {
 
   private async deleteQuietly(path: string): Promise<void> {
     try {
-      await this.files.delete(path);
+      await this.files.delete(path, { recursive: true });
     } catch {
       // An unreadable leftover counts as absent; it must not keep a later location from being read.
     }

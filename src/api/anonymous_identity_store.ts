@@ -1,10 +1,14 @@
-import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+import type { ChangeNotes, CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
 import { isJsonObject } from './json_read.ts';
 import { PersistentStorePath } from './persistent_store_path.ts';
+import { parentFolder, writeStoreFile } from './store_file.ts';
 
 const DIRECTORY = 'cheying_identity';
 const FILE_NAME = 'anonymous_identity.json';
 const KEY = 'anonymous_user_id';
+const LOCK = `cheying:store:${DIRECTORY}`;
+/** The change note posted to the app's other tabs after the identity was written or cleared. */
+export const IDENTITY_CHANGE_NOTE = 'anonymous_identity';
 
 /** A second home for the anonymous id, used only as a best effort. */
 export interface AnonymousIdentityKeychain {
@@ -27,6 +31,8 @@ export class MethodChannelAnonymousIdentityKeychain implements AnonymousIdentity
 export interface AnonymousIdentityStoreDeps {
   files: FileSystem;
   crypto: CryptoFacility;
+  locks: OperationLocks;
+  changeNotes: ChangeNotes;
 }
 
 /** "anon_", eight digits from 10000000, "_", 16 hex digits: 30 characters. */
@@ -61,10 +67,16 @@ function idFromText(text: string | null): string | null {
   }
 }
 
-/** The device's anonymous id, kept in one small file. The store holds nothing in memory. */
+/**
+ * The device's anonymous id, kept in one small file. The store holds nothing in memory. Every operation
+ * runs whole under the store's lock, shared with the app's other tabs, so two tabs starting together
+ * settle on one id; the other tabs hear of every write.
+ */
 export class AnonymousIdentityStore {
   private readonly files: FileSystem;
   private readonly crypto: CryptoFacility;
+  private readonly locks: OperationLocks;
+  private readonly changeNotes: ChangeNotes;
 
   constructor(
     deps: AnonymousIdentityStoreDeps,
@@ -72,9 +84,51 @@ export class AnonymousIdentityStore {
   ) {
     this.files = deps.files;
     this.crypto = deps.crypto;
+    this.locks = deps.locks;
+    this.changeNotes = deps.changeNotes;
   }
 
-  async load(): Promise<string | null> {
+  load(): Promise<string | null> {
+    return this.locked(() => this.loadNow());
+  }
+
+  /** "Read, else create and store" as one operation. */
+  loadOrCreate(): Promise<string> {
+    return this.locked(async () => {
+      const loaded = await this.loadNow();
+      if (loaded !== null) return loaded;
+      const id = makeAnonymousUserID(this.crypto);
+      await this.saveNow(id);
+      return id;
+    });
+  }
+
+  save(id: string): Promise<void> {
+    return this.locked(() => this.saveNow(id));
+  }
+
+  /** A fresh guest identity: every old copy goes first. */
+  rotate(): Promise<string> {
+    return this.locked(async () => {
+      const id = makeAnonymousUserID(this.crypto);
+      await this.clearNow();
+      await this.saveNow(id);
+      return id;
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.locked(async () => {
+      await this.clearNow();
+      this.changeNotes.post(IDENTITY_CHANGE_NOTE);
+    });
+  }
+
+  private locked<T>(operation: () => Promise<T>): Promise<T> {
+    return this.locks.run(LOCK, operation);
+  }
+
+  private async loadNow(): Promise<string | null> {
     const current = await PersistentStorePath.resolve(this.files, DIRECTORY, FILE_NAME);
     const fromCurrent = await this.readId(current);
     if (fromCurrent !== null) {
@@ -84,6 +138,7 @@ export class AnonymousIdentityStore {
     const fromKeychain = await this.keychainRead();
     if (fromKeychain !== null) {
       await this.writeFile(current, fromKeychain);
+      this.changeNotes.post(IDENTITY_CHANGE_NOTE);
       return fromKeychain;
     }
     for (const path of await PersistentStorePath.legacyCandidates(this.files, DIRECTORY, FILE_NAME)) {
@@ -91,39 +146,25 @@ export class AnonymousIdentityStore {
       const id = await this.readId(path);
       if (id !== null) {
         // The older file stays: an earlier version of the app may still read it.
-        await this.save(id);
+        await this.saveNow(id);
         return id;
       }
     }
     return null;
   }
 
-  async loadOrCreate(): Promise<string> {
-    const loaded = await this.load();
-    if (loaded !== null) return loaded;
-    const id = makeAnonymousUserID(this.crypto);
-    await this.save(id);
-    return id;
-  }
-
-  async save(id: string): Promise<void> {
+  private async saveNow(id: string): Promise<void> {
     const trimmed = id.trim();
     if (!trimmed) return;
     await this.writeFile(await PersistentStorePath.resolve(this.files, DIRECTORY, FILE_NAME), trimmed);
     await this.keychainWrite(trimmed);
+    this.changeNotes.post(IDENTITY_CHANGE_NOTE);
   }
 
-  /** A fresh guest identity: every old copy goes first. */
-  async rotate(): Promise<string> {
-    const id = makeAnonymousUserID(this.crypto);
-    await this.clear();
-    await this.save(id);
-    return id;
-  }
-
-  async clear(): Promise<void> {
+  private async clearNow(): Promise<void> {
     for (const path of await PersistentStorePath.allLocations(this.files, DIRECTORY, FILE_NAME)) {
-      await this.files.delete(path);
+      // Recursive: a folder standing at a file's place goes too.
+      await this.files.delete(path, { recursive: true });
     }
     try {
       await this.keychain.delete();
@@ -141,8 +182,9 @@ export class AnonymousIdentityStore {
   }
 
   private async writeFile(path: string, id: string): Promise<void> {
-    await this.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
-    await this.files.replaceAtomically(path, JSON.stringify({ [KEY]: id }));
+    await this.files.mkdirs(parentFolder(path));
+    const text = JSON.stringify({ [KEY]: id });
+    await writeStoreFile(this.files, path, () => this.files.replaceAtomically(path, text));
   }
 
   private async keychainRead(): Promise<string | null> {

@@ -109,7 +109,7 @@ describe('backgrounded generation ids', () => {
 
   it('runs changes one after another, each on the set the one before left', async () => {
     const s = await setup();
-    const store = new GatedStore(s.platform.files, s.platform.crypto);
+    const store = new GatedStore(s.platform.files, s.platform.crypto, s.platform.locks);
     s.api._backgroundStore = store;
     const gate = deferred();
     store.gate = gate.promise;
@@ -126,7 +126,7 @@ describe('backgrounded generation ids', () => {
   it('keeps changes queued before an account switch away from the new account', async () => {
     const s = await setup();
     await s.api.markGenerationBackgrounded('gen_0');
-    const store = new GatedStore(s.platform.files, s.platform.crypto);
+    const store = new GatedStore(s.platform.files, s.platform.crypto, s.platform.locks);
     s.api._backgroundStore = store;
     const gate = deferred();
     store.gate = gate.promise;
@@ -163,7 +163,7 @@ describe('backgrounded generation ids', () => {
   it('restores once per owner and shares the pending restore', async () => {
     const s = await setup();
     let loads = 0;
-    const store = new LocalBackgroundGenerationStore(s.platform.files, s.platform.crypto);
+    const store = new LocalBackgroundGenerationStore(s.platform.files, s.platform.crypto, s.platform.locks);
     const load = store.load.bind(store);
     store.load = (owner) => {
       loads++;

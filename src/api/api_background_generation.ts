@@ -141,7 +141,11 @@ export const backgroundGenerationFamily = defineApiFamily<BackgroundGenerationOp
   attach(client) {
     Object.assign(client, {
       backgroundGenerationChanges: new ValueNotifier(0),
-      _backgroundStore: new LocalBackgroundGenerationStore(client.platform.files, client.platform.crypto),
+      _backgroundStore: new LocalBackgroundGenerationStore(
+        client.platform.files,
+        client.platform.crypto,
+        client.platform.locks,
+      ),
       _backgroundIds: new Set<string>(),
       _backgroundOwner: null,
       _backgroundGeneration: -1,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
+import type { FileSystem } from '../platform/types.ts';
 import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
 
 const OWNER = 'https://api.example/api/v1/|device:anon_1';
@@ -36,7 +37,7 @@ async function setup(): Promise<Setup> {
   const home = `${await files.rootPath('home')}/.cheying_ai/generation/background_jobs.json`;
   return {
     platform,
-    store: new LocalBackgroundGenerationStore(files, platform.crypto),
+    store: new LocalBackgroundGenerationStore(files, platform.crypto, platform.locks),
     main,
     temporary,
     home,
@@ -113,7 +114,11 @@ describe('LocalBackgroundGenerationStore', () => {
   it('lets a load issued during a save see the saved ids', async () => {
     const s = await setup();
     const saving = s.store.save(new Set(['job_1']), OWNER);
-    const loading = new LocalBackgroundGenerationStore(s.platform.files, s.platform.crypto).load(OWNER);
+    const loading = new LocalBackgroundGenerationStore(
+      s.platform.files,
+      s.platform.crypto,
+      s.platform.locks,
+    ).load(OWNER);
     await saving;
     expect(await loading).toEqual(new Set(['job_1']));
   });
@@ -132,11 +137,17 @@ describe('LocalBackgroundGenerationStore', () => {
   it('goes on with the next operation after a failed save', async () => {
     const s = await setup();
     await s.store.save(new Set(['kept']), OWNER);
-    // A folder where the pending file should go makes the write fail.
-    await s.platform.files.writeText(`${s.main}.pending/blocker`, 'x');
-    const saving = s.store.save(new Set(['lost']), OWNER);
+    const failing = Object.assign(Object.create(s.platform.files) as FileSystem, {
+      replaceAtomically: async () => {
+        throw new Error('disk full');
+      },
+    });
+    const saving = new LocalBackgroundGenerationStore(failing, s.platform.crypto, s.platform.locks).save(
+      new Set(['lost']),
+      OWNER,
+    );
     const loading = s.store.load(OWNER);
-    await expect(saving).rejects.toThrow();
+    await expect(saving).rejects.toThrow('disk full');
     expect(await loading).toEqual(new Set(['kept']));
   });
 });

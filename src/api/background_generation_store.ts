@@ -1,8 +1,7 @@
 // The file behind the backgrounded job ids: one list per storage owner, keyed by a digest so that no owner
 // text (which names the account) is ever written down.
 
-import { SerialChain } from '../platform/serial_chain.ts';
-import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+import type { CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
 import { ApiFormatError } from './api_exception.ts';
 import { isJsonObject, type JsonObject } from './json_read.ts';
 import { PersistentStorePath } from './persistent_store_path.ts';
@@ -10,6 +9,7 @@ import { PersistentStorePath } from './persistent_store_path.ts';
 const DIRECTORY = 'generation';
 const FILE_NAME = 'background_jobs.json';
 const VERSION = 2;
+const LOCK = `cheying:store:${DIRECTORY}/${FILE_NAME}`;
 
 interface ReadResult {
   object: JsonObject;
@@ -28,12 +28,11 @@ function sortedIDs(ids: Iterable<string>): string[] {
 }
 
 export class LocalBackgroundGenerationStore {
-  // Shared by every instance: a load for one owner and a save for another must not interleave.
-  private static readonly _tail = new SerialChain();
-
   constructor(
     private readonly files: FileSystem,
     private readonly crypto: CryptoFacility,
+    // Shared by every instance and tab: a load for one owner and a save for another must not interleave.
+    private readonly locks: OperationLocks,
   ) {}
 
   /** The owner's backgrounded ids; migrates an older file to the main path on the way. */
@@ -68,7 +67,7 @@ export class LocalBackgroundGenerationStore {
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    return LocalBackgroundGenerationStore._tail.run(operation);
+    return this.locks.run(LOCK, operation);
   }
 
   private _file(): Promise<string> {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
 import { defaultCrypto } from '../platform/crypto.ts';
 import type { CryptoFacility, FileRoot, FileSystem } from '../platform/types.ts';
 import {
+  ACCOUNT_CHANGE_NOTE,
   ACCOUNT_SECURE_KEY,
   AccountSession,
   AccountUser,
@@ -11,11 +13,12 @@ import {
 import {
   type AnonymousIdentityKeychain,
   AnonymousIdentityStore,
+  IDENTITY_CHANGE_NOTE,
   makeAnonymousUserID,
 } from './anonymous_identity_store.ts';
 import { JsonTypeError } from './json_read.ts';
 import { PersistentStorePath } from './persistent_store_path.ts';
-import { cleanUpPlatforms, type TestPlatform, testPlatform } from './test_support.ts';
+import { cleanUpPlatforms, type TestPlatform, testPlatform, until } from './test_support.ts';
 
 afterEach(cleanUpPlatforms);
 
@@ -156,14 +159,60 @@ describe('AnonymousIdentityStore', () => {
     expect(await platform.files.readText(`${paths.support}/${FILE}`)).toBe(text);
   });
 
-  it('counts an unreadable file as absent, but fails when the id cannot be moved into the current file', async () => {
+  it('counts a folder at its file as absent, and the next save replaces the folder', async () => {
     const { platform, store, paths } = setup();
-    await platform.files.mkdirs(`${paths.support}/${FILE}`); // exists, but cannot be read or replaced
+    await platform.files.writeText(`${paths.support}/${FILE}/inside.txt`, 'x'); // cannot be read or replaced
     expect(await store.load()).toBeNull();
     await platform.files.writeText(`${paths.temp}/${FILE}`, '{"anonymous_user_id":"anon_old"}');
-    await expect(store.load()).rejects.toThrow();
-    await platform.files.delete(`${paths.support}/${FILE}`);
     expect(await store.load()).toBe('anon_old');
+    expect(await platform.files.readText(`${paths.support}/${FILE}`)).toBe(
+      '{"anonymous_user_id":"anon_old"}',
+    );
+
+    await platform.files.delete(`${paths.temp}/${FILE}`);
+    await platform.files.delete(`${paths.support}/${FILE}`);
+    await platform.files.mkdirs(`${paths.support}/${FILE}`);
+    const created = await store.loadOrCreate();
+    expect(await new AnonymousIdentityStore(platform).load()).toBe(created);
+  });
+
+  it('keeps a readable file when writing over it fails, and fails the save', async () => {
+    const { platform, paths } = setup();
+    await platform.files.writeText(`${paths.support}/${FILE}`, '{"anonymous_user_id":"anon_kept"}');
+    const files = Object.assign(Object.create(platform.files) as FileSystem, {
+      replaceAtomically: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await expect(new AnonymousIdentityStore({ ...platform, files }).save('anon_new')).rejects.toThrow(
+      'disk full',
+    );
+    expect(await platform.files.readText(`${paths.support}/${FILE}`)).toBe(
+      '{"anonymous_user_id":"anon_kept"}',
+    );
+  });
+
+  it('gives tabs starting together one id, and tells the other tabs of every write', async () => {
+    const platform = testPlatform();
+    const hub = new ChangeNoteHub();
+    const tab = () => new AnonymousIdentityStore({ ...platform, changeNotes: new InProcessChangeNotes(hub) });
+    const notes: string[] = [];
+    new InProcessChangeNotes(hub).subscribe((topic) => notes.push(topic));
+
+    const ids = await Promise.all([tab().loadOrCreate(), tab().loadOrCreate(), tab().loadOrCreate()]);
+    expect(new Set(ids).size).toBe(1);
+    await until(
+      async () => notes.length,
+      (count) => count === 1,
+    );
+    expect(notes).toEqual([IDENTITY_CHANGE_NOTE]);
+
+    const rotated = await Promise.all([tab().rotate(), tab().load()]);
+    expect(rotated[1]).toBe(rotated[0]);
+    await until(
+      async () => notes.length,
+      (count) => count === 2,
+    );
   });
 
   it('moves an id from the older locations in order, keeping the older files', async () => {
@@ -390,5 +439,39 @@ describe('LocalAccountStore', () => {
     expect(platform.secureStorage.raw()).toEqual({});
     expect(await platform.files.exists(`${paths.home}/${FILE}`)).toBe(false);
     expect(await store.load()).toBeNull();
+  });
+
+  it('moves an older plain record once when tabs load together, and every tab reads it', async () => {
+    const { platform, paths } = setup();
+    await platform.files.writeText(`${paths.temp}/${FILE}`, JSON.stringify(record()));
+    const hub = new ChangeNoteHub();
+    const notes: string[] = [];
+    new InProcessChangeNotes(hub).subscribe((topic) => notes.push(topic));
+    const tab = () => new LocalAccountStore({ ...platform, changeNotes: new InProcessChangeNotes(hub) });
+    const loaded = await Promise.all([tab().load(), tab().load(), tab().load()]);
+    expect(loaded.map((account) => account?.session.accessToken)).toEqual([TOKEN, TOKEN, TOKEN]);
+    expect(await platform.files.exists(`${paths.temp}/${FILE}`)).toBe(false);
+    await until(
+      async () => notes.length,
+      (count) => count > 0,
+    );
+    expect(notes).toEqual([ACCOUNT_CHANGE_NOTE]);
+
+    await tab().save(StoredAccount.fromJson(record('tok_next')));
+    await tab().clear();
+    await until(
+      async () => notes.length,
+      (count) => count === 3,
+    );
+  });
+
+  it('counts a folder at a plain file as absent and removes it', async () => {
+    const { platform, store, paths } = setup();
+    await platform.files.writeText(`${paths.support}/${FILE}/inside.txt`, 'x');
+    expect(await store.load()).toBeNull();
+    expect(await platform.files.exists(`${paths.support}/${FILE}`)).toBe(false);
+    await platform.files.writeText(`${paths.home}/${FILE}/inside.txt`, 'x');
+    await store.clear();
+    expect(await platform.files.exists(`${paths.home}/${FILE}`)).toBe(false);
   });
 });

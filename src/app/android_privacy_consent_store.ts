@@ -1,4 +1,5 @@
 import { PersistentStorePath } from '../api/persistent_store_path.ts';
+import { parentFolder, writeStoreFile } from '../api/store_file.ts';
 import type { FileSystem } from '../platform/types.ts';
 
 export const PRIVACY_POLICY_VERSION = '2.5';
@@ -29,17 +30,17 @@ export class AndroidPrivacyConsentStore {
     }
   }
 
-  /** Writes the record directly over the file; failures reach the caller. */
+  /** Writes the record directly over the file (or over a folder in its way); failures reach the caller. */
   async markAgreed(time: Date): Promise<void> {
     const path = await this._path();
-    await this.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    await this.files.mkdirs(parentFolder(path));
     const record = {
       agreed: true,
       privacy_policy_version: PRIVACY_POLICY_VERSION,
       user_agreement_version: USER_AGREEMENT_VERSION,
       agreed_at: time.toISOString(),
     };
-    await this.files.writeText(path, JSON.stringify(record));
+    await writeStoreFile(this.files, path, () => this.files.writeText(path, JSON.stringify(record)));
   }
 
   async clear(): Promise<void> {

@@ -15,6 +15,7 @@ import { AppToast, AppToastController } from './app_toast.tsx';
 import { FunnelAnalytics, FunnelAnalyticsService } from './funnel_analytics.ts';
 import { AppNavigator, type AppRoute } from './navigation.ts';
 import { OnboardingDisplayStore } from './onboarding_display_store.ts';
+import { StoredIdentitySync } from './stored_identity_sync.ts';
 
 /** The API client as the app holds it; the one place to name its type. */
 export type AppApiClient = StartupApiClient;
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly analytics: FunnelAnalyticsService;
   readonly toasts: AppToastController;
   readonly stores: AppStores;
+  /** Reloads the identity and account into the client when another tab changed them; started by the root. */
+  readonly identitySync: StoredIdentitySync;
 }
 
 export interface AppServicesSetup {
@@ -69,6 +72,19 @@ export function createAppServices(setup: AppServicesSetup): AppServices {
   const toasts = new AppToastController(clock);
   FunnelAnalytics.attach(analytics);
   AppToast.attach(toasts);
+  const accountStore = new LocalAccountStore({
+    files: platform.files,
+    secureStorage: platform.secureStorage,
+    clock,
+    locks: platform.locks,
+    changeNotes: platform.changeNotes,
+  });
+  const anonymousIdentityStore = new AnonymousIdentityStore({
+    files: platform.files,
+    crypto: platform.crypto,
+    locks: platform.locks,
+    changeNotes: platform.changeNotes,
+  });
   return {
     platform,
     clock,
@@ -79,16 +95,18 @@ export function createAppServices(setup: AppServicesSetup): AppServices {
     analytics,
     toasts,
     stores: {
-      accountStore: new LocalAccountStore({
-        files: platform.files,
-        secureStorage: platform.secureStorage,
-        clock,
-      }),
-      anonymousIdentityStore: new AnonymousIdentityStore({ files: platform.files, crypto: platform.crypto }),
+      accountStore,
+      anonymousIdentityStore,
       onboardingDisplayStore: new OnboardingDisplayStore(platform.files),
       privacyConsentStore: new AndroidPrivacyConsentStore(platform.files),
       draftStore: new LocalStudioDraftStore(),
     },
+    identitySync: new StoredIdentitySync({
+      changeNotes: platform.changeNotes,
+      anonymousIdentityStore,
+      accountStore,
+      api,
+    }),
   };
 }
 

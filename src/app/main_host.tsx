@@ -1,7 +1,7 @@
 // The root app and the start-up host. The host's timers, retries and counters live in
 // CheyingAppHostController; this file renders its state over the app's services.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { AccountStatus } from '../api/account_models.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import type { Clock } from '../platform/types.ts';
@@ -166,6 +166,8 @@ export function appHostRoute(): AppRoute<unknown> {
 /** The root: hands the run's services to every screen and releases them when it goes. */
 export function MyApp({ services }: { services: AppServices }) {
   useReleaseOnUnmount(services, disposeAppServices);
+  // Another tab's sign-in, sign-out or new identity reaches this tab's client.
+  useEffect(() => services.identitySync.start(), [services]);
   return (
     <AppServicesContext.Provider value={services}>
       <AppClosedGate closer={services.closer}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
+import { ApiException, ApiFormatError, ApiTimeoutException } from '../api/api_exception.ts';
 import { SecretRedactor } from '../api/redaction.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { HttpAbortError } from '../platform/http.ts';
@@ -312,6 +312,20 @@ describe('CheyingAppHostController failures and retries', () => {
       expect(h.eventsNamed('poll_scheduled').map((r) => r.delay_ms)).toEqual([800, 800, 800]);
     },
   );
+
+  it('an unreadable bootstrap answer blocks start-up with its message and no automatic retry', async () => {
+    const h = setup();
+    h.api.steps = [() => Promise.reject(new ApiFormatError('bootstrap answer is not an object'))];
+    h.controller.start();
+    await h.clock.advance(10_000);
+    expect(h.controller.state).toMatchObject({
+      ready: false,
+      waitingToRetry: true,
+      startupMessage: '应用组件初始化失败，请重新启动应用',
+    });
+    expect(h.api.bootstrapCalls).toHaveLength(1);
+    expect(h.eventsNamed('poll_suppressed')).toHaveLength(1);
+  });
 
   it('a local failure waits for the retry button, which prepares the local state again', async () => {
     const h = setup({ identityFailures: 1 });

@@ -1,3 +1,4 @@
+import { parentFolder, writeStoreFile } from '../api/store_file.ts';
 import type { FileSystem } from '../platform/types.ts';
 
 const FILE_KEY = 'last_shown_local_date';
@@ -54,8 +55,9 @@ export class OnboardingDisplayStore {
 
   async markShown(now: Date): Promise<void> {
     const path = await this._resolvedPath();
-    await this.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
-    await this.files.writeText(path, JSON.stringify({ [FILE_KEY]: this.localDateKey(now) }));
+    await this.files.mkdirs(parentFolder(path));
+    const text = JSON.stringify({ [FILE_KEY]: this.localDateKey(now) });
+    await writeStoreFile(this.files, path, () => this.files.writeText(path, text));
   }
 
   async clear(): Promise<void> {

@@ -111,4 +111,25 @@ describe('AndroidPrivacyConsentStore', () => {
     await fs.writeText(consentPath(), content);
     expect(await new AndroidPrivacyConsentStore(fs).hasAgreed()).toBe(expected);
   });
+
+  it('counts a folder at its file as no consent, and accepting replaces the folder', async () => {
+    const fs = files();
+    await fs.writeText(`${consentPath()}/inside.txt`, 'x');
+    const store = new AndroidPrivacyConsentStore(fs);
+    expect(await store.hasAgreed()).toBe(false);
+    await store.markAgreed(new Date(Date.UTC(2025, 2, 5)));
+    expect(await new AndroidPrivacyConsentStore(fs).hasAgreed()).toBe(true);
+  });
+});
+
+describe('a folder in the way of the introduction mark', () => {
+  it('reads as never shown, and the next mark replaces it', async () => {
+    const fs = files();
+    await fs.writeText(`${rootPath}/home/.cheying_ai/onboarding/daily_display.json/inside.txt`, 'x');
+    const store = new OnboardingDisplayStore(fs);
+    const morning = new Date(2025, 2, 5, 9, 30);
+    expect(await store.shouldShow(morning)).toBe(true);
+    await store.markShown(morning);
+    expect(await store.shouldShow(morning)).toBe(false);
+  });
 });

@@ -1,9 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from './types.ts';
 
+/** The same files as used from another context: another tab, a worker, another instance. */
+export interface PeerFiles extends Pick<FileSystem, 'replaceAtomically' | 'readText'> {
+  close(): void;
+}
+
 export interface FileSystemHarness {
   fs: FileSystem;
+  /** A second user of the harness's files in another context. */
+  peer(): Promise<PeerFiles>;
   cleanup(): Promise<void>;
+}
+
+const WHOLE_LENGTH = 8192;
+
+/** A content that shows whether it was written whole, and by whom. */
+function wholeContent(writer: string, round: number): string {
+  return `${writer}:${round}:`.padEnd(WHOLE_LENGTH, writer);
+}
+
+function isWholeContent(text: string | null): boolean {
+  const match = text === null ? null : /^([a-z]):(-?\d+):/.exec(text);
+  return match !== null && text === wholeContent(match[1]!, Number(match[2]));
 }
 
 /** Behaviour every FileSystem backend shares. `make` gives a fresh, empty file system per test. */
@@ -144,6 +163,14 @@ export function fileSystemContract(make: () => Promise<FileSystemHarness>): void
       expect(await fs.list(`${base}/store`)).toEqual(['state.json']);
     });
 
+    it('replaces through a folder left where the pending file goes', async () => {
+      const path = `${base}/store/state.json`;
+      await fs.writeText(`${path}.pending/inside.txt`, 'x');
+      await fs.replaceAtomically(path, 'next');
+      expect(await fs.readText(path)).toBe('next');
+      expect(await fs.list(`${base}/store`)).toEqual(['state.json']);
+    });
+
     it('does not take a leftover pending file for the file itself', async () => {
       const path = `${base}/store/state.json`;
       await fs.writeText(`${path}.pending`, 'orphan');
@@ -157,6 +184,38 @@ export function fileSystemContract(make: () => Promise<FileSystemHarness>): void
       await Promise.all(writes);
       expect(await fs.readText(path)).toBe('version 5');
       expect(await fs.list(`${base}/store`)).toEqual(['state.json']);
+    });
+
+    it('keeps the file whole through concurrent replaces from two contexts', async () => {
+      const path = `${base}/shared/state.json`;
+      const peer = await harness.peer();
+      try {
+        await fs.replaceAtomically(path, wholeContent('a', -1));
+        const seen: Array<string | null> = [];
+        let writing = true;
+        const reader = (async () => {
+          while (writing) {
+            seen.push(await fs.readText(path));
+            seen.push(await peer.readText(path));
+          }
+        })();
+        const rounds = Array.from({ length: 100 }, (_, i) => i);
+        await Promise.all([
+          ...rounds.map((i) => fs.replaceAtomically(path, wholeContent('a', i))),
+          ...rounds.map((i) => peer.replaceAtomically(path, wholeContent('b', i))),
+        ]);
+        writing = false;
+        await reader;
+        expect(seen.length).toBeGreaterThan(0);
+        const broken = seen.filter((text) => !isWholeContent(text));
+        expect(
+          broken.map((text) => (text === null ? 'missing' : `${text.slice(0, 12)}… (${text.length})`)),
+        ).toEqual([]);
+        expect(isWholeContent(await fs.readText(path))).toBe(true);
+        expect(await fs.list(`${base}/shared`)).toEqual(['state.json']);
+      } finally {
+        peer.close();
+      }
     });
   });
 }

@@ -11,7 +11,11 @@ async function tempFolder(): Promise<string> {
 
 fileSystemContract(async () => {
   const root = await tempFolder();
-  return { fs: new NodeFileSystem({ root }), cleanup: () => rm(root, { recursive: true, force: true }) };
+  return {
+    fs: new NodeFileSystem({ root }),
+    peer: async () => Object.assign(new NodeFileSystem({ root }), { close() {} }),
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
 });
 
 describe('NodeFileSystem', () => {

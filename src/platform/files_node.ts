@@ -1,6 +1,6 @@
 import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
-import { SerialChain } from './serial_chain.ts';
+import { fileLockName, InProcessOperationLocks } from './operation_locks.ts';
 import type { FileRoot, FileSystem } from './types.ts';
 
 export interface NodeFileSystemOptions {
@@ -23,8 +23,8 @@ function checked(path: string): string {
 /** The file system over node:fs, with its roots under one folder. */
 export class NodeFileSystem implements FileSystem {
   private readonly roots: Record<FileRoot, string | null>;
-  // Two replaces of one path would share its ".pending" file; they take turns instead.
-  private readonly replacing = new Map<string, { chain: SerialChain; users: number }>();
+  // Two replaces of one path would share its ".pending" file; they take turns instead, across instances.
+  private readonly locks = new InProcessOperationLocks();
 
   constructor(options: NodeFileSystemOptions) {
     const home = options.home?.trim();
@@ -110,19 +110,14 @@ export class NodeFileSystem implements FileSystem {
 
   async replaceAtomically(path: string, data: string | Uint8Array): Promise<void> {
     checked(path);
-    const entry = this.replacing.get(path) ?? { chain: new SerialChain(), users: 0 };
-    this.replacing.set(path, entry);
-    entry.users++;
-    try {
-      await entry.chain.run(() => this.replaceNow(path, data));
-    } finally {
-      if (--entry.users === 0) this.replacing.delete(path);
-    }
+    await this.locks.run(fileLockName(path), () => this.replaceNow(path, data));
   }
 
   private async replaceNow(path: string, data: string | Uint8Array): Promise<void> {
     const pending = `${path}.pending`;
     await mkdir(dirname(path), { recursive: true });
+    // Scratch space of this call alone: whatever stands there (a folder, too) goes.
+    await rm(pending, { recursive: true, force: true });
     const handle = await open(pending, 'w');
     try {
       await handle.writeFile(typeof data === 'string' ? new TextEncoder().encode(data) : data);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fileSystemContract } from './files_contract.ts';
+import { fileSystemContract, type PeerFiles } from './files_contract.ts';
 import { OpfsFileSystem } from './files_opfs.ts';
+import type { PeerReply, PeerRequest } from './files_opfs_peer_worker.ts';
 
 let counter = 0;
 
@@ -14,10 +15,47 @@ async function freshFolder(): Promise<{
   return { name, root, dir: await root.getDirectoryHandle(name, { create: true }) };
 }
 
+type PeerCall = PeerRequest extends infer R ? (R extends PeerRequest ? Omit<R, 'id'> : never) : never;
+
+/** The folder as used from a worker: another agent of the origin, with its own event loop. */
+async function workerPeer(dir: FileSystemDirectoryHandle): Promise<PeerFiles> {
+  const worker = new Worker(new URL('./files_opfs_peer_worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<
+    number,
+    { resolve(value: string | null | undefined): void; reject(e: Error): void }
+  >();
+  let next = 0;
+  worker.onmessage = (event: MessageEvent<PeerReply>) => {
+    const call = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    if (event.data.error !== undefined) call?.reject(new Error(event.data.error));
+    else call?.resolve(event.data.value);
+  };
+  const call = (request: PeerCall) =>
+    new Promise<string | null | undefined>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  await call({ op: 'open', directory: dir });
+  return {
+    replaceAtomically: async (path, data) => {
+      await call({
+        op: 'replace',
+        path,
+        text: typeof data === 'string' ? data : new TextDecoder().decode(data),
+      });
+    },
+    readText: async (path) => (await call({ op: 'read', path })) ?? null,
+    close: () => worker.terminate(),
+  };
+}
+
 fileSystemContract(async () => {
   const { name, root, dir } = await freshFolder();
   return {
     fs: new OpfsFileSystem({ directory: async () => dir }),
+    peer: () => workerPeer(dir),
     cleanup: () => root.removeEntry(name, { recursive: true }),
   };
 });
@@ -37,26 +75,26 @@ describe('OpfsFileSystem', () => {
     }
   });
 
-  it('replaces a file where a move cannot overwrite it', async () => {
+  it('keeps the old file and fails the replace when the move fails', async () => {
     const { name, root, dir } = await freshFolder();
     type Move = (this: FileSystemFileHandle, to: FileSystemDirectoryHandle, name: string) => Promise<void>;
     const proto = FileSystemFileHandle.prototype as unknown as { move: Move };
     const original = proto.move;
-    // As in browsers whose move refuses an existing target.
-    proto.move = async function (this: FileSystemFileHandle, to, target) {
-      const taken = await to.getFileHandle(target).then(
-        () => true,
-        () => false,
-      );
-      if (taken) throw new DOMException('exists', 'InvalidModificationError');
-      return original.call(this, to, target);
-    };
     try {
       const fs = new OpfsFileSystem({ directory: async () => dir });
       await fs.replaceAtomically('/application_support/s.json', 'old');
-      await fs.replaceAtomically('/application_support/s.json', 'new');
-      expect(await fs.readText('/application_support/s.json')).toBe('new');
-      expect(await fs.list('/application_support')).toEqual(['s.json']);
+      // As when another holder of the file keeps the move from going through.
+      proto.move = async () => {
+        throw new DOMException('busy', 'NoModificationAllowedError');
+      };
+      await expect(fs.replaceAtomically('/application_support/s.json', 'new')).rejects.toThrow('busy');
+      await expect(
+        fs.rename('/application_support/s.json.pending', '/application_support/s.json'),
+      ).rejects.toThrow('busy');
+      expect(await fs.readText('/application_support/s.json')).toBe('old');
+      proto.move = original;
+      await fs.replaceAtomically('/application_support/s.json', 'next');
+      expect(await fs.readText('/application_support/s.json')).toBe('next');
     } finally {
       proto.move = original;
       await root.removeEntry(name, { recursive: true });

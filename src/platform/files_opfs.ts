@@ -1,5 +1,5 @@
-import { SerialChain } from './serial_chain.ts';
-import type { FileRoot, FileSystem } from './types.ts';
+import { fileLockName, WebOperationLocks } from './operation_locks.ts';
+import type { FileRoot, FileSystem, OperationLocks } from './types.ts';
 
 // Members of the file system handles that the DOM typings this project compiles against may lack.
 interface MovableHandle extends FileSystemFileHandle {
@@ -15,10 +15,6 @@ const ROOTS: Record<FileRoot, string> = {
   temporary: '/tmp',
   home: '/home',
 };
-
-// One chain for every instance: OPFS has no atomic operations of its own, and a file written while it is
-// being moved or removed by another call ends in an error or a lost write.
-const chain = new SerialChain();
 
 function segmentsOf(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
@@ -44,6 +40,8 @@ function isNotFound(error: unknown): boolean {
 export interface OpfsFileSystemOptions {
   /** The folder that stands for "/"; the origin's private file system root unless given. */
   directory?: () => Promise<FileSystemDirectoryHandle>;
+  /** Locks shared with every tab of the origin; Web Locks unless given. */
+  locks?: OperationLocks;
 }
 
 /**
@@ -52,9 +50,22 @@ export interface OpfsFileSystemOptions {
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly base: () => Promise<FileSystemDirectoryHandle>;
+  private readonly locks: OperationLocks;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.base = options.directory ?? (() => navigator.storage.getDirectory());
+    this.locks = options.locks ?? new WebOperationLocks();
+  }
+
+  /**
+   * OPFS has no atomic operations of its own: a file read, written, moved or removed while another call
+   * (of this tab or another) works on it ends in an error or a lost write. Every operation holds the lock
+   * of each path it touches; several are taken in sorted order, so two callers never wait on each other.
+   */
+  private locked<T>(paths: string[], task: () => Promise<T>): Promise<T> {
+    const [first, ...rest] = [...new Set(paths)].sort();
+    if (first === undefined) return task();
+    return this.locks.run(fileLockName(first), () => this.locked(rest, task));
   }
 
   async rootPath(root: FileRoot): Promise<string | null> {
@@ -62,13 +73,13 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   mkdirs(path: string): Promise<void> {
-    return chain.run(async () => {
+    return this.locked([path], async () => {
       await this.directory(segmentsOf(path), true);
     });
   }
 
   exists(path: string): Promise<boolean> {
-    return chain.run(async () => {
+    return this.locked([path], async () => {
       const parts = segmentsOf(path);
       const name = parts.pop();
       const dir = await this.directory(parts, false);
@@ -84,7 +95,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   readBytes(path: string): Promise<Uint8Array | null> {
-    return chain.run(async () => {
+    return this.locked([path], async () => {
       const handle = await this.file(path);
       if (!handle) return null;
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
@@ -96,11 +107,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return chain.run(() => this.write(path, bytes));
+    return this.locked([path], () => this.write(path, bytes));
   }
 
   list(dir: string): Promise<string[]> {
-    return chain.run(async () => {
+    return this.locked([dir], async () => {
       const handle = (await this.directory(segmentsOf(dir), false)) as ListableDirectory | null;
       if (!handle) return [];
       const names: string[] = [];
@@ -110,31 +121,34 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    return chain.run(async () => {
-      const { dir, name } = splitParent(path);
-      const parent = await this.directory(dir, false);
-      if (!parent) return;
-      try {
-        await parent.removeEntry(name, { recursive: options?.recursive ?? false });
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    });
+    return this.locked([path], () => this.remove(path, options?.recursive ?? false));
+  }
+
+  private async remove(path: string, recursive: boolean): Promise<void> {
+    const { dir, name } = splitParent(path);
+    const parent = await this.directory(dir, false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(name, { recursive });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
   }
 
   rename(from: string, to: string): Promise<void> {
-    return chain.run(() => this.move(from, to));
+    return this.locked([from, to], () => this.move(from, to));
   }
 
   /**
    * Writes "<path>.pending" (its content lands only when the writable closes), then moves it over
-   * `path`. Where a move cannot replace an existing file, the old file is removed first: a crash in
-   * that short window leaves no file but the complete ".pending" one.
+   * `path`, both under the lock of `path`. A move that fails fails the replace and leaves the old file.
    */
   replaceAtomically(path: string, data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    return chain.run(async () => {
+    return this.locked([path], async () => {
       const pending = `${path}.pending`;
+      // Scratch space of this call alone: whatever stands there (a folder, too) goes.
+      await this.remove(pending, true);
       await this.write(pending, bytes);
       await this.move(pending, path);
     });
@@ -161,13 +175,8 @@ export class OpfsFileSystem implements FileSystem {
     const handle = (await this.file(from)) as MovableHandle | null;
     if (!handle) throw new DOMException(`No such file: ${from}`, 'NotFoundError');
     const destination = (await this.directory(target.dir, true))!;
-    try {
-      await handle.move(destination, target.name);
-    } catch (error) {
-      if ((await childKind(destination, target.name)) !== 'file') throw error;
-      await destination.removeEntry(target.name);
-      await handle.move(destination, target.name);
-    }
+    // Never removes the target to make room: that would lose the last good file when the move fails too.
+    await handle.move(destination, target.name);
   }
 
   private async file(path: string): Promise<FileSystemFileHandle | null> {

@@ -1,3 +1,4 @@
+import { BroadcastChangeNotes } from './change_notes.ts';
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
 import { OpfsFileSystem } from './files_opfs.ts';
@@ -5,14 +6,17 @@ import { HostMethodTransport } from './host_method_transport.ts';
 import { HOST_PREFIX } from './host_protocol.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycleSource } from './lifecycle.ts';
+import { WebOperationLocks } from './operation_locks.ts';
 import { WebCryptoSecureStorage } from './secure_storage_web.ts';
 import type {
+  ChangeNotes,
   Clock,
   CryptoFacility,
   FileSystem,
   HttpClient,
   LifecycleSource,
   MethodTransport,
+  OperationLocks,
   SecureStorage,
 } from './types.ts';
 
@@ -25,6 +29,10 @@ export interface Platform {
   lifecycle: LifecycleSource;
   createHttpClient(): HttpClient;
   methodTransport: MethodTransport;
+  /** Locks shared with the app's other tabs, for the stores' one-at-a-time operations. */
+  locks: OperationLocks;
+  /** Notes to and from the app's other tabs about changed stores. */
+  changeNotes: ChangeNotes;
 }
 
 export interface BrowserPlatformOptions {
@@ -33,7 +41,8 @@ export interface BrowserPlatformOptions {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
-  const files = new OpfsFileSystem();
+  const locks = new WebOperationLocks();
+  const files = new OpfsFileSystem({ locks });
   return {
     files,
     secureStorage: new WebCryptoSecureStorage(),
@@ -45,5 +54,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     methodTransport:
       options.methodTransport ??
       new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files }),
+    locks,
+    changeNotes: new BroadcastChangeNotes(),
   };
 }

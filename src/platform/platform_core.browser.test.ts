@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { BroadcastChangeNotes } from './change_notes.ts';
+import { changeNotesContract } from './change_notes_contract.ts';
 import { clockContracts } from './clock_contract.ts';
 import { defaultCrypto } from './crypto.ts';
 import { cryptoContract } from './crypto_contract.ts';
 import { MissingPluginException } from './method_channel.ts';
 import { methodChannelContract } from './method_channel_contract.ts';
 import { notifierContract } from './notifier_contract.ts';
+import { WebOperationLocks } from './operation_locks.ts';
+import { operationLocksContract } from './operation_locks_contract.ts';
 import { createBrowserPlatform } from './platform.ts';
 import { serialChainContract } from './serial_chain_contract.ts';
 
@@ -14,6 +18,18 @@ cryptoContract(defaultCrypto);
 serialChainContract();
 notifierContract();
 methodChannelContract();
+operationLocksContract(() => ({ locks: new WebOperationLocks(), peer: new WebOperationLocks() }));
+
+let channels = 0;
+changeNotesContract(() => {
+  // A channel of its own per case: other test files of the origin run at the same time.
+  const channelName = `notes-contract-${Date.now()}-${channels++}`;
+  return [
+    new BroadcastChangeNotes({ channelName }),
+    new BroadcastChangeNotes({ channelName }),
+    new BroadcastChangeNotes({ channelName }),
+  ];
+});
 
 describe('createBrowserPlatform', () => {
   it('bundles the browser backends', async () => {

@@ -1,9 +1,11 @@
+import { ChangeNoteHub, InProcessChangeNotes } from './change_notes.ts';
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
 import { FakeMethodTransport } from './fake_method_transport.ts';
 import { NodeFileSystem } from './files_node.ts';
 import { FetchHttpClient } from './http.ts';
 import { FakeLifecycleSource } from './lifecycle.ts';
+import { InProcessOperationLocks } from './operation_locks.ts';
 import type { Platform } from './platform.ts';
 import { MemorySecureStorage } from './secure_storage_memory.ts';
 import type { Clock } from './types.ts';
@@ -14,6 +16,8 @@ export interface NodePlatformOptions {
   /** The HOME value; absent or blank means no home root. */
   home?: string | null;
   clock?: Clock;
+  /** Platforms on one hub see each other's change notes, as tabs of one origin do. */
+  changeHub?: ChangeNoteHub;
 }
 
 /** The facilities with their test-friendly parts exposed in their own types. */
@@ -33,5 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: new FakeLifecycleSource('resumed'),
     createHttpClient: () => new FetchHttpClient(),
     methodTransport: new FakeMethodTransport(),
+    locks: new InProcessOperationLocks(),
+    changeNotes: new InProcessChangeNotes(options.changeHub ?? new ChangeNoteHub()),
   };
 }

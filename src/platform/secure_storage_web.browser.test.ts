@@ -125,4 +125,68 @@ describe('WebCryptoSecureStorage', () => {
     });
     expect(await storageOn(name).read('other')).toBeNull();
   });
+
+  /** Opens the database as something other than the storage would, runs `change` in an upgrade. */
+  function tamper(name: string, version: number, change: (db: IDBDatabase, tx: IDBTransaction) => void) {
+    return new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, version);
+      request.onupgradeneeded = () => change(request.result, request.transaction!);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  const brokenKeys: Array<[string, () => Promise<unknown>]> = [
+    ['text', async () => 'not a key'],
+    ['an HMAC key', () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])],
+    [
+      'an encrypt-only key',
+      () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+    ],
+  ];
+
+  it.each(brokenKeys)('replaces a key entry holding %s, and the next write is read back', async (_, make) => {
+    const name = freshName();
+    const storage = storageOn(name);
+    await storage.write('account', 'sealed under the old key');
+    storage.close();
+    const broken = await make();
+    await tamper(name, 2, (_db, tx) => {
+      tx.objectStore('keys').put(broken, 'aes-gcm');
+    });
+    const [a, b] = [storageOn(name), storageOn(name)];
+    expect(await a.read('account')).toBeNull();
+    await Promise.all([a.write('account', secret), b.write('other', 'from b')]);
+    const again = storageOn(name);
+    expect([await again.read('account'), await again.read('other')]).toEqual([secret, 'from b']);
+  });
+
+  it.each([
+    ['without its stores', 1, () => {}],
+    ['at a higher version without the key store', 7, (db: IDBDatabase) => db.createObjectStore('values')],
+  ])('uses a database made %s', async (_, version, change) => {
+    const name = freshName();
+    await tamper(name, version, change);
+    await storageOn(name).write('account', secret);
+    expect(await storageOn(name).read('account')).toBe(secret);
+  });
+
+  it('reads a record sealed under a key it no longer holds as absent, and writes over it', async () => {
+    const name = freshName();
+    await storageOn(name).write('account', 'old');
+    const foreign = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await tamper(name, 2, (_db, tx) => {
+      tx.objectStore('keys').put(foreign, 'aes-gcm');
+    });
+    const storage = storageOn(name);
+    expect(await storage.read('account')).toBeNull();
+    await storage.write('account', 'new');
+    expect(await storageOn(name).read('account')).toBe('new');
+  });
 });

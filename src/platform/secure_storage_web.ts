@@ -30,6 +30,20 @@ function completed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** A key that can still seal and open values; a tampered or foreign entry cannot. */
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
+function hasStores(db: IDBDatabase): boolean {
+  return db.objectStoreNames.contains(KEY_STORE) && db.objectStoreNames.contains(VALUE_STORE);
+}
+
 function isRecord(value: unknown): value is EncryptedRecord {
   const record = value as EncryptedRecord | null;
   return !!record && record.iv instanceof Uint8Array && record.ciphertext instanceof ArrayBuffer;
@@ -38,11 +52,14 @@ function isRecord(value: unknown): value is EncryptedRecord {
 /**
  * Secrets encrypted with AES-GCM under a key that never leaves the browser: it is generated once as
  * non-extractable and kept in IndexedDB by structured clone, next to the encrypted values. Each value's
- * key name is bound in as additional data, so records cannot be swapped between names.
+ * key name is bound in as additional data, so records cannot be swapped between names. Storage that was
+ * tampered with never stays unusable: a database without its stores gets them, a key entry that cannot be
+ * used is replaced (the values sealed under it go too), and a record that does not open reads as absent.
  */
 export class WebCryptoSecureStorage implements SecureStorage {
   readonly databaseName: string;
   private database: Promise<IDBDatabase> | null = null;
+  private connected: IDBDatabase | null = null;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(options: WebCryptoSecureStorageOptions = {}) {
@@ -89,6 +106,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   close(): void {
     const database = this.database;
     this.database = null;
+    this.connected = null;
     this.key = null;
     database?.then((db) => db.close()).catch(() => {});
   }
@@ -98,18 +116,41 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.databaseName, 1);
+    this.database ??= this.connect().then((db) => {
+      if (hasStores(db)) return db;
+      // Made by something else, or its stores removed: the next version adds what is missing.
+      const next = db.version + 1;
+      db.close();
+      return this.connect(next);
+    });
+    const opened = this.database;
+    opened.then(
+      (db) => {
+        if (this.database === opened) this.connected = db;
+      },
+      () => {
+        if (this.database === opened) this.database = null;
+      },
+    );
+    return opened;
+  }
+
+  /** Opens the database at `version`, or at whatever version it has. */
+  private connect(version?: number): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.databaseName, version);
       request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEY_STORE);
-        request.result.createObjectStore(VALUE_STORE);
+        const db = request.result;
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+        if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
       };
       request.onsuccess = () => {
         const db = request.result;
         // Let a deletion of the database (or a newer version) proceed instead of blocking on us.
         db.onversionchange = () => {
           db.close();
-          if (this.database === opened) {
+          if (this.connected === db) {
+            this.connected = null;
             this.database = null;
             this.key = null;
           }
@@ -120,11 +161,6 @@ export class WebCryptoSecureStorage implements SecureStorage {
       request.onblocked = () =>
         reject(new DOMException('Secure storage database is blocked', 'InvalidStateError'));
     });
-    const opened = this.database;
-    opened.catch(() => {
-      if (this.database === opened) this.database = null;
-    });
-    return opened;
   }
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -139,22 +175,26 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.open();
     const stored: unknown = await promised(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
-    if (stored instanceof CryptoKey) return stored;
+    if (isUsableKey(stored)) return stored;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    // `add` fails when another tab or instance stored its key first; that key then wins.
-    const transaction = db.transaction(KEY_STORE, 'readwrite');
-    const adding = transaction.objectStore(KEY_STORE).add(fresh, KEY_ID);
-    try {
-      await completed(transaction);
-      return fresh;
-    } catch (error) {
-      if ((adding.error?.name ?? '') !== 'ConstraintError') throw error;
-    }
-    const winner: unknown = await promised(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
-    if (winner instanceof CryptoKey) return winner;
-    throw new Error('Secure storage key could not be stored');
+    // One transaction decides, so tabs starting together agree: a usable key stored meanwhile wins;
+    // otherwise the fresh key goes in, and values no key here can open any more go out.
+    const transaction = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite');
+    const keys = transaction.objectStore(KEY_STORE);
+    let chosen = fresh;
+    const current = keys.get(KEY_ID);
+    current.onsuccess = () => {
+      if (isUsableKey(current.result)) {
+        chosen = current.result;
+        return;
+      }
+      keys.put(fresh, KEY_ID);
+      transaction.objectStore(VALUE_STORE).clear();
+    };
+    await completed(transaction);
+    return chosen;
   }
 }

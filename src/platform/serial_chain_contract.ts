@@ -3,6 +3,22 @@ import { SerialChain } from './serial_chain.ts';
 
 const tick = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
+/** A task that fails by rejecting, and one that throws before it returns a promise. */
+export const FAILING_TASKS: Array<[string, () => Promise<never>]> = [
+  [
+    'rejects',
+    async () => {
+      throw new Error('task failed');
+    },
+  ],
+  [
+    'throws at once',
+    () => {
+      throw new Error('task failed');
+    },
+  ],
+];
+
 export function serialChainContract(): void {
   describe('SerialChain', () => {
     it('runs tasks one at a time, in order, with their own results', async () => {
@@ -29,22 +45,9 @@ export function serialChainContract(): void {
       expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
     });
 
-    it.each([
-      [
-        'rejects',
-        async () => {
-          throw new Error('task failed');
-        },
-      ],
-      [
-        'throws at once',
-        () => {
-          throw new Error('task failed');
-        },
-      ],
-    ])('fails only the task that %s and goes on', async (_, failing) => {
+    it.each(FAILING_TASKS)('fails only the task that %s and goes on', async (_, failing) => {
       const chain = new SerialChain();
-      const failed = chain.run(failing as () => Promise<never>);
+      const failed = chain.run(failing);
       const after = chain.run(async () => 'still runs');
       await expect(failed).rejects.toThrow('task failed');
       await expect(after).resolves.toBe('still runs');

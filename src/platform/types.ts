@@ -21,7 +21,10 @@ export interface FileSystem {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Moves a file over `to`, replacing it. */
   rename(from: string, to: string): Promise<void>;
-  /** Writes `<path>.pending`, closes it, then renames it over `path`. */
+  /**
+   * Writes `<path>.pending` (replacing whatever stands there), closes it, then renames it over `path`.
+   * A failed rename fails the call and leaves the old file: the target is never removed to make room.
+   */
   replaceAtomically(path: string, data: string | Uint8Array): Promise<void>;
 }
 
@@ -108,4 +111,24 @@ export interface MethodTransport {
   invoke(channel: string, method: string, args: unknown, files?: ChannelFiles): Promise<unknown>;
   /** Calls coming from the host; null removes the handler. */
   setHandler(channel: string, handler: ((call: MethodCall) => Promise<unknown>) | null): void;
+}
+
+/**
+ * Named exclusive locks shared by every instance of the app that uses the same storage (the tabs of one
+ * origin in the browser, one process in Node). Tasks for one name run one at a time, in the order they
+ * asked; a failing task fails only its own call. Not reentrant: a task must never ask for a lock it holds.
+ */
+export interface OperationLocks {
+  run<T>(name: string, task: () => Promise<T> | T): Promise<T>;
+}
+
+/**
+ * Short notes to the app's other instances that a store changed. A note reaches every other open instance
+ * on the same storage, asynchronously, and never the instance that posted it.
+ */
+export interface ChangeNotes {
+  post(topic: string): void;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (topic: string) => void): () => void;
+  close(): void;
 }
