@@ -1,14 +1,11 @@
 import { createHash } from 'node:crypto';
-import { apiError, json, type Reply, ReplyError, type RequestContext } from './router.ts';
-import { ownerOf } from './works_store.ts';
+import { ownerOf } from './callers.ts';
+import { apiError, fail, json, type Reply, type RequestContext } from './router.ts';
 
 // What the endpoint families share: refusing a request from deep inside a handler, the JSON object body,
 // the caller's own records, submissions that a repeat must find again, list pages and conditional answers.
 
-/** Ends the request with `reply`, from however deep inside a handler. */
-export function fail(reply: Reply): never {
-  throw new ReplyError(reply);
-}
+export { fail };
 
 /** The body as a JSON object; anything else is refused with 400 and the family's own `code`. */
 export function objectBody(ctx: RequestContext, code = 'invalid_body'): Record<string, unknown> {

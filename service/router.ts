@@ -23,6 +23,11 @@ export class ReplyError extends Error {
   }
 }
 
+/** Ends the request with `reply`, from however deep inside a handler. */
+export function fail(reply: Reply): never {
+  throw new ReplyError(reply);
+}
+
 export interface RequestContext {
   method: string;
   /** The raw path as sent, still percent-encoded, without the query. */

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
+import { ownerOf } from '../callers.ts';
 import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
 import { escapeHtml, scriptJson } from '../media/animation_page.ts';
 import { mediaFile } from '../media/catalog.ts';
 import { fail, objectBody, ownRecord } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { ownerOf } from '../works_store.ts';
 
 // The creator area under "/api/v1/creator/": capabilities, jobs made from creator projects, and the verified
 // assets of jobs that the phone renders itself. A job moves on the service clock through queued, running
