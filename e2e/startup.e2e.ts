@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screenshot, useBrowser } from './browser.ts';
-import { familyControl, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
+import { familyControl, familyState, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
 
 // The page's clock is Playwright's fake one, paused: start-up timers (650 ms splash, 800 ms retries, the
 // 3 s analytics flush) move only when a test advances them, so the timings are checked exactly.
@@ -63,7 +63,7 @@ const ACCOUNT_FILE = '/application_support/cheying_account/account_session.json'
 const DAY_FILE = '/home/.cheying_ai/onboarding/daily_display.json';
 
 async function consentSources(): Promise<string[]> {
-  const { items } = (await fetch(`${standInOrigin()}__control/account/consents`).then((r) => r.json())) as {
+  const { items } = (await familyState('account/consents')) as {
     items: Array<Record<string, unknown>>;
   };
   return items.map((item) => String((item.body as Record<string, unknown>).consent_source));

@@ -42,7 +42,7 @@ export interface RequestContext {
   json(): unknown;
   state: ServiceState;
   clock: ServiceClock;
-  /** Absolute URL of `pathname` on the origin the client used. */
+  /** Absolute URL of `pathname` on the stand-in's own origin; the request's Host header never counts. */
   url(pathname: string): string;
   req: IncomingMessage;
   res: ServerResponse;
@@ -108,17 +108,29 @@ function lowerKeys(headers: HeaderMap): HeaderMap {
 
 type Segment = { kind: 'literal'; value: string } | { kind: 'param'; name: string } | { kind: 'rest' };
 
+const MiB = 1024 * 1024;
+
+/** The most a request body may hold unless its route says otherwise: JSON bodies. */
+export const DEFAULT_BODY_LIMIT = MiB;
+
+export interface RouteOptions {
+  /** Bytes the body may hold; a longer one is answered with 413 and never held. */
+  bodyLimit?: number;
+}
+
 interface Route {
   method: string;
   pattern: string;
   segments: Segment[];
   handler: Handler;
+  bodyLimit: number;
 }
 
 export interface RouteMatch {
   handler: Handler;
   params: Record<string, string>;
   pattern: string;
+  bodyLimit: number;
 }
 
 export type MatchResult =
@@ -135,7 +147,7 @@ export type MatchResult =
 export class Router {
   private readonly routes: Route[] = [];
 
-  route(method: string, pattern: string, handler: Handler): this {
+  route(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
     if (!pattern.startsWith('/')) throw new Error(`route pattern must start with "/": ${pattern}`);
     const parts = pattern.split('/').slice(1);
     const segments = parts.map((part, index): Segment => {
@@ -150,7 +162,13 @@ export class Router {
     if (this.routes.some((r) => r.method === upper && r.pattern === pattern)) {
       throw new Error(`route registered twice: ${upper} ${pattern}`);
     }
-    this.routes.push({ method: upper, pattern, segments, handler });
+    this.routes.push({
+      method: upper,
+      pattern,
+      segments,
+      handler,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    });
     return this;
   }
 
@@ -158,8 +176,8 @@ export class Router {
     return this.route('GET', pattern, handler);
   }
 
-  post(pattern: string, handler: Handler): this {
-    return this.route('POST', pattern, handler);
+  post(pattern: string, handler: Handler, options?: RouteOptions): this {
+    return this.route('POST', pattern, handler, options);
   }
 
   delete(pattern: string, handler: Handler): this {
@@ -179,7 +197,7 @@ export class Router {
       if (route.method !== upper && !(upper === 'HEAD' && route.method === 'GET')) continue;
       const params = decodeParams(raw);
       if (!params) return { kind: 'bad_path' };
-      const found = { handler: route.handler, params, pattern: route.pattern };
+      const found = { handler: route.handler, params, pattern: route.pattern, bodyLimit: route.bodyLimit };
       if (route.method === upper) return { kind: 'found', match: found };
       fallback ??= found;
     }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { controlRequest } from './control_client.ts';
 import { json, type Router } from './router.ts';
 import type { RouteModule } from './routes/index.ts';
 import * as legal from './routes/legal.ts';
@@ -49,10 +50,7 @@ afterEach(async () => {
 });
 
 async function control(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.origin}/__control/${path}`, {
-    method: body === undefined && path !== 'reset' ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
+  const res = await controlRequest(server.origin, path, path === 'reset' ? {} : body);
   expect(res.ok).toBe(true);
   return res.json();
 }
@@ -154,10 +152,7 @@ describe('faults', () => {
     [{ path: '/x', kind: 'delay' }],
     [{ path: '/x', kind: 'status', count: 0 }],
   ])('refuses a bad fault %j', async (spec) => {
-    const res = await fetch(`${server.origin}/__control/faults`, {
-      method: 'POST',
-      body: JSON.stringify(spec),
-    });
+    const res = await controlRequest(server.origin, 'faults', spec);
     expect(res.status).toBe(400);
   });
 });
@@ -202,12 +197,12 @@ describe('control endpoints', () => {
     delete process.env.STANDIN_TEST_CONTROL;
     const plain = await createStandInServer({ distDir: join(dir, 'dist'), modules: [] });
     try {
-      for (const [method, path] of [
-        ['POST', '/__control/reset'],
-        ['POST', '/__control/faults'],
-        ['GET', '/__control/requests'],
+      for (const [path, body] of [
+        ['reset', {}],
+        ['faults', {}],
+        ['requests', undefined],
       ] as const) {
-        const res = await fetch(plain.origin + path, { method, body: method === 'POST' ? '{}' : null });
+        const res = await controlRequest(plain.origin, path, body);
         expect(res.status).toBe(404);
         expect(res.headers.get('content-type')).toContain('application/json');
       }
