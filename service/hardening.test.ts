@@ -1,7 +1,7 @@
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controlRequest } from './control_client.ts';
+import { type RawAnswer, type RawRequest, rawRequest } from './raw_request.ts';
 import { RequestLog } from './request_log.ts';
 import { json } from './router.ts';
 import type { RouteModule } from './routes/index.ts';
@@ -30,53 +30,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/**
- * A raw request, so that Host and the body's framing are ours. `body` is sent whole, or `chunked` in pieces
- * without a length; the request is dropped as soon as the answer is in, as a client that got a 413 would.
- */
-function send(
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer; chunked?: number } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(path, server.origin);
-    const body = options.body;
-    const headers: Record<string, string> = { ...options.headers };
-    if (body && options.chunked === undefined) headers['content-length'] = String(body.length);
-    const req = request(url, { method: options.method ?? 'POST', headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      res.on('end', () => {
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text });
-        req.destroy();
-      });
-    });
-    req.on('error', (error) => {
-      if (!req.destroyed) reject(error);
-    });
-    if (!body) return void req.end();
-    if (options.chunked === undefined) return void req.end(body);
-    const piece = options.chunked;
-    let offset = 0;
-    const pump = () => {
-      while (offset < body.length && !req.destroyed) {
-        const more = req.write(body.subarray(offset, offset + piece));
-        offset += piece;
-        if (!more) return void req.once('drain', pump);
-      }
-      if (!req.destroyed) req.end();
-    };
-    pump();
-  });
+function send(path: string, options: RawRequest = {}): Promise<RawAnswer> {
+  return rawRequest(server.origin, path, options);
 }
 
 function heldBytes(): number {
@@ -93,18 +48,19 @@ describe('request bodies', () => {
     ['/api/v1/large', 16 * MiB + 1, 256 * 1024, 413],
     ['/api/v1/unknown', 2 * MiB, undefined, 413],
   ])('POST %s of %i bytes (pieces %s) → %i', async (path, size, chunked, status) => {
-    const answer = await send(path, { body: Buffer.alloc(size, 0x7b), chunked });
+    const answer = await send(path, { body: Buffer.alloc(size, 0x7b), ...(chunked ? { chunked } : {}) });
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toContain('application/json');
-    if (status === 413) expect(JSON.parse(answer.body)).toMatchObject({ error: 'payload_too_large' });
-    else expect(JSON.parse(answer.body)).toEqual({ got: size });
+    if (status === 413)
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ error: 'payload_too_large' });
+    else expect(JSON.parse(answer.body.toString())).toEqual({ got: size });
   });
 
   it('refuses 200 posts of 50 MB with 413 and holds none of them', async () => {
     const body = Buffer.alloc(50 * MiB, 0x61);
     const start = heldBytes();
     for (let i = 0; i < 200; i++) {
-      const answer = await send('/api/v1/small', { body, chunked: i % 20 === 0 ? MiB : undefined });
+      const answer = await send('/api/v1/small', i % 20 === 0 ? { body, chunked: MiB } : { body });
       expect(answer.status).toBe(413);
       // Stop at once rather than run the machine out of memory when bodies are kept.
       expect(heldBytes() - start).toBeLessThan(200 * MiB);
@@ -145,7 +101,7 @@ describe('connections', () => {
 describe('addresses', () => {
   it('writes media addresses on its own origin whatever Host says', async () => {
     const answer = await send('/api/v1/link', { method: 'GET', headers: { host: 'evil.example' } });
-    expect(JSON.parse(answer.body)).toEqual({ link: `${server.origin}/media/a.mp3` });
+    expect(JSON.parse(answer.body.toString())).toEqual({ link: `${server.origin}/media/a.mp3` });
   });
 
   it('writes them on the configured origin when one is given', async () => {
