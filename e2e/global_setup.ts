@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { sameOriginBuild } from '../scripts/same_origin_build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,20 +14,6 @@ declare module 'vitest' {
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TIME_SCALE = '50';
 const STARTUP_TIMEOUT_MS = 20_000;
-
-function build(args: string[]): void {
-  // Same-origin API: the app under test talks to the stand-in that serves it.
-  const result = spawnSync(
-    'node',
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', ...args],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_API_BASE_URL: '' },
-    },
-  );
-  if (result.status !== 0) throw new Error(`build failed: vite build ${args.join(' ')}`);
-}
 
 function waitForUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -64,8 +51,8 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  build([]);
-  build(['-c', 'vite.service.config.ts']);
+  sameOriginBuild([]);
+  sameOriginBuild(['-c', 'vite.service.config.ts']);
   // node itself, not npx: killing npx would leave the server running.
   const child = spawn(process.execPath, ['dist-service/main.js', '--port', '0'], {
     cwd: root,
