@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { precompressDir } from '../scripts/precompress.ts';
 import { controlRequest } from './control_client.ts';
 import { rawRequest } from './raw_request.ts';
@@ -136,13 +136,16 @@ describe('faults', () => {
   });
 
   it('delay: acts at once and answers after delay_ms', async () => {
-    await control('faults', { path: '/api/v1/things', kind: 'delay', delay_ms: 150 });
+    await control('faults', { path: '/api/v1/things', kind: 'delay', delay_ms: 500 });
     const started = Date.now();
-    const answer = fetch(`${server.url}things`, { method: 'POST' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(callsSoFar()).toBe(1);
+    let answered = false;
+    const answer = fetch(`${server.url}things`, { method: 'POST' }).finally(() => {
+      answered = true;
+    });
+    await vi.waitFor(() => expect(callsSoFar()).toBe(1), { interval: 5, timeout: 5_000 });
+    expect(answered).toBe(false);
     const res = await answer;
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(490);
     expect(await res.json()).toEqual({ calls: 1 });
   });
 
