@@ -96,6 +96,15 @@ export function bytes(
   };
 }
 
+/** Whether an If-None-Match header names `etag` (weak or strong) or is "*". */
+export function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const bare = tag.trim().replace(/^W\//, '');
+    return bare === '*' || bare === etag;
+  });
+}
+
 export function noContent(headers: HeaderMap = {}): Reply {
   return { status: 204, headers: lowerKeys(headers), body: null };
 }

@@ -1,7 +1,14 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import { apiError, type HeaderMap, type Reply, type RequestContext, text } from './router.ts';
+import {
+  apiError,
+  type HeaderMap,
+  matchesIfNoneMatch,
+  type Reply,
+  type RequestContext,
+  text,
+} from './router.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -87,14 +94,6 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
 
 function etagOf(size: number, mtimeMs: number, encoding: string): string {
   return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
-}
-
-function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((tag) => {
-    const bare = tag.trim().replace(/^W\//, '');
-    return bare === '*' || bare === etag;
-  });
 }
 
 async function fileSize(path: string): Promise<{ size: number; mtimeMs: number } | null> {
