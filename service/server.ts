@@ -232,7 +232,6 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
         return send(req, res, refusal, false);
       }
     }
-    // Routes that stream their body elsewhere take the request here, before it is read or limited.
 
     if (method === 'OPTIONS' && !control) {
       const fault = faults.take(method, rawPath);
@@ -320,6 +319,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       connectionsCheckingInterval: Math.min(1_000, options.headersTimeoutMs ?? 1_000),
     },
     (req, res) => {
+      // A route that streams its body elsewhere (with limits of its own) takes the request here, before
+      // `handle` reads and limits the body.
       handle(req, res).catch((error: unknown) => {
         // A client that went away mid-request needs no answer and is no fault of ours.
         if (req.socket.destroyed) return;
