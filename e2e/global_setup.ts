@@ -1,7 +1,8 @@
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { sameOriginBuild } from '../scripts/same_origin_build.mjs';
 import { HOST_LINE, STAND_IN_LINE, startServer, stopServer } from '../scripts/servers.mjs';
 
 declare module 'vitest' {
@@ -14,24 +15,10 @@ declare module 'vitest' {
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TIME_SCALE = '50';
 
-function build(args: string[]): void {
-  // Same-origin API: the app under test talks to the stand-in that serves it.
-  const result = spawnSync(
-    'node',
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', ...args],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_API_BASE_URL: '' },
-    },
-  );
-  if (result.status !== 0) throw new Error(`build failed: vite build ${args.join(' ')}`);
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  build([]);
-  build(['-c', 'vite.service.config.ts']);
-  build(['-c', 'vite.host.config.ts']);
+  sameOriginBuild([]);
+  sameOriginBuild(['-c', 'vite.service.config.ts']);
+  sameOriginBuild(['-c', 'vite.host.config.ts']);
   const started: ChildProcess[] = [];
   const stopAll = () => Promise.all(started.map(stopServer)).then(() => {});
   try {

@@ -1,4 +1,5 @@
 import { inject } from 'vitest';
+import { controlRequest } from '../service/control_client.ts';
 import type { RecordedRequest } from '../service/request_log.ts';
 
 // Access to the running stand-in service from e2e tests.
@@ -15,11 +16,7 @@ export function standInApiURL(): string {
 }
 
 async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${standInOrigin()}__control/${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
+  const res = await controlRequest(standInOrigin(), path, method === 'POST' ? (body ?? {}) : undefined);
   if (!res.ok) throw new Error(`control ${path} answered ${res.status}: ${await res.text()}`);
   return res.json();
 }
@@ -52,6 +49,11 @@ export async function recordedRequests(path: string, method?: string): Promise<R
 
 export async function setClockScale(scale: number): Promise<void> {
   await control('POST', 'clock', { scale });
+}
+
+/** GET of a family's own record under "/__control/<family>/…". */
+export function familyState(path: string): Promise<unknown> {
+  return control('GET', path);
 }
 
 /** POST to a family's own switch under "/__control/<family>/…". */

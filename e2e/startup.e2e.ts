@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type AppRun, animationsSettled, openApp, STARTUP_LOG_PREFIX } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { ACCOUNT_FILE, CONSENT_FILE, DAY_FILE, IDENTITY_FILE, readOpfs, writeOpfs } from './opfs.ts';
-import { familyControl, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
+import { familyControl, familyState, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
 
 const events = (run: AppRun, name: string) => run.records.filter((record) => record.event === name);
 
 async function consentSources(): Promise<string[]> {
-  const { items } = (await fetch(`${standInOrigin()}__control/account/consents`).then((r) => r.json())) as {
+  const { items } = (await familyState('account/consents')) as {
     items: Array<Record<string, unknown>>;
   };
   return items.map((item) => String((item.body as Record<string, unknown>).consent_source));

@@ -1,13 +1,32 @@
 import type { ServiceClock } from './clock.ts';
 import { FaultStore, parseFaultSpec } from './faults.ts';
 import type { RequestLog } from './request_log.ts';
-import { apiError, json, type Router } from './router.ts';
+import { apiError, type HeaderMap, json, type Reply, type Router } from './router.ts';
 import type { ServiceState } from './state.ts';
 
 export const CONTROL_PREFIX = '/__control/';
 
 export function isControlPath(rawPath: string): boolean {
   return rawPath === '/__control' || rawPath.startsWith(CONTROL_PREFIX);
+}
+
+/** Every control request carries this header set to "1". */
+export const CONTROL_HEADER = 'X-Cheying-Control';
+
+/**
+ * Why a request may not reach the switches, or null. A form post or a plain link cannot send the header or
+ * a JSON body, and a page of another origin cannot get past the preflight either: control answers carry no
+ * CORS headers.
+ */
+export function controlRefusal(method: string, headers: HeaderMap): Reply | null {
+  if (headers[CONTROL_HEADER.toLowerCase()] !== '1') {
+    return apiError(403, 'control_header_required', `control requests need "${CONTROL_HEADER}: 1"`);
+  }
+  const isJson = /^application\/json\s*(;|$)/i.test(headers['content-type'] ?? '');
+  if (method !== 'GET' && method !== 'HEAD' && !isJson) {
+    return apiError(415, 'control_json_required', 'control requests send a JSON body');
+  }
+  return null;
 }
 
 interface ControlDeps {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { controlRequest } from './control_client.ts';
 import { REPLAYED_HEADER, withIdempotency } from './idempotency.ts';
 import { apiError, json } from './router.ts';
 import { createStandInServer, type StandInServer } from './server.ts';
@@ -35,7 +36,7 @@ beforeEach(async () => {
   runs = 0;
   nextStatus = 200;
   openGate();
-  await fetch(`${server.origin}/__control/reset`, { method: 'POST' });
+  await controlRequest(server.origin, 'reset', {});
 });
 
 function act(body: unknown, headers: Record<string, string> = {}) {

@@ -22,6 +22,8 @@ const server = await createStandInServer({
   ...(hostUrl ? { hostUrl } : {}),
   testControl: process.env.STANDIN_TEST_CONTROL === '1',
   timeScale: scale > 0 ? scale : 1,
+  // Set when clients reach it by another name than 127.0.0.1 (an emulator, another machine).
+  ...(process.env.STANDIN_PUBLIC_ORIGIN ? { publicOrigin: process.env.STANDIN_PUBLIC_ORIGIN } : {}),
 });
 // Scripts and the e2e setup read this one line to find the port.
 console.log(`澈影千绘 stand-in service: ${server.origin}/`);

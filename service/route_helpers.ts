@@ -1,14 +1,11 @@
 import { createHash } from 'node:crypto';
-import { apiError, json, type Reply, ReplyError, type RequestContext } from './router.ts';
-import { ownerOf } from './works_store.ts';
+import { ownerOf } from './callers.ts';
+import { apiError, fail, json, matchesIfNoneMatch, type Reply, type RequestContext } from './router.ts';
 
 // What the endpoint families share: refusing a request from deep inside a handler, the JSON object body,
 // the caller's own records, submissions that a repeat must find again, list pages and conditional answers.
 
-/** Ends the request with `reply`, from however deep inside a handler. */
-export function fail(reply: Reply): never {
-  throw new ReplyError(reply);
-}
+export { fail };
 
 /** The body as a JSON object; anything else is refused with 400 and the family's own `code`. */
 export function objectBody(ctx: RequestContext, code = 'invalid_body'): Record<string, unknown> {
@@ -96,17 +93,10 @@ function etagOf(payload: unknown): string {
   return `"${createHash('sha256').update(JSON.stringify(payload)).digest('hex').slice(0, 32)}"`;
 }
 
-function matchesIfNoneMatch(ctx: RequestContext, etag: string): boolean {
-  const header = ctx.headers['if-none-match'];
-  if (!header) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === etag);
-}
-
 /** 304 with the tag when the client already holds this exact answer, else the answer with its tag. */
 export function conditionalJson(ctx: RequestContext, payload: Record<string, unknown>): Reply {
   const etag = etagOf(payload);
-  if (matchesIfNoneMatch(ctx, etag)) {
+  if (matchesIfNoneMatch(ctx.headers['if-none-match'], etag)) {
     return { status: 304, headers: { etag, 'cache-control': 'no-cache' }, body: null };
   }
   return json(payload, 200, { etag, 'cache-control': 'no-cache' });

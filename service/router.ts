@@ -23,6 +23,11 @@ export class ReplyError extends Error {
   }
 }
 
+/** Ends the request with `reply`, from however deep inside a handler. */
+export function fail(reply: Reply): never {
+  throw new ReplyError(reply);
+}
+
 export interface RequestContext {
   method: string;
   /** The raw path as sent, still percent-encoded, without the query. */
@@ -37,7 +42,7 @@ export interface RequestContext {
   json(): unknown;
   state: ServiceState;
   clock: ServiceClock;
-  /** Absolute URL of `pathname` on the origin the client used. */
+  /** Absolute URL of `pathname` on the stand-in's own origin; the request's Host header never counts. */
   url(pathname: string): string;
   req: IncomingMessage;
   res: ServerResponse;
@@ -91,6 +96,15 @@ export function bytes(
   };
 }
 
+/** Whether an If-None-Match header names `etag` (weak or strong) or is "*". */
+export function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const bare = tag.trim().replace(/^W\//, '');
+    return bare === '*' || bare === etag;
+  });
+}
+
 export function noContent(headers: HeaderMap = {}): Reply {
   return { status: 204, headers: lowerKeys(headers), body: null };
 }
@@ -103,17 +117,29 @@ function lowerKeys(headers: HeaderMap): HeaderMap {
 
 type Segment = { kind: 'literal'; value: string } | { kind: 'param'; name: string } | { kind: 'rest' };
 
+const MiB = 1024 * 1024;
+
+/** The most a request body may hold unless its route says otherwise: JSON bodies. */
+export const DEFAULT_BODY_LIMIT = MiB;
+
+export interface RouteOptions {
+  /** Bytes the body may hold; a longer one is answered with 413 and never held. */
+  bodyLimit?: number;
+}
+
 interface Route {
   method: string;
   pattern: string;
   segments: Segment[];
   handler: Handler;
+  bodyLimit: number;
 }
 
 export interface RouteMatch {
   handler: Handler;
   params: Record<string, string>;
   pattern: string;
+  bodyLimit: number;
 }
 
 export type MatchResult =
@@ -130,7 +156,7 @@ export type MatchResult =
 export class Router {
   private readonly routes: Route[] = [];
 
-  route(method: string, pattern: string, handler: Handler): this {
+  route(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
     if (!pattern.startsWith('/')) throw new Error(`route pattern must start with "/": ${pattern}`);
     const parts = pattern.split('/').slice(1);
     const segments = parts.map((part, index): Segment => {
@@ -145,7 +171,13 @@ export class Router {
     if (this.routes.some((r) => r.method === upper && r.pattern === pattern)) {
       throw new Error(`route registered twice: ${upper} ${pattern}`);
     }
-    this.routes.push({ method: upper, pattern, segments, handler });
+    this.routes.push({
+      method: upper,
+      pattern,
+      segments,
+      handler,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    });
     return this;
   }
 
@@ -153,8 +185,8 @@ export class Router {
     return this.route('GET', pattern, handler);
   }
 
-  post(pattern: string, handler: Handler): this {
-    return this.route('POST', pattern, handler);
+  post(pattern: string, handler: Handler, options?: RouteOptions): this {
+    return this.route('POST', pattern, handler, options);
   }
 
   delete(pattern: string, handler: Handler): this {
@@ -174,7 +206,7 @@ export class Router {
       if (route.method !== upper && !(upper === 'HEAD' && route.method === 'GET')) continue;
       const params = decodeParams(raw);
       if (!params) return { kind: 'bad_path' };
-      const found = { handler: route.handler, params, pattern: route.pattern };
+      const found = { handler: route.handler, params, pattern: route.pattern, bodyLimit: route.bodyLimit };
       if (route.method === upper) return { kind: 'found', match: found };
       fallback ??= found;
     }

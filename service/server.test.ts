@@ -1,7 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { precompressDir } from '../scripts/precompress.ts';
+import { controlRequest } from './control_client.ts';
+import { rawRequest } from './raw_request.ts';
 import { json, type Router } from './router.ts';
 import type { RouteModule } from './routes/index.ts';
 import * as legal from './routes/legal.ts';
@@ -12,6 +16,7 @@ import { serveFile } from './static.ts';
 let dir: string;
 let server: StandInServer;
 const CLIP = Buffer.from('0123456789');
+const ENTRY = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))};`;
 
 function counter(state: ServiceState): { calls: number } {
   return state.family('test', () => ({ calls: 0 }));
@@ -31,7 +36,11 @@ beforeAll(async () => {
   await writeFile(join(dir, 'clip.mp3'), CLIP);
   await mkdir(join(dir, 'dist', 'assets'), { recursive: true });
   await writeFile(join(dir, 'dist', 'index.html'), '<!DOCTYPE html><title>澈影千绘</title>');
+  await mkdir(join(dir, 'dist', 'assets', 'branding'), { recursive: true });
   await writeFile(join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(dir, 'dist', 'assets', 'entry-Ab12Cd34.js'), ENTRY);
+  await writeFile(join(dir, 'dist', 'assets', 'branding', 'app_icon.png'), CLIP);
+  await precompressDir(join(dir, 'dist'));
   server = await createStandInServer({
     distDir: join(dir, 'dist'),
     testControl: true,
@@ -49,10 +58,7 @@ afterEach(async () => {
 });
 
 async function control(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.origin}/__control/${path}`, {
-    method: body === undefined && path !== 'reset' ? 'GET' : 'POST',
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
+  const res = await controlRequest(server.origin, path, path === 'reset' ? {} : body);
   expect(res.ok).toBe(true);
   return res.json();
 }
@@ -130,13 +136,16 @@ describe('faults', () => {
   });
 
   it('delay: acts at once and answers after delay_ms', async () => {
-    await control('faults', { path: '/api/v1/things', kind: 'delay', delay_ms: 150 });
+    await control('faults', { path: '/api/v1/things', kind: 'delay', delay_ms: 500 });
     const started = Date.now();
-    const answer = fetch(`${server.url}things`, { method: 'POST' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(callsSoFar()).toBe(1);
+    let answered = false;
+    const answer = fetch(`${server.url}things`, { method: 'POST' }).finally(() => {
+      answered = true;
+    });
+    await vi.waitFor(() => expect(callsSoFar()).toBe(1), { interval: 5, timeout: 5_000 });
+    expect(answered).toBe(false);
     const res = await answer;
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(490);
     expect(await res.json()).toEqual({ calls: 1 });
   });
 
@@ -154,10 +163,7 @@ describe('faults', () => {
     [{ path: '/x', kind: 'delay' }],
     [{ path: '/x', kind: 'status', count: 0 }],
   ])('refuses a bad fault %j', async (spec) => {
-    const res = await fetch(`${server.origin}/__control/faults`, {
-      method: 'POST',
-      body: JSON.stringify(spec),
-    });
+    const res = await controlRequest(server.origin, 'faults', spec);
     expect(res.status).toBe(400);
   });
 });
@@ -202,12 +208,12 @@ describe('control endpoints', () => {
     delete process.env.STANDIN_TEST_CONTROL;
     const plain = await createStandInServer({ distDir: join(dir, 'dist'), modules: [] });
     try {
-      for (const [method, path] of [
-        ['POST', '/__control/reset'],
-        ['POST', '/__control/faults'],
-        ['GET', '/__control/requests'],
+      for (const [path, body] of [
+        ['reset', {}],
+        ['faults', {}],
+        ['requests', undefined],
       ] as const) {
-        const res = await fetch(plain.origin + path, { method, body: method === 'POST' ? '{}' : null });
+        const res = await controlRequest(plain.origin, path, body);
         expect(res.status).toBe(404);
         expect(res.headers.get('content-type')).toContain('application/json');
       }
@@ -253,6 +259,97 @@ describe('files', () => {
     const res = await fetch(server.origin + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(type);
+  });
+});
+
+describe('serving the app', () => {
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    rawRequest(server.origin, path, { headers });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const answer = await get('/assets/entry-Ab12Cd34.js', accept ? { 'accept-encoding': accept } : {});
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+    expect(decode(answer.body).toString()).toBe(ENTRY);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+  });
+
+  it('sends a small file as it is: it has no compressed copy', async () => {
+    const answer = await get('/assets/app.js', { 'accept-encoding': 'br, gzip' });
+    expect([answer.headers['content-encoding'], answer.body.toString()]).toEqual([
+      undefined,
+      'console.log(1)',
+    ]);
+  });
+
+  it('cuts a range from the file itself, never from a compressed copy', async () => {
+    const answer = await get('/assets/entry-Ab12Cd34.js', { 'accept-encoding': 'br', range: 'bytes=0-5' });
+    expect([answer.status, answer.headers['content-encoding'], answer.body.toString()]).toEqual([
+      206,
+      undefined,
+      'export',
+    ]);
+  });
+
+  it.each([
+    ['/assets/entry-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/works/w1', 'no-cache'],
+    ['/assets/branding/app_icon.png', 'no-cache'],
+    ['/media/clip.mp3', 'no-cache'],
+  ])('%s is cached with "%s"', async (path, cacheControl) => {
+    expect((await get(path)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['/', {}],
+    ['/', { 'accept-encoding': 'gzip' }],
+    ['/assets/entry-Ab12Cd34.js', { 'accept-encoding': 'br' }],
+    ['/media/clip.mp3', {}],
+  ])('%s %j answers 304 to its own validator', async (path, headers: Record<string, string>) => {
+    const first = await get(path, headers);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const again = await get(path, { ...headers, 'if-none-match': etag });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    expect((await get(path, { ...headers, 'if-none-match': '"other"' })).status).toBe(200);
+  });
+
+  it('gives each encoding its own validator', async () => {
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(
+        async (accept) =>
+          (await get('/assets/entry-Ab12Cd34.js', { 'accept-encoding': accept })).headers.etag,
+      ),
+    );
+    expect(new Set(tags).size).toBe(3);
+  });
+
+  it.each(['/', '/assets/app.js', '/api/v1/things/a', '/legal/user-agreement.html'])(
+    '%s carries the safe headers',
+    async (path) => {
+      const { headers } = await get(path);
+      expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual([
+        'nosniff',
+        'no-referrer',
+      ]);
+    },
+  );
+
+  it('lets only its own origin frame the app, and sets no script rule', async () => {
+    const policy = String((await get('/')).headers['content-security-policy']);
+    expect(policy).toBe("frame-ancestors 'self'; object-src 'none'; base-uri 'self'");
+    expect(policy).not.toContain('script-src');
+    // The legal pages are the service's, framed by the app wherever it is served from.
+    expect((await get('/legal/user-agreement.html')).headers['content-security-policy']).toBeUndefined();
   });
 });
 

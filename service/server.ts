@@ -3,11 +3,21 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServiceClock } from './clock.ts';
-import { isControlPath, registerControl } from './control.ts';
+import { controlRefusal, isControlPath, registerControl } from './control.ts';
 import { type Fault, FaultStore, faultHtmlPage } from './faults.ts';
 import { hostProxy } from './host_proxy.ts';
 import { RequestLog } from './request_log.ts';
-import { apiError, json, type Reply, ReplyError, type RequestContext, Router, text } from './router.ts';
+import {
+  apiError,
+  DEFAULT_BODY_LIMIT,
+  json,
+  type MatchResult,
+  type Reply,
+  ReplyError,
+  type RequestContext,
+  Router,
+  text,
+} from './router.ts';
 import { type RouteModule, routeModules } from './routes/index.ts';
 import { ServiceState } from './state.ts';
 import { serveApp } from './static.ts';
@@ -25,6 +35,12 @@ export interface StandInOptions {
   modules?: RouteModule[];
   /** The desktop host "/__host/" goes to; defaults to env STANDIN_HOST_URL, else none (404). */
   hostUrl?: string;
+  /** The origin media addresses are written on; defaults to the address it listens on. */
+  publicOrigin?: string;
+  /** A connection that has not sent its whole header by then is closed; 10 s unless set. */
+  headersTimeoutMs?: number;
+  /** A request not received whole by then (header and body) is closed; 5 min unless set. */
+  requestTimeoutMs?: number;
 }
 
 export interface StandInServer {
@@ -69,13 +85,36 @@ function headerMap(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+// After a 413 the rest of the body is read and dropped, so that the client sees the answer rather than a
+// reset; a sender that goes on past this much more is cut off.
+const DISCARD_LIMIT = 64 * 1024 * 1024;
+
+/** The body, or null as soon as it is known to be longer than `limit`; from then on nothing more is held. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  if (Number(req.headers['content-length']) > limit) return Promise.resolve(null);
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      req.off('data', onData);
+      chunks.length = 0;
+      resolveBody(null);
+    };
+    req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+function discardBody(req: IncomingMessage): void {
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DISCARD_LIMIT) req.socket.destroy();
+  });
+  req.resume();
 }
 
 /** Splits the request target into the raw (still encoded) path and the query text. */
@@ -93,9 +132,17 @@ function splitTarget(target: string): { rawPath: string; search: string } {
     : { rawPath: rest || '/', search: '' };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+// Safe on every answer, the service's own pages and media included.
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
+/** Answers with `reply`; `cors` false for the control routes, which other origins must not read. */
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply, cors = true): void {
   if (res.destroyed || res.headersSent) return;
-  const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
+  const base: Record<string, string> = cors
+    ? { ...COMMON_HEADERS, ...corsHeaders(req) }
+    : { ...COMMON_HEADERS };
+  const headers: Record<string, string> = { ...base, ...reply.headers };
+  if (base.vary && reply.headers.vary) headers.vary = `${base.vary}, ${reply.headers.vary}`;
   const body = reply.body;
   if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
   else if (body === null && !('content-length' in headers) && reply.status !== 204 && reply.status !== 304) {
@@ -113,6 +160,10 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   }
 }
 
+function entryOf(method: string, path: string, search: string, headers: Record<string, string>) {
+  return { method, path, query: Object.fromEntries(new URLSearchParams(search)), headers, time: Date.now() };
+}
+
 function discard(reply: Reply): void {
   if (reply.body !== null && !Buffer.isBuffer(reply.body)) reply.body.destroy();
 }
@@ -127,12 +178,14 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   const state = new ServiceState();
   const clock = new ServiceClock(timeScale);
   const faults = new FaultStore();
-  const log = new RequestLog();
+  // What clients sent (tokens, phone numbers, codes) is kept only for tests.
+  const log = testControl ? new RequestLog() : null;
   const router = new Router();
   for (const module of options.modules ?? routeModules) module.register(router, state);
-  if (testControl) registerControl(router, { state, clock, faults, log });
+  if (log) registerControl(router, { state, clock, faults, log });
 
   let origin = '';
+  let publicOrigin = '';
   const delayTimers = new Set<ReturnType<typeof setTimeout>>();
   const delay = (ms: number) =>
     new Promise<void>((done) => {
@@ -143,9 +196,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       delayTimers.add(timer);
     });
 
-  async function route(ctx: RequestContext, rawPath: string): Promise<Reply> {
+  async function route(ctx: RequestContext, rawPath: string, result: MatchResult): Promise<Reply> {
     const isApi = rawPath === '/api' || rawPath.startsWith('/api/');
-    const result = router.match(ctx.method, rawPath);
     if (result.kind === 'found') {
       ctx.params = result.match.params;
       try {
@@ -171,16 +223,33 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const { rawPath, search } = splitTarget(req.url ?? '/');
-    const body = await readBody(req);
     const headers = headerMap(req);
+    const control = isControlPath(rawPath);
 
-    if (method === 'OPTIONS' && !isControlPath(rawPath)) {
+    if (control) {
+      const refusal = testControl
+        ? controlRefusal(method, headers)
+        : apiError(404, 'not_found', '接口不存在');
+      if (refusal) {
+        discardBody(req);
+        return send(req, res, refusal, false);
+      }
+    }
+
+    if (method === 'OPTIONS' && !control) {
       const fault = faults.take(method, rawPath);
       if (fault) return applyEarlyFault(req, res, fault);
       return send(req, res, { status: 204, headers: {}, body: null });
     }
-    if (isControlPath(rawPath) && !testControl) {
-      return send(req, res, apiError(404, 'not_found', '接口不存在'));
+
+    const match = router.match(method, rawPath);
+    const limit = match.kind === 'found' ? match.match.bodyLimit : DEFAULT_BODY_LIMIT;
+    const body = await readBody(req, limit);
+    if (body === null) {
+      if (!control) log?.record({ ...entryOf(method, rawPath, search, headers), body: Buffer.alloc(0) });
+      discardBody(req);
+      const reply = apiError(413, 'payload_too_large', `请求体过大（最多 ${limit} 字节）`);
+      return send(req, res, reply, !control);
     }
 
     let parsed: { value: unknown } | null = null;
@@ -203,25 +272,18 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       },
       state,
       clock,
-      url: (pathname) => new URL(pathname, headers.host ? `http://${headers.host}` : origin).toString(),
+      url: (pathname) => new URL(pathname, publicOrigin).toString(),
       req,
       res,
     };
 
-    if (isControlPath(rawPath)) return send(req, res, await route(ctx, rawPath));
+    if (control) return send(req, res, await route(ctx, rawPath, match), false);
 
-    log.record({
-      method,
-      path: rawPath,
-      query: Object.fromEntries(ctx.query),
-      headers,
-      body: body.toString('utf8'),
-      time: Date.now(),
-    });
+    log?.record({ ...entryOf(method, rawPath, search, headers), body });
     const fault = faults.take(method, rawPath);
     if (fault && (fault.kind === 'status' || fault.kind === 'html')) return applyEarlyFault(req, res, fault);
 
-    const reply = await route(ctx, rawPath);
+    const reply = await route(ctx, rawPath, match);
     if (fault?.kind === 'drop') {
       discard(reply);
       req.socket.destroy();
@@ -253,14 +315,26 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   }
 
   const toHost = hostProxy(options.hostUrl ?? process.env.STANDIN_HOST_URL);
-  const server = createServer((req, res) => {
-    if (toHost(req, res)) return;
-    handle(req, res).catch((error: unknown) => {
-      console.error('stand-in: request failed:', error);
-      if (!res.headersSent) send(req, res, apiError(500, 'internal_error', '服务端内部错误'));
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: options.headersTimeoutMs ?? 10_000,
+      requestTimeout: options.requestTimeoutMs ?? 300_000,
+      // How often those time-outs are looked at (Node's default is 30 s).
+      connectionsCheckingInterval: Math.min(1_000, options.headersTimeoutMs ?? 1_000),
+    },
+    (req, res) => {
+      // "/__host/" streams both ways to the desktop host, which sets its own limits: it is taken here,
+      // before `handle` reads and limits the body.
+      if (toHost(req, res)) return;
+      handle(req, res).catch((error: unknown) => {
+        // A client that went away mid-request needs no answer and is no fault of ours.
+        if (req.socket.destroyed) return;
+        console.error('stand-in: request failed:', error);
+        if (!res.headersSent) send(req, res, apiError(500, 'internal_error', '服务端内部错误'));
+        else res.destroy();
+      });
+    },
+  );
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -272,6 +346,7 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
   const address = server.address() as AddressInfo;
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   origin = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${address.port}`;
+  publicOrigin = options.publicOrigin ? new URL(options.publicOrigin).origin : origin;
 
   let closing: Promise<void> | null = null;
   return {

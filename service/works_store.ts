@@ -1,6 +1,5 @@
 import { mediaFile, mediaURL, ratioTag } from './media/catalog.ts';
 import type { Handler, RequestContext } from './router.ts';
-import { resolveCaller } from './routes/account.ts';
 import type { ServiceState } from './state.ts';
 
 // Finished works, shared by the families that make them (generation jobs, revisions) and the one that serves
@@ -80,12 +79,6 @@ interface WorksData {
 
 function data(state: ServiceState): WorksData {
   return state.family<WorksData>('works_store', () => ({ works: new Map(), nextID: 1 }));
-}
-
-/** Whose works a request sees. A token the service does not accept fails the request with 401. */
-export function ownerOf(ctx: RequestContext): string {
-  const caller = resolveCaller(ctx);
-  return caller.user ? `user:${caller.user.id}` : `device:${caller.anonymousUserID}`;
 }
 
 export function defaultSections(topic: string): WorkSection[] {

@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NarrationManifest } from '../../src/api/narration_models.ts';
+import { controlRequest } from '../control_client.ts';
 import { createStandInServer, type StandInServer } from '../server.ts';
 import { animationPage, evenScenes } from './animation_page.ts';
 import { mediaFile } from './catalog.ts';
@@ -107,11 +108,7 @@ describe('the served works and media', () => {
   afterAll(() => server.close());
 
   async function seed(work: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const res = await fetch(`${server.origin}/__control/works/seed`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ anonymous_user_id: 'anon_1', work }),
-    });
+    const res = await controlRequest(server.origin, 'works/seed', { anonymous_user_id: 'anon_1', work });
     return ((await res.json()) as { items: Array<Record<string, unknown>> }).items[0]!;
   }
 

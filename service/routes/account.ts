@@ -1,4 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import {
+  type AccountData,
+  type AccountUserRecord,
+  accountData,
+  type Caller,
+  type RecordedBody,
+  resolveCaller,
+} from '../callers.ts';
 import { fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -17,114 +25,6 @@ const MAX_EVENTS_PER_BATCH = 200;
 const MAX_FEEDBACK_LENGTH = 2000;
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
-export interface AccountUserRecord {
-  id: string;
-  uid: number;
-  email: string;
-  nickname: string;
-  provider: string;
-}
-
-interface PhoneUser extends AccountUserRecord {
-  phone: string;
-}
-
-interface Session {
-  userID: string;
-  expiresAt: number;
-}
-
-interface PendingCode {
-  code: string;
-  sentAt: number;
-  expiresAt: number;
-  attempts: number;
-}
-
-/** A request body kept for assertions, with who sent it. */
-export interface RecordedBody {
-  time: string;
-  anonymous_user_id: string;
-  user_id: string | null;
-  body: unknown;
-}
-
-interface BootstrapSwitch {
-  mode: 'normal' | 'error' | 'missing';
-  status: number;
-  message: string;
-  /** Requests still to hit; null means until switched back. */
-  remaining: number | null;
-}
-
-interface AccountData {
-  nextUid: number;
-  guests: Map<string, AccountUserRecord>;
-  users: Map<string, PhoneUser>;
-  usersByPhone: Map<string, string>;
-  sessions: Map<string, Session>;
-  codes: Map<string, PendingCode>;
-  consents: RecordedBody[];
-  feedback: RecordedBody[];
-  pushDevices: RecordedBody[];
-  pushUnbinds: RecordedBody[];
-  clientEvents: RecordedBody[];
-  bootstrap: BootstrapSwitch;
-  rejectedTokens: Set<string>;
-  nextFeedback: number;
-}
-
-function data(state: ServiceState): AccountData {
-  return state.family<AccountData>('account', () => ({
-    nextUid: 100_001,
-    guests: new Map(),
-    users: new Map(),
-    usersByPhone: new Map(),
-    sessions: new Map(),
-    codes: new Map(),
-    consents: [],
-    feedback: [],
-    pushDevices: [],
-    pushUnbinds: [],
-    clientEvents: [],
-    bootstrap: { mode: 'normal', status: 500, message: '', remaining: null },
-    rejectedTokens: new Set(),
-    nextFeedback: 1,
-  }));
-}
-
-/** Who sent a request: the device always, and a signed-in user when a valid bearer token came with it. */
-export interface Caller {
-  anonymousUserID: string;
-  token: string | null;
-  user: AccountUserRecord | null;
-  bound: boolean;
-}
-
-function bearerToken(ctx: RequestContext): string | null {
-  const match = /^Bearer\s+(.+)$/i.exec((ctx.headers.authorization ?? '').trim());
-  return match ? match[1]!.trim() : null;
-}
-
-/** Fails with 401 for a token the service does not accept. A request without a token is a guest's. */
-export function resolveCaller(ctx: RequestContext): Caller {
-  const store = data(ctx.state);
-  const anonymousUserID = (ctx.headers['x-anonymous-user-id'] ?? '').trim();
-  const token = bearerToken(ctx);
-  if (token === null) return { anonymousUserID, token: null, user: null, bound: false };
-  const session = store.sessions.get(token);
-  if (store.rejectedTokens.has(token) || !session) {
-    fail(apiError(401, 'unauthorized', '登录状态已失效，请重新登录'));
-  }
-  if (session.expiresAt <= ctx.clock.now()) {
-    store.sessions.delete(token);
-    fail(apiError(401, 'token_expired', '登录已过期，请重新登录'));
-  }
-  const user = store.users.get(session.userID);
-  if (!user) fail(apiError(401, 'unauthorized', '登录状态已失效，请重新登录'));
-  return { anonymousUserID, token, user, bound: true };
-}
-
 function publicUser(user: AccountUserRecord): AccountUserRecord {
   return { id: user.id, uid: user.uid, email: user.email, nickname: user.nickname, provider: user.provider };
 }
@@ -140,7 +40,7 @@ function guestOf(store: AccountData, anonymousUserID: string): AccountUserRecord
 }
 
 function accountStatus(ctx: RequestContext, caller: Caller): Record<string, unknown> {
-  const user = caller.user ?? guestOf(data(ctx.state), caller.anonymousUserID);
+  const user = caller.user ?? guestOf(accountData(ctx.state), caller.anonymousUserID);
   return { bound: caller.bound, anonymous_user_id: caller.anonymousUserID, user: publicUser(user) };
 }
 
@@ -197,7 +97,7 @@ export function addBootstrapSection(state: ServiceState, section: BootstrapSecti
 }
 
 function bootstrap(ctx: RequestContext): Reply {
-  const store = data(ctx.state);
+  const store = accountData(ctx.state);
   const sw = store.bootstrap;
   if (sw.mode !== 'normal') {
     const reply =
@@ -222,7 +122,7 @@ function bootstrap(ctx: RequestContext): Reply {
 
 function requestCode(ctx: RequestContext): Reply {
   resolveCaller(ctx);
-  const store = data(ctx.state);
+  const store = accountData(ctx.state);
   const phone = textField(objectBody(ctx), 'phone').trim();
   checkPhone(phone);
   const now = ctx.clock.now();
@@ -241,7 +141,7 @@ function requestCode(ctx: RequestContext): Reply {
 
 function bind(ctx: RequestContext): Reply {
   const caller = resolveCaller(ctx);
-  const store = data(ctx.state);
+  const store = accountData(ctx.state);
   const body = objectBody(ctx);
   const phone = textField(body, 'phone').trim();
   const code = textField(body, 'code').trim();
@@ -312,7 +212,7 @@ export function register(router: Router, _state: ServiceState): void {
   router.post(`${API}/account/logout`, (ctx) => {
     const caller = resolveCaller(ctx);
     requireSignedIn(caller);
-    data(ctx.state).sessions.delete(caller.token);
+    accountData(ctx.state).sessions.delete(caller.token);
     return json({ ok: true });
   });
 
@@ -320,7 +220,7 @@ export function register(router: Router, _state: ServiceState): void {
     const caller = resolveCaller(ctx);
     requireSignedIn(caller);
     checkConfirmation(ctx);
-    const store = data(ctx.state);
+    const store = accountData(ctx.state);
     const user = store.users.get(caller.user.id);
     store.users.delete(caller.user.id);
     if (user) store.usersByPhone.delete(user.phone);
@@ -333,7 +233,7 @@ export function register(router: Router, _state: ServiceState): void {
   router.post(`${API}/account/guest/delete`, (ctx) => {
     const caller = resolveCaller(ctx);
     checkConfirmation(ctx);
-    data(ctx.state).guests.delete(caller.anonymousUserID);
+    accountData(ctx.state).guests.delete(caller.anonymousUserID);
     return json({ ok: true });
   });
 
@@ -346,7 +246,7 @@ export function register(router: Router, _state: ServiceState): void {
       }
     }
     const entry = record(ctx, caller, body);
-    data(ctx.state).consents.push(entry);
+    accountData(ctx.state).consents.push(entry);
     return json({ ok: true, recorded_at: entry.time });
   });
 
@@ -360,7 +260,7 @@ export function register(router: Router, _state: ServiceState): void {
     if (content.length > MAX_FEEDBACK_LENGTH) {
       return apiError(400, 'feedback_too_long', `反馈内容不能超过 ${MAX_FEEDBACK_LENGTH} 字`);
     }
-    const store = data(ctx.state);
+    const store = accountData(ctx.state);
     store.feedback.push(record(ctx, caller, body));
     return json({
       id: `fb_${store.nextFeedback++}`,
@@ -371,7 +271,7 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${API}/push/devices`, (ctx) => {
     const caller = resolveCaller(ctx);
-    data(ctx.state).pushDevices.push(record(ctx, caller, objectBody(ctx)));
+    accountData(ctx.state).pushDevices.push(record(ctx, caller, objectBody(ctx)));
     return json({ ok: true });
   });
 
@@ -381,7 +281,7 @@ export function register(router: Router, _state: ServiceState): void {
     if (typeof body.installation !== 'string' || body.installation.trim() === '') {
       return apiError(400, 'installation_required', '缺少设备安装标识');
     }
-    data(ctx.state).pushUnbinds.push(record(ctx, caller, body));
+    accountData(ctx.state).pushUnbinds.push(record(ctx, caller, body));
     return json({ ok: true });
   });
 
@@ -392,7 +292,7 @@ export function register(router: Router, _state: ServiceState): void {
     if (body.events.length > MAX_EVENTS_PER_BATCH) {
       return apiError(413, 'payload_too_large', `单次最多上报 ${MAX_EVENTS_PER_BATCH} 条事件`);
     }
-    data(ctx.state).clientEvents.push(record(ctx, caller, body));
+    accountData(ctx.state).clientEvents.push(record(ctx, caller, body));
     return json({ accepted: body.events.length }, 202);
   });
 
@@ -422,7 +322,7 @@ function registerControl(router: Router): void {
     if (count !== null && (typeof count !== 'number' || !Number.isInteger(count) || count < 1)) {
       return apiError(400, 'invalid_count', '"count" must be a positive integer');
     }
-    data(ctx.state).bootstrap = { mode, status, message, remaining: mode === 'normal' ? null : count };
+    accountData(ctx.state).bootstrap = { mode, status, message, remaining: mode === 'normal' ? null : count };
     return json({ ok: true });
   });
 
@@ -432,13 +332,13 @@ function registerControl(router: Router): void {
     if (typeof body.token !== 'string' || body.token.trim() === '') {
       return apiError(400, 'invalid_token', '"token" must be a text');
     }
-    const tokens = data(ctx.state).rejectedTokens;
+    const tokens = accountData(ctx.state).rejectedTokens;
     if (body.rejected === false) tokens.delete(body.token.trim());
     else tokens.add(body.token.trim());
     return json({ ok: true });
   });
 
   for (const [name, field] of Object.entries(RECORDS)) {
-    router.get(`/__control/account/${name}`, (ctx) => json({ items: data(ctx.state)[field] }));
+    router.get(`/__control/account/${name}`, (ctx) => json({ items: accountData(ctx.state)[field] }));
   }
 }

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
+import { ownerOf } from '../callers.ts';
 import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
 import { escapeHtml, scriptJson } from '../media/animation_page.ts';
 import { mediaFile } from '../media/catalog.ts';
 import { fail, objectBody, ownRecord } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { ownerOf } from '../works_store.ts';
 
 // The creator area under "/api/v1/creator/": capabilities, jobs made from creator projects, and the verified
 // assets of jobs that the phone renders itself. A job moves on the service clock through queued, running
@@ -27,6 +27,8 @@ const NARRATION_CLIP = 'audio/narration_clip.mp3';
 const LOOP_MUSIC = 'audio/bgm_morning.mp3';
 const ACTIVE = new Set(['queued', 'running', 'rendering', 'awaiting_review', 'reviewing', 'repairing']);
 const RATIOS = new Set(['9:16', '16:9', '1:1']);
+// The device's review of a film carries its captured pictures, far more than other JSON bodies.
+const REVIEW_BODY_LIMIT = 16 * 1024 * 1024;
 
 interface PlannedShot {
   id: string;
@@ -391,18 +393,22 @@ export function register(router: Router, _state: ServiceState): void {
     return json(assetsJson(ctx, job, status));
   });
 
-  router.post(`${CREATOR}/jobs/:id/review`, (ctx) => {
-    const job = ownJob(ctx);
-    const review = objectBody(ctx, 'invalid_input');
-    if (progress(ctx, job).status !== 'awaiting_review') {
-      return apiError(409, 'creator_review_not_requested', '当前没有待提交的审片');
-    }
-    if (review.html_sha256 !== htmlOf(job).sha256 || review.round !== job.reviewRound) {
-      return apiError(422, 'creator_review_mismatch', '审片结果与当前素材不一致，请刷新任务');
-    }
-    job.reviewedAt = ctx.clock.now();
-    return json(taskJson(ctx, job));
-  });
+  router.post(
+    `${CREATOR}/jobs/:id/review`,
+    (ctx) => {
+      const job = ownJob(ctx);
+      const review = objectBody(ctx, 'invalid_input');
+      if (progress(ctx, job).status !== 'awaiting_review') {
+        return apiError(409, 'creator_review_not_requested', '当前没有待提交的审片');
+      }
+      if (review.html_sha256 !== htmlOf(job).sha256 || review.round !== job.reviewRound) {
+        return apiError(422, 'creator_review_mismatch', '审片结果与当前素材不一致，请刷新任务');
+      }
+      job.reviewedAt = ctx.clock.now();
+      return json(taskJson(ctx, job));
+    },
+    { bodyLimit: REVIEW_BODY_LIMIT },
+  );
 
   // The film page is public like the other media: the device's web view sends no identity.
   router.get(`${MEDIA}/:id/film.html`, (ctx) => {

@@ -1,3 +1,4 @@
+import { ownerOf } from '../callers.ts';
 import type { ServiceClock } from '../clock.ts';
 import { withIdempotency } from '../idempotency.ts';
 import { fail, objectBody } from '../route_helpers.ts';
@@ -6,7 +7,6 @@ import type { ServiceState } from '../state.ts';
 import {
   createWork,
   getWork,
-  ownerOf,
   provideRevisionJobs,
   type RevisionRequest,
   type StandInWork,

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { ownerOf } from '../callers.ts';
 import { fail, listPage, objectBody, ownRecord, queryCount, submissionOf } from '../route_helpers.ts';
 import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
-import { ownerOf } from '../works_store.ts';
 
 // Science graphics: the configuration with topic suggestions, the writing assist, and jobs that render
 // their pages one after another on the service clock. A submission's "submission_id" makes a repeat return

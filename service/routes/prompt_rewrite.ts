@@ -1,7 +1,7 @@
+import { resolveCaller } from '../callers.ts';
 import { withIdempotency } from '../idempotency.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { resolveCaller } from './account.ts';
 
 // The writing aid: turns a topic into a prompt (video studio) or a narration script (animation composer).
 // A language model would take a few seconds; the pause runs on the service clock, so tests pass it quickly.

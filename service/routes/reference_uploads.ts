@@ -239,7 +239,7 @@ export function register(router: Router, state: ServiceState): void {
     if (dir) removeDir(dir);
   });
 
-  router.post(`${API}/video/references`, upload);
+  router.post(`${API}/video/references`, upload, { bodyLimit: VIDEO_LIMIT });
 
   router.get(`${API}/video/reference-draft/:draftID`, (ctx) => {
     const draftID = ctx.params.draftID ?? '';

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { ownerOf } from '../callers.ts';
 import { mediaURL } from '../media/catalog.ts';
 import {
   conditionalJson,
@@ -11,7 +12,6 @@ import {
 } from '../route_helpers.ts';
 import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { ownerOf } from '../works_store.ts';
 
 // Video jobs of the video studio and the videos they make. A submission carries its own "submission_id":
 // sending the same id again returns the job it already made. Jobs move on the service clock: queued,

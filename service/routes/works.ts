@@ -1,3 +1,4 @@
+import { ownerOf } from '../callers.ts';
 import { animationPage, coverSvg, evenScenes } from '../media/animation_page.ts';
 import { MEDIA_PREFIX, mediaFile, mediaPath, mediaURL, ratioTag } from '../media/catalog.ts';
 import { conditionalJson, fail, objectBody } from '../route_helpers.ts';
@@ -13,7 +14,6 @@ import {
   NARRATION_RENDER_MS,
   narrationPlan,
   narrationReady,
-  ownerOf,
   removeWork,
   revisionJobCreator,
   type StandInWork,

@@ -1,6 +1,7 @@
 // Helpers for the API client's Node tests: a platform on a throw-away folder, a stand-in with probe routes,
 // and a session on the real stand-in for contract tests (clients, probes and the control routes).
 
+import { controlRequest } from '../../service/control_client.ts';
 import type { RecordedRequest } from '../../service/request_log.ts';
 import type { Router } from '../../service/router.ts';
 import { type RouteModule, routeModules } from '../../service/routes/index.ts';
@@ -118,11 +119,7 @@ export class StandInSession {
 
   /** Calls a control route of this stand-in, or of the stand-in at `origin`: a POST when there is a body. */
   async control(path: string, body?: unknown, origin = this.server.origin): Promise<Record<string, unknown>> {
-    const init: RequestInit =
-      body === undefined
-        ? {}
-        : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-    const res = await fetch(`${origin}/__control/${path}`, init);
+    const res = await controlRequest(origin, path, body);
     return (await res.json()) as Record<string, unknown>;
   }
 

@@ -1,0 +1,1 @@
+export function sameOriginBuild(args: string[]): void;
