@@ -78,10 +78,6 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function httpsURL(ctx: RequestContext, path: string): string {
-  return ctx.url(path).replace(/^http:/, 'https:');
-}
-
 /** The project's shots when they fill the film; otherwise an even plan of 2 to 18 shots. */
 function planShots(project: Record<string, unknown>, seconds: number): PlannedShot[] {
   const given = Array.isArray(project.shots) ? project.shots : [];
@@ -263,7 +259,7 @@ function assetsJson(ctx: RequestContext, job: CreatorJob, status: string): Recor
       type: 'animation_html',
       content_type: 'text/html',
       id: `${job.id}_film`,
-      url: httpsURL(ctx, `${MEDIA}/${encodeURIComponent(job.id)}/film.html`),
+      url: ctx.url(`${MEDIA}/${encodeURIComponent(job.id)}/film.html`),
       duration_seconds: job.seconds,
       aspect_ratio: job.ratio,
       sha256: htmlOf(job).sha256,
@@ -277,7 +273,7 @@ function assetsJson(ctx: RequestContext, job: CreatorJob, status: string): Recor
       const slotMs = index === job.shots.length - 1 ? filmMs - startMs : Math.round(shot.seconds * 1000);
       const entry = {
         scene_id: shot.id,
-        url: httpsURL(ctx, `/api/v1/media/files/${NARRATION_CLIP}`),
+        url: ctx.url(`/api/v1/media/files/${NARRATION_CLIP}`),
         start_ms: startMs,
         slot_ms: slotMs,
         audio_duration_ms: Math.min(clip.durationMs, slotMs),
@@ -299,7 +295,7 @@ function assetsJson(ctx: RequestContext, job: CreatorJob, status: string): Recor
     out.bgm = {
       id: textOf(job.project.bgm_id),
       name: '深邃思辨',
-      url: httpsURL(ctx, `/api/v1/media/files/${LOOP_MUSIC}`),
+      url: ctx.url(`/api/v1/media/files/${LOOP_MUSIC}`),
       sha256: music.sha256,
       duration_ms: music.durationMs,
       loop: true,

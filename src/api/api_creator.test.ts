@@ -165,7 +165,7 @@ describe('device assets and review', () => {
     expect(assets.narration?.clips.map((clip) => clip.slotMs)).toEqual([10_000, 10_000, 10_000]);
     expect([assets.bgm?.volume, assets.review?.round]).toEqual([0.16, 1]);
     // The page answers over the stand-in's own http; its digest is the one the assets name.
-    const page = await fetch(assets.html.url.replace(/^https:/, 'http:'));
+    const page = await fetch(assets.html.url);
     const digest = api.platform.crypto.sha256Hex(new Uint8Array(await page.arrayBuffer()));
     expect(digest).toBe(assets.htmlSha256);
 
@@ -196,7 +196,7 @@ describe('device assets and review', () => {
       (tasks) => tasks[0]?.status === 'awaiting_review',
     );
     const assets = await api.getCreatorDeviceAssets(task.id);
-    const page = await (await fetch(assets.html.url.replace(/^https:/, 'http:'))).text();
+    const page = await (await fetch(assets.html.url)).text();
     expect(page.match(/<\/script>/g)).toHaveLength(1);
     expect(page).toContain(JSON.stringify(title).replace(/</g, '\\u003c'));
   });
