@@ -36,9 +36,12 @@ async function settleIntroPage(page: Page): Promise<void> {
     .locator('.cy-onboarding__layer--in .cy-onboarding-video__clip--ready')
     .waitFor({ timeout: 5000 })
     .catch(() => {});
+  // The clip fades over the poster with a CSS transition: wait until it has fully come in.
+  await page.waitForFunction(() => {
+    const clip = document.querySelector('.cy-onboarding__layer--in .cy-onboarding-video__clip--ready');
+    return !clip || getComputedStyle(clip).opacity === '1';
+  });
   await animationsSettled(page);
-  // The clip fades over the poster with a CSS transition.
-  await page.waitForTimeout(250);
 }
 
 describe('start-up', () => {
