@@ -113,9 +113,13 @@ export class AnonymousIdentityStore {
     await this.keychainWrite(trimmed);
   }
 
-  /** A fresh guest identity: every old copy goes first. */
-  async rotate(): Promise<string> {
-    const id = makeAnonymousUserID(this.crypto);
+  /** A new id, not stored yet. */
+  createID(): string {
+    return makeAnonymousUserID(this.crypto);
+  }
+
+  /** A fresh guest identity (`id`, or a new one): every old copy goes first. */
+  async rotate(id: string = this.createID()): Promise<string> {
     await this.clear();
     await this.save(id);
     return id;

@@ -1,5 +1,7 @@
+import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
+import { BrowserExternalLinks, type ExternalLinks } from './external_links.ts';
 import { OpfsFileSystem } from './files_opfs.ts';
 import { HostMethodTransport } from './host_method_transport.ts';
 import { HOST_PREFIX } from './host_protocol.ts';
@@ -25,6 +27,8 @@ export interface Platform {
   lifecycle: LifecycleSource;
   createHttpClient(): HttpClient;
   methodTransport: MethodTransport;
+  clipboard: Clipboard;
+  links: ExternalLinks;
 }
 
 export interface BrowserPlatformOptions {
@@ -45,5 +49,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     methodTransport:
       options.methodTransport ??
       new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files }),
+    clipboard: new BrowserClipboard(),
+    links: new BrowserExternalLinks(),
   };
 }

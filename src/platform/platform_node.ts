@@ -1,5 +1,7 @@
+import { MemoryClipboard } from './clipboard.ts';
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
+import { RecordingExternalLinks } from './external_links.ts';
 import { FakeMethodTransport } from './fake_method_transport.ts';
 import { NodeFileSystem } from './files_node.ts';
 import { FetchHttpClient } from './http.ts';
@@ -21,6 +23,8 @@ export interface NodePlatform extends Platform {
   secureStorage: MemorySecureStorage;
   lifecycle: FakeLifecycleSource;
   methodTransport: FakeMethodTransport;
+  clipboard: MemoryClipboard;
+  links: RecordingExternalLinks;
 }
 
 /** Node has no protected storage and no native host: secrets stay in memory, the host is in-process. */
@@ -33,5 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: new FakeLifecycleSource('resumed'),
     createHttpClient: () => new FetchHttpClient(),
     methodTransport: new FakeMethodTransport(),
+    clipboard: new MemoryClipboard(),
+    links: new RecordingExternalLinks(),
   };
 }
