@@ -72,6 +72,8 @@ interface AccountData {
   bootstrap: BootstrapSwitch;
   rejectedTokens: Set<string>;
   nextFeedback: number;
+  /** What the legal-document list answers; the built-in pair unless a test set another. */
+  legalDocuments: unknown[];
 }
 
 function data(state: ServiceState): AccountData {
@@ -90,6 +92,7 @@ function data(state: ServiceState): AccountData {
     bootstrap: { mode: 'normal', status: 500, message: '', remaining: null },
     rejectedTokens: new Set(),
     nextFeedback: 1,
+    legalDocuments: LEGAL_DOCUMENTS,
   }));
 }
 
@@ -350,7 +353,7 @@ export function register(router: Router, _state: ServiceState): void {
     return json({ ok: true, recorded_at: entry.time });
   });
 
-  router.get(`${API}/legal-documents`, () => json({ items: LEGAL_DOCUMENTS }));
+  router.get(`${API}/legal-documents`, (ctx) => json({ items: data(ctx.state).legalDocuments }));
 
   router.post(`${API}/feedback`, (ctx) => {
     const caller = resolveCaller(ctx);
@@ -435,6 +438,16 @@ function registerControl(router: Router): void {
     const tokens = data(ctx.state).rejectedTokens;
     if (body.rejected === false) tokens.delete(body.token.trim());
     else tokens.add(body.token.trim());
+    return json({ ok: true });
+  });
+
+  // {"items": [...]} is what the legal-document list answers from now on; {} brings the built-in pair back.
+  router.post('/__control/account/legal-documents', (ctx) => {
+    const { items } = objectBody(ctx);
+    if (items !== undefined && items !== null && !Array.isArray(items)) {
+      return apiError(400, 'invalid_items', '"items" must be a list');
+    }
+    data(ctx.state).legalDocuments = Array.isArray(items) ? items : LEGAL_DOCUMENTS;
     return json({ ok: true });
   });
 
