@@ -242,6 +242,7 @@ describe('accounts', () => {
     await openMine(page);
     const before = await identityOf(page);
     await signIn(page);
+    await toastGone(page, '账号登录成功');
     await page.getByRole('button', { name: '账号管理' }).click();
     await page.getByRole('button', { name: '注销账号', exact: true }).click();
     await page.getByText('注销前请确认').waitFor();
