@@ -40,7 +40,10 @@ export function PhoneAccountSheet({ onRequestCode, onSubmit, close }: PhoneAccou
   };
   const [agreement, privacy] = legalDocumentTypes as [LegalDocumentType, LegalDocumentType];
   return (
-    <div className="cy-account-sheet cy-phone-sheet" style={{ paddingBottom: bottomInset }}>
+    <div
+      className="cy-account-sheet cy-phone-sheet"
+      style={{ paddingBottom: `calc(var(--cy-space-6) + ${bottomInset}px)` }}
+    >
       <h2 className="cy-account-sheet__title">手机号登录</h2>
       <label className="cy-field">
         <span className="cy-field__label">手机号</span>
