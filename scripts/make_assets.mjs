@@ -548,6 +548,51 @@ function drawIcon(size) {
   return cv;
 }
 
+// ---------------------------------------------------------------- the Mine avatar
+
+/** A guest's avatar: a friendly round face on a mint-to-sky disc, cropped to a circle by the app. */
+function drawAvatar(size) {
+  const cv = new Canvas(size, size);
+  const s = size / 100;
+  cv.background((x, y) => {
+    const d = clamp01((x * 0.4 + y) / (1.4 * size));
+    let c = mix(hex('#BDF2DC'), hex('#A9D4FF'), d);
+    const hl = Math.exp(-(((x - size * 0.3) / size) ** 2 + ((y - size * 0.22) / size) ** 2) * 6);
+    c = mix(c, C.white, hl * 0.35);
+    return c;
+  });
+  const cx = size / 2;
+  const skin = hex('#FFE3CC');
+  const hair = hex('#3B4A6B');
+  const shirt = hex('#528FFF');
+  // Shoulders, then the head with its hair, then the face.
+  cv.shape([0, 62 * s, size, size], circle(cx, 118 * s, 44 * s), shirt);
+  cv.shape([0, 66 * s, size, size], circle(cx, 76 * s, 9 * s), skin);
+  cv.shape(boxAround(cx, 44 * s, 30 * s), circle(cx, 44 * s, 24 * s), hair);
+  cv.shape(boxAround(cx, 49 * s, 26 * s), circle(cx, 49 * s, 21 * s), skin);
+  cv.shape(
+    boxAround(cx, 30 * s, 24 * s),
+    (x, y) => {
+      const cap = circle(cx, 40 * s, 22.5 * s)(x, y);
+      return Math.max(cap, y - 36 * s);
+    },
+    hair,
+  );
+  cv.shape(boxAround(cx - 8 * s, 50 * s, 4 * s), circle(cx - 8 * s, 50 * s, 2.4 * s), hair);
+  cv.shape(boxAround(cx + 8 * s, 50 * s, 4 * s), circle(cx + 8 * s, 50 * s, 2.4 * s), hair);
+  cv.shape(boxAround(cx - 13 * s, 57 * s, 5 * s), circle(cx - 13 * s, 57 * s, 3.2 * s), hex('#FFB8B0'), 0.7);
+  cv.shape(boxAround(cx + 13 * s, 57 * s, 5 * s), circle(cx + 13 * s, 57 * s, 3.2 * s), hex('#FFB8B0'), 0.7);
+  cv.shape(
+    boxAround(cx, 58 * s, 8 * s),
+    (x, y) => {
+      const smile = Math.abs(Math.hypot(x - cx, y - 54 * s) - 6.5 * s) - 1.3 * s;
+      return Math.max(smile, 56.5 * s - y);
+    },
+    hex('#C25A5A'),
+  );
+  return cv;
+}
+
 // ---------------------------------------------------------------- encoding
 
 function run(args, input) {
@@ -616,9 +661,18 @@ async function renderClip(name, scene) {
 }
 
 async function main() {
-  for (const dir of ['branding', 'onboarding/videos', 'onboarding/posters'])
+  for (const dir of ['branding', 'figma', 'onboarding/videos', 'onboarding/posters'])
     mkdirSync(join(OUT, dir), { recursive: true });
   const written = [];
+  const avatarSize = 180;
+  const avatar = join(OUT, 'figma', 'mine_avatar.png');
+  await run(
+    [...raw(avatarSize, avatarSize), '-i', '-', '-frames:v', '1', avatar],
+    [drawAvatar(avatarSize).bytes()],
+  );
+  written.push(avatar);
+  // `node scripts/make_assets.mjs avatar` redraws the avatar alone.
+  if (process.argv.includes('avatar')) return report(written);
   const iconSize = 348;
   const icon = join(OUT, 'branding', 'app_icon.png');
   await run([...raw(iconSize, iconSize), '-i', '-', '-frames:v', '1', icon], [drawIcon(iconSize).bytes()]);
@@ -630,6 +684,10 @@ async function main() {
     ['intro_4', sceneCells],
   ];
   for (const [name, scene] of clips) written.push(...(await renderClip(name, scene)));
+  report(written);
+}
+
+function report(written) {
   for (const file of written)
     console.log(`${(statSync(file).size / 1024).toFixed(0).padStart(5)} KiB  ${file.slice(ROOT.length + 1)}`);
 }

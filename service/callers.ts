@@ -59,6 +59,8 @@ export interface AccountData {
   bootstrap: BootstrapSwitch;
   rejectedTokens: Set<string>;
   nextFeedback: number;
+  /** What the legal-document list answers when a test set it; null answers the built-in pair. */
+  legalDocuments: unknown[] | null;
 }
 
 export function accountData(state: ServiceState): AccountData {
@@ -77,6 +79,7 @@ export function accountData(state: ServiceState): AccountData {
     bootstrap: { mode: 'normal', status: 500, message: '', remaining: null },
     rejectedTokens: new Set(),
     nextFeedback: 1,
+    legalDocuments: null,
   }));
 }
 

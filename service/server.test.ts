@@ -7,6 +7,7 @@ import { precompressDir } from '../scripts/precompress.ts';
 import { controlRequest } from './control_client.ts';
 import { rawRequest } from './raw_request.ts';
 import { json, type Router } from './router.ts';
+import * as account from './routes/account.ts';
 import type { RouteModule } from './routes/index.ts';
 import * as legal from './routes/legal.ts';
 import { createStandInServer, type StandInServer } from './server.ts';
@@ -44,7 +45,7 @@ beforeAll(async () => {
   server = await createStandInServer({
     distDir: join(dir, 'dist'),
     testControl: true,
-    modules: [legal, testModule],
+    modules: [legal, account, testModule],
   });
 });
 
@@ -195,6 +196,26 @@ describe('control endpoints', () => {
     expect(await control('requests?path=/api/*')).toEqual({ requests: [] });
     expect(callsSoFar()).toBe(0);
     expect((await fetch(`${server.url}things`, { method: 'POST' })).status).toBe(200);
+  });
+
+  it('sets the legal-document list until reset', async () => {
+    const list = async () =>
+      ((await (await fetch(`${server.url}legal-documents`)).json()) as { items: unknown[] }).items;
+    const builtIn = await list();
+    expect(builtIn).toHaveLength(2);
+    const item = {
+      slug: 'children-privacy',
+      title: '儿童隐私保护指引',
+      version: '1.0',
+      updated_at: '2026-01-01',
+      path: '/legal/children.html',
+    };
+    await control('account/legal-documents', { items: [item] });
+    expect(await list()).toEqual([item]);
+    await control('account/legal-documents', { items: [] });
+    expect(await list()).toEqual([]);
+    await control('reset');
+    expect(await list()).toEqual(builtIn);
   });
 
   it('sets the clock scale', async () => {

@@ -250,7 +250,9 @@ export function register(router: Router, _state: ServiceState): void {
     return json({ ok: true, recorded_at: entry.time });
   });
 
-  router.get(`${API}/legal-documents`, () => json({ items: LEGAL_DOCUMENTS }));
+  router.get(`${API}/legal-documents`, (ctx) =>
+    json({ items: accountData(ctx.state).legalDocuments ?? LEGAL_DOCUMENTS }),
+  );
 
   router.post(`${API}/feedback`, (ctx) => {
     const caller = resolveCaller(ctx);
@@ -335,6 +337,16 @@ function registerControl(router: Router): void {
     const tokens = accountData(ctx.state).rejectedTokens;
     if (body.rejected === false) tokens.delete(body.token.trim());
     else tokens.add(body.token.trim());
+    return json({ ok: true });
+  });
+
+  // {"items": [...]} is what the legal-document list answers from now on; {} brings the built-in pair back.
+  router.post('/__control/account/legal-documents', (ctx) => {
+    const { items } = objectBody(ctx);
+    if (items !== undefined && items !== null && !Array.isArray(items)) {
+      return apiError(400, 'invalid_items', '"items" must be a list');
+    }
+    accountData(ctx.state).legalDocuments = Array.isArray(items) ? items : null;
     return json({ ok: true });
   });
 

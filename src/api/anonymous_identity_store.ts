@@ -107,10 +107,14 @@ export class AnonymousIdentityStore {
     return this.locked(() => this.saveNow(id));
   }
 
-  /** A fresh guest identity: every old copy goes first. */
-  rotate(): Promise<string> {
+  /** A new id, not stored yet. */
+  createID(): string {
+    return makeAnonymousUserID(this.crypto);
+  }
+
+  /** A fresh guest identity (`id`, or a new one): every old copy goes first. */
+  rotate(id: string = this.createID()): Promise<string> {
     return this.locked(async () => {
-      const id = makeAnonymousUserID(this.crypto);
       await this.clearNow();
       await this.saveNow(id);
       return id;

@@ -12,3 +12,20 @@ export const API_BASE_URL: string = configured === '' ? DEFAULT_API_BASE_URL : c
 export function absoluteApiBaseURL(pageOrigin: string): string {
   return new URL(API_BASE_URL, pageOrigin).toString();
 }
+
+function setting(value: unknown, fallback: string): string {
+  const text = String(value ?? '').trim();
+  return text === '' ? fallback : text;
+}
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** Who runs this deployment and where users reach them; each VITE_ setting overrides its default. */
+export const DEPLOYMENT = {
+  company: setting(env.VITE_OPERATOR_COMPANY, '澈影千绘（本地演示）运营团队'),
+  address: setting(env.VITE_OPERATOR_ADDRESS, '本地演示部署，未设置联系地址'),
+  email: setting(env.VITE_SUPPORT_EMAIL, 'support@cheying.invalid'),
+  footer: setting(env.VITE_LEGAL_FOOTER, '© 澈影千绘课堂 · AI 生成内容仅供学习参考'),
+  /** The outside customer-service chat. */
+  supportURL: setting(env.VITE_SUPPORT_CHAT_URL, 'https://support.cheying.invalid/chat'),
+} as const;

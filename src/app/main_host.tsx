@@ -2,7 +2,9 @@
 // CheyingAppHostController; this file renders its state over the app's services.
 
 import { type ReactNode, useEffect } from 'react';
-import { AccountStatus } from '../api/account_models.ts';
+import { AccountStatus, PhoneAccountBindRequest, type PhoneCodeResponse } from '../api/account_models.ts';
+import { AccountSession, StoredAccount } from '../api/account_store.ts';
+import { AppleAccountException, AppleAccountService } from '../api/apple_account_service.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import type { Clock } from '../platform/types.ts';
 import { AndroidPrivacyConsentOverlay } from './android_privacy_consent.tsx';
@@ -13,6 +15,7 @@ import { type AppServices, disposeAppServices } from './app_services.ts';
 import { AppServicesContext, useAppServices } from './app_services_context.ts';
 import { AppToast } from './app_toast.tsx';
 import { useController } from './controller.ts';
+import { FunnelAnalytics } from './funnel_analytics.ts';
 import type { LegalDocumentType } from './legal_document_type.ts';
 import { CheyingAppHostController, type CheyingAppHostOptions } from './main_host_controller.ts';
 import { LazyModule, useLazyModule } from './main_host_lazy.ts';
@@ -26,7 +29,7 @@ export interface CheyingAppHostProps {
   retryInterval?: number;
 }
 
-type HostController = CheyingAppHostController<HomeConfig, AccountStatus>;
+type HostController = CheyingAppHostController<HomeConfig, AccountStatus, PhoneCodeResponse>;
 
 // Not needed for the first paint: each is its own chunk, loaded while the splash shows.
 const onboardingScreen = new LazyModule(() => import('./onboarding_widgets.tsx'));
@@ -40,9 +43,45 @@ export function createHostController(
   services: AppServices,
   timings: CheyingAppHostProps = {},
 ): HostController {
-  const { api, stores, review } = services;
-  const options: CheyingAppHostOptions<HomeConfig, AccountStatus> = {
+  const { api, stores, review, navigator } = services;
+  const apple = new AppleAccountService();
+  const options: CheyingAppHostOptions<HomeConfig, AccountStatus, PhoneCodeResponse> = {
     api,
+    accounts: {
+      api: {
+        get anonymousUserID() {
+          return api.anonymousUserID;
+        },
+        get studioStorageOwner() {
+          return api.studioStorageOwner;
+        },
+        requestPhoneAccountCode: (phone) => api.requestPhoneAccountCode(phone),
+        bindPhoneAccount: (phone, code) => api.bindPhoneAccount(new PhoneAccountBindRequest(phone, code)),
+        logoutAccount: () => api.logoutAccount(),
+        deleteAccount: () => api.deleteAccount(),
+        getAccountStatus: () => api.getAccountStatus(),
+      },
+      saveAccount: ({ user, session }) =>
+        stores.accountStore.save(
+          new StoredAccount(user, new AccountSession(session.accessToken, session.expiresAt)),
+        ),
+      clearAccount: () => stores.accountStore.clear(),
+      createAnonymousID: () => stores.anonymousIdentityStore.createID(),
+      storeAnonymousID: async (id) => {
+        await stores.anonymousIdentityStore.rotate(id);
+      },
+      clearOnboardingDisplay: () => stores.onboardingDisplayStore.clear(),
+      clearPrivacyConsent: () => stores.privacyConsentStore.clear(),
+      bindGuestDraft: (guest, user) => stores.draftStore.bindGuest(guest, user),
+      clearDraft: (owner) => stores.draftStore.clear(owner),
+      bindWithApple: () => apple.bindWithApple(),
+      isAppleUnavailable: (error) => error instanceof AppleAccountException,
+      accountOf: (bound, anonymousUserID, user) => new AccountStatus(bound, anonymousUserID, user),
+      disableAnalytics: () => {
+        services.analytics.instance = FunnelAnalytics.disabled();
+      },
+      showToast: (message) => AppToast.show(navigator, message),
+    },
     apiInfo: {
       apiOrigin: api.baseURI.origin,
       apiBasePath: api.baseURI.pathname,
@@ -125,6 +164,12 @@ export function CheyingAppHost(props: CheyingAppHostProps) {
           account={state.account}
           accountRevision={state.accountRevision}
           started={state.started}
+          onRequestPhoneCode={(phone) => controller.requestPhoneAccountCode(phone)}
+          onBindPhone={(phone, code) => controller.bindPhoneAccount(phone, code)}
+          onBindApple={() => controller.bindAppleAccount()}
+          onLogout={() => controller.logoutAccount()}
+          onDeleteAccount={() => controller.deleteAccount()}
+          onWithdrawPrivacyConsent={() => controller.withdrawPrivacyConsent()}
         />
       </HostFrame>
     );

@@ -91,7 +91,70 @@ export interface StartupApiInfo {
   cachedHomeConfigRequestPresent(): boolean;
 }
 
-export interface CheyingAppHostOptions<H, A extends StartupAccountStatus> {
+/** What a completed sign-in hands the host: the user, the session and what moved from the guest. */
+export interface HostAccountBinding<U> {
+  readonly user: U;
+  readonly session: { readonly accessToken: string; readonly expiresAt: number };
+  readonly migration: { readonly anonymousUserID: string; readonly works: number };
+}
+
+/** What the account operations need of the ApiClient beyond start-up. */
+export interface HostAccountApi<A extends StartupAccountStatus, C> {
+  readonly anonymousUserID: string;
+  /** Whose local drafts are in use; null while signed in before the user id is known. */
+  readonly studioStorageOwner: string | null;
+  requestPhoneAccountCode(phone: string): Promise<C>;
+  bindPhoneAccount(phone: string, code: string): Promise<HostAccountBinding<NonNullable<A['user']>>>;
+  /** Awaits the push unbind before the request. */
+  logoutAccount(): Promise<void>;
+  deleteAccount(): Promise<void>;
+  getAccountStatus(): Promise<A>;
+}
+
+export interface HostAccountOptions<A extends StartupAccountStatus, C> {
+  api: HostAccountApi<A, C>;
+  saveAccount(binding: HostAccountBinding<NonNullable<A['user']>>): Promise<void>;
+  clearAccount(): Promise<void>;
+  /** A fresh anonymous id, made before it is stored so the run can use it when storing fails. */
+  createAnonymousID(): string;
+  storeAnonymousID(id: string): Promise<void>;
+  clearOnboardingDisplay(): Promise<void>;
+  clearPrivacyConsent(): Promise<void>;
+  bindGuestDraft(guestOwner: string, userOwner: string): Promise<void>;
+  clearDraft(owner: string): Promise<void>;
+  bindWithApple(): Promise<HostAccountBinding<NonNullable<A['user']>>>;
+  /** The failure Apple ID sign-in gives where it is not available. */
+  isAppleUnavailable(error: unknown): boolean;
+  accountOf(bound: boolean, anonymousUserID: string, user: NonNullable<A['user']> | null): A;
+  /** Installs a disabled analytics instance for the rest of the run. */
+  disableAnalytics(): void;
+  showToast(message: string): void;
+}
+
+/** How a logout ended: only "signedOut" means the app is a guest now. */
+export type LogoutOutcome = 'signedOut' | 'refused';
+
+export const ACCOUNT_TOASTS = {
+  phoneFailed: '手机号登录失败：',
+  sessionNotStored: '账号已登录，但本机未能保存登录状态，下次打开需重新登录',
+  signedIn: '账号登录成功',
+  appleConnecting: '正在连接 Apple ID...',
+  appleUnavailable: '当前设备暂不支持 Apple ID 登录',
+  bindFailed: '账号绑定失败：',
+  loggingOut: '正在退出账号...',
+  logoutRefused: '退出失败，请联网重试以停止当前账号通知',
+  loggedOut: '已退出账号，本机未绑定作品仍会保留',
+  withdrawFailed: '撤回失败，请稍后重试',
+} as const;
+
+function failureText(error: unknown): string {
+  if (isApiFailure(error)) return error.message;
+  return String(error);
+}
+
+export interface CheyingAppHostOptions<H, A extends StartupAccountStatus, C = unknown> {
+  /** The account operations; without them the host only starts the app. */
+  accounts?: HostAccountOptions<A, C>;
   api: StartupApi<H, A>;
   apiInfo: StartupApiInfo;
   accountStore: StartupAccountStore;
@@ -191,10 +254,10 @@ interface StartupSnapshot<H, A> {
 const HEARTBEAT_INTERVAL_MS = 2000;
 const FOREGROUND_REFRESH_MS = 45_000;
 
-export class CheyingAppHostController<H, A extends StartupAccountStatus> extends Controller<
+export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unknown> extends Controller<
   CheyingAppHostState<H, A>
 > {
-  private readonly _o: CheyingAppHostOptions<H, A>;
+  private readonly _o: CheyingAppHostOptions<H, A, C>;
   private readonly _log: StartupLog;
   private readonly _minimumSplashMs: number;
   private readonly _retryIntervalMs: number;
@@ -213,7 +276,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> extends
   private _lastForegroundRefresh: number | null = null;
   private _releaseConsentBack: (() => void) | null = null;
 
-  constructor(options: CheyingAppHostOptions<H, A>) {
+  constructor(options: CheyingAppHostOptions<H, A, C>) {
     super({
       privacyConsentChecking: true,
       privacyConsentGranted: false,
@@ -662,6 +725,164 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus> extends
   /** The introduction's last step: reports the consent with the service. */
   recordOnboardingConsent(): Promise<void> {
     return this._o.api.recordLegalConsents('android_onboarding');
+  }
+
+  // ---- account operations ----
+
+  private get _accounts(): HostAccountOptions<A, C> {
+    const accounts = this._o.accounts;
+    if (!accounts) throw new Error('the host was made without account operations');
+    return accounts;
+  }
+
+  private _toast(message: string): void {
+    if (this.isActive) this._accounts.showToast(this._o.api.redactor.redact(message));
+  }
+
+  /** The service's answer or failure, unchanged; the sheet shows the outcome. */
+  requestPhoneAccountCode(phone: string): Promise<C> {
+    return this._accounts.api.requestPhoneAccountCode(phone);
+  }
+
+  /** True when the account is bound; false after a failure whose toast has been shown. */
+  async bindPhoneAccount(phone: string, code: string): Promise<boolean> {
+    try {
+      const result = await this._accounts.api.bindPhoneAccount(phone, code);
+      await this._applyAccountBindingResult(result);
+      return true;
+    } catch (error) {
+      this._toast(`${ACCOUNT_TOASTS.phoneFailed}${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Never fails; every outcome is a toast. */
+  async bindAppleAccount(): Promise<void> {
+    const accounts = this._accounts;
+    this._toast(ACCOUNT_TOASTS.appleConnecting);
+    try {
+      await this._applyAccountBindingResult(await accounts.bindWithApple());
+    } catch (error) {
+      if (accounts.isAppleUnavailable(error)) this._toast(ACCOUNT_TOASTS.appleUnavailable);
+      else this._toast(`${ACCOUNT_TOASTS.bindFailed}${failureText(error)}`);
+    }
+  }
+
+  private async _applyAccountBindingResult(
+    result: HostAccountBinding<NonNullable<A['user']>>,
+  ): Promise<void> {
+    const accounts = this._accounts;
+    const api = this._o.api;
+    const guestOwner = api.isAuthenticated ? null : accounts.api.studioStorageOwner;
+    api.updateAccessToken(result.session.accessToken, result.user.id);
+    if (!this.isActive) return;
+    this.update({
+      account: accounts.accountOf(true, result.migration.anonymousUserID, result.user),
+      accountRevision: this.state.accountRevision + 1,
+    });
+    // The binding holds for this run even when the device cannot keep it: requests already carry it.
+    let stored = true;
+    try {
+      await accounts.saveAccount(result);
+    } catch (error) {
+      stored = false;
+      this._debugPrint(`Failed to store the signed-in session: ${String(error)}`);
+    }
+    const userOwner = accounts.api.studioStorageOwner;
+    if (guestOwner !== null && userOwner !== null) {
+      await accounts.bindGuestDraft(guestOwner, userOwner).catch(() => {});
+    }
+    if (!stored) {
+      this._toast(ACCOUNT_TOASTS.sessionNotStored);
+      return;
+    }
+    const works = result.migration.works;
+    this._toast(works > 0 ? `${ACCOUNT_TOASTS.signedIn}，已迁移${works}个游客作品` : ACCOUNT_TOASTS.signedIn);
+  }
+
+  /**
+   * "refused" when the service did not log out (the account stays signed in); "signedOut" once the app is a
+   * guest, also when the stored session could not be deleted.
+   */
+  async logoutAccount(): Promise<LogoutOutcome> {
+    const accounts = this._accounts;
+    const api = this._o.api;
+    this._toast(ACCOUNT_TOASTS.loggingOut);
+    try {
+      await accounts.api.logoutAccount();
+    } catch {
+      this._toast(ACCOUNT_TOASTS.logoutRefused);
+      return 'refused';
+    }
+    api.updateAccessToken(null);
+    if (!this.isActive) return 'signedOut';
+    this.update({
+      account: accounts.accountOf(false, accounts.api.anonymousUserID, null),
+      accountRevision: this.state.accountRevision + 1,
+    });
+    try {
+      await accounts.clearAccount();
+    } catch (error) {
+      this._debugPrint(`Failed to delete the stored session: ${String(error)}`);
+      return 'signedOut';
+    }
+    this._toast(ACCOUNT_TOASTS.loggedOut);
+    return 'signedOut';
+  }
+
+  /**
+   * Fails only when the service refuses the deletion. Once it accepted, every local step runs even when one
+   * fails, so the device always ends as a new guest and never deletes a second identity.
+   */
+  async deleteAccount(): Promise<void> {
+    const accounts = this._accounts;
+    const api = this._o.api;
+    const owner = accounts.api.studioStorageOwner;
+    await accounts.api.deleteAccount();
+    const step = async (name: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (error) {
+        this._debugPrint(`Account deletion step ${name} failed: ${String(error)}`);
+      }
+    };
+    if (owner !== null) await step('draft_clear', () => accounts.clearDraft(owner));
+    await step('session_clear', () => accounts.clearAccount());
+    api.updateAccessToken(null);
+    const id = accounts.createAnonymousID();
+    await step('identity_store', () => accounts.storeAnonymousID(id));
+    api.updateAnonymousUserID(id);
+    await step('onboarding_clear', () => accounts.clearOnboardingDisplay());
+    let status = accounts.accountOf(false, id, null);
+    try {
+      status = await accounts.api.getAccountStatus();
+    } catch {
+      // The new guest without a user.
+    }
+    await this._markDailyOnboardingShown();
+    if (!this.isActive) return;
+    this.update({
+      account: accounts.accountOf(false, id, (status.user as NonNullable<A['user']> | null) ?? null),
+      showOnboarding: true,
+      accountRevision: this.state.accountRevision + 1,
+    });
+  }
+
+  /**
+   * Closes the app once the consent record is gone. When it cannot be deleted the app stays open (closing
+   * would leave a consent the next start reads as given); analytics stay off for the run either way.
+   */
+  async withdrawPrivacyConsent(): Promise<void> {
+    const accounts = this._accounts;
+    accounts.disableAnalytics();
+    try {
+      await accounts.clearPrivacyConsent();
+    } catch (error) {
+      this._debugPrint(`Failed to delete the consent record: ${String(error)}`);
+      this._toast(ACCOUNT_TOASTS.withdrawFailed);
+      return;
+    }
+    this._o.closeApp();
   }
 
   // ---- app lifecycle ----

@@ -306,6 +306,20 @@ describe('HistorySync', () => {
     expect(history.index).toBe(0);
   });
 
+  it('a route pushed while a back of the app is on its way gets its entry after it arrived', () => {
+    const { navigator, history } = setUp();
+    void navigator.push(route('methods', 'sheet'));
+    navigator.pop();
+    void navigator.push(route('phone', 'sheet'));
+    expect(history.index).toBe(1);
+    history.deliver();
+    expect(history.index).toBe(1);
+    navigator.pop();
+    history.deliver();
+    expect(history.index).toBe(0);
+    expect(names(navigator)).toEqual(['home']);
+  });
+
   it('stops following the history once detached', () => {
     const { navigator, history, detach } = setUp();
     void navigator.push(route('a'));

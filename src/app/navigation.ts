@@ -234,6 +234,8 @@ export class HistorySync {
   private depth = 0;
   /** Traversals started by us whose popstate is still to come. */
   private ownTraversals = 0;
+  /** The stack changed while a traversal of ours was on its way; synced once it has arrived. */
+  private syncDeferred = false;
   private applyingBack = false;
 
   constructor(
@@ -269,6 +271,10 @@ export class HistorySync {
   private onTraversal(state: unknown): void {
     if (this.ownTraversals > 0) {
       this.ownTraversals--;
+      if (this.ownTraversals === 0 && this.syncDeferred) {
+        this.syncDeferred = false;
+        this.sync();
+      }
       return;
     }
     // Entries of an earlier run of the page count as the base.
@@ -291,6 +297,11 @@ export class HistorySync {
 
   private sync(): void {
     const target = Math.max(this.navigator.routes.length - 1, this.navigator.back.size > 0 ? 1 : 0);
+    // A push while the browser still goes back lands at the wrong place (a sheet closed, the next one opened).
+    if (this.depth < target && this.ownTraversals > 0) {
+      this.syncDeferred = true;
+      return;
+    }
     while (this.depth < target) {
       this.depth++;
       this.history.push(this.mark(this.depth));

@@ -1,6 +1,8 @@
 import { BroadcastChangeNotes } from './change_notes.ts';
+import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
+import { BrowserExternalLinks, type ExternalLinks } from './external_links.ts';
 import { OpfsFileSystem } from './files_opfs.ts';
 import { HostMethodTransport } from './host_method_transport.ts';
 import { HOST_PREFIX } from './host_protocol.ts';
@@ -33,6 +35,8 @@ export interface Platform {
   locks: OperationLocks;
   /** Notes to and from the app's other tabs about changed stores. */
   changeNotes: ChangeNotes;
+  clipboard: Clipboard;
+  links: ExternalLinks;
 }
 
 export interface BrowserPlatformOptions {
@@ -56,5 +60,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files }),
     locks,
     changeNotes: new BroadcastChangeNotes(),
+    clipboard: new BrowserClipboard(),
+    links: new BrowserExternalLinks(),
   };
 }

@@ -1,6 +1,8 @@
 import { ChangeNoteHub, InProcessChangeNotes } from './change_notes.ts';
+import { MemoryClipboard } from './clipboard.ts';
 import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
+import { RecordingExternalLinks } from './external_links.ts';
 import { FakeMethodTransport } from './fake_method_transport.ts';
 import { NodeFileSystem } from './files_node.ts';
 import { FetchHttpClient } from './http.ts';
@@ -25,6 +27,8 @@ export interface NodePlatform extends Platform {
   secureStorage: MemorySecureStorage;
   lifecycle: FakeLifecycleSource;
   methodTransport: FakeMethodTransport;
+  clipboard: MemoryClipboard;
+  links: RecordingExternalLinks;
 }
 
 /** Node has no protected storage and no native host: secrets stay in memory, the host is in-process. */
@@ -39,5 +43,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     methodTransport: new FakeMethodTransport(),
     locks: new InProcessOperationLocks(),
     changeNotes: new InProcessChangeNotes(options.changeHub ?? new ChangeNoteHub()),
+    clipboard: new MemoryClipboard(),
+    links: new RecordingExternalLinks(),
   };
 }

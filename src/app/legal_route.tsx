@@ -1,0 +1,11 @@
+import { LegalDocumentPage } from './legal_documents.tsx';
+import type { AppRoute } from './navigation.ts';
+
+/** A full-screen page showing one legal document. */
+export function legalDocumentRoute(title: string, url: string): AppRoute<void> {
+  return {
+    kind: 'page',
+    name: 'legal_document',
+    render: () => <LegalDocumentPage title={title} url={url} />,
+  };
+}
