@@ -4,8 +4,8 @@ import { Work } from '../api/work_models.ts';
 import { BackgroundGenerationTask } from '../generation/background_generation_controller.ts';
 import type { BackgroundGenerations } from '../generation/home_page_contract.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
+import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { ChangeNotifier } from '../platform/notifier.ts';
-import type { LifecycleState } from '../platform/types.ts';
 import { JOBS_FAILED_MESSAGE, MinePageController, WORKS_FAILED_MESSAGE } from './mine_page_controller.ts';
 
 type Read<T> = T | Error | (() => Promise<T>);
@@ -64,25 +64,11 @@ const work = (id: string, jobID = `job-${id}`) =>
 const task = (id: string, status: string) =>
   new BackgroundGenerationTask({ jobID: id, snapshot: new GenerationSnapshot({ status, progress: 50 }) });
 
-function lifecycle() {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  return {
-    state: 'resumed' as LifecycleState,
-    subscribe(listener: (state: LifecycleState) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    emit(state: LifecycleState) {
-      for (const listener of listeners) listener(state);
-    },
-  };
-}
-
 async function shown(setUp: (api: FakeMineApi, background: FakeBackground) => void = () => {}) {
   const api = new FakeMineApi();
   const background = new FakeBackground();
   const clock = new FakeClock();
-  const life = lifecycle();
+  const life = new FakeLifecycleSource();
   setUp(api, background);
   const controller = new MinePageController({
     api,
@@ -219,9 +205,9 @@ describe('MinePageController', () => {
     controller.selectAnimations();
     await settled();
     expect(api.workReads).toBe(reads + 1);
-    life.emit('paused');
+    life.set('paused');
     expect(controller.pollDelayMs).toBeNull();
-    life.emit('resumed');
+    life.set('resumed');
     await settled();
     expect(api.workReads).toBe(reads + 2);
   });

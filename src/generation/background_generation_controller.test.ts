@@ -3,8 +3,8 @@ import { ApiException } from '../api/api_exception.ts';
 import { GenerationSnapshot } from '../api/generation_models.ts';
 import { Work } from '../api/work_models.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
+import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
-import type { LifecycleState } from '../platform/types.ts';
 import {
   type BackgroundGenerationApi,
   BackgroundGenerationController,
@@ -52,25 +52,11 @@ const readyWork = (jobID: string) =>
 const snap = (status: string, progress = 10, work: Work | null = null) =>
   new GenerationSnapshot({ status, progress, work });
 
-const lifecycle = () => {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  return {
-    state: 'resumed' as LifecycleState,
-    subscribe(listener: (state: LifecycleState) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    emit(state: LifecycleState) {
-      for (const listener of listeners) listener(state);
-    },
-  };
-};
-
 async function setUp(ids: string[]) {
   const api = new FakeApi();
   api.ids = new Set(ids);
   const clock = new FakeClock();
-  const life = lifecycle();
+  const life = new FakeLifecycleSource();
   const controller = new BackgroundGenerationController(api, life, clock);
   controller.start();
   await settle(controller);
@@ -207,13 +193,13 @@ describe('BackgroundGenerationController', () => {
     const { api, clock, life, controller } = await setUp(['a']);
     api.answers.set('a', snap('coding'));
     await controller.refresh();
-    life.emit('paused');
+    life.set('paused');
     expect(clock.pending).toBe(0);
     api.reads = [];
     await clock.advance(120_000);
     await controller.refresh();
     expect(api.reads).toEqual([]);
-    life.emit('resumed');
+    life.set('resumed');
     await settle(controller);
     expect(api.reads).toContain('a');
   });
