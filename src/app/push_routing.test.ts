@@ -30,7 +30,10 @@ function setUp(overrides: Partial<PushRoutingApi> = {}) {
     studioStorageOwner: 'owner',
     getVideoJob: async (id: string) => {
       fetched.push(`videoJob:${id}`);
-      return StudioVideoJob.fromJson({ id, status: 'running', input: { kind: 'video', prompt: 'p' } }, (url) => url);
+      return StudioVideoJob.fromJson(
+        { id, status: 'running', input: { kind: 'video', prompt: 'p' } },
+        (url) => url,
+      );
     },
     getVideoWork: async (id: string) => {
       fetched.push(`videoWork:${id}`);
