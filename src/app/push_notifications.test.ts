@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/json_read.ts';
-import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
+import { FakeClock } from '../platform/clock.ts';
 import { FakeMethodTransport } from '../platform/fake_method_transport.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { NoHostMethodTransport } from '../platform/method_channel.ts';

@@ -83,6 +83,8 @@ export class BackgroundGenerationController extends ChangeNotifier implements Ba
   private restoreFailed = false;
   private unsubscribers: Array<() => void> = [];
   completedCount = 0;
+  /** A store snapshot for views: changes with every notification. */
+  readonly getSnapshot = (): number => this.version;
 
   constructor(
     private readonly api: BackgroundGenerationApi,
