@@ -252,7 +252,9 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     }
   }
 
-  const toHost = hostProxy(options.hostUrl ?? process.env.STANDIN_HOST_URL);
+  const hostUrl = options.hostUrl ?? process.env.STANDIN_HOST_URL;
+  state.hostUrl = hostUrl ?? null;
+  const toHost = hostProxy(hostUrl);
   const server = createServer((req, res) => {
     if (toHost(req, res)) return;
     handle(req, res).catch((error: unknown) => {

@@ -1,8 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { registerInstallation, unbindInstallation } from '../push.ts';
 import { fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { listWorks, transferWorks } from '../works_store.ts';
+import { listWorks, ownerOf, removeOwnerWorks, transferWorks } from '../works_store.ts';
 import { homeConfigBody } from './home_config.ts';
 
 // Bootstrap, accounts, consents, legal documents, feedback, push devices and funnel events.
@@ -324,6 +325,7 @@ export function register(router: Router, _state: ServiceState): void {
     const user = store.users.get(caller.user.id);
     store.users.delete(caller.user.id);
     if (user) store.usersByPhone.delete(user.phone);
+    removeOwnerWorks(ctx.state, `user:${caller.user.id}`);
     for (const [token, session] of store.sessions) {
       if (session.userID === caller.user.id) store.sessions.delete(token);
     }
@@ -334,6 +336,7 @@ export function register(router: Router, _state: ServiceState): void {
     const caller = resolveCaller(ctx);
     checkConfirmation(ctx);
     data(ctx.state).guests.delete(caller.anonymousUserID);
+    removeOwnerWorks(ctx.state, `device:${caller.anonymousUserID}`);
     return json({ ok: true });
   });
 
@@ -371,7 +374,9 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${API}/push/devices`, (ctx) => {
     const caller = resolveCaller(ctx);
-    data(ctx.state).pushDevices.push(record(ctx, caller, objectBody(ctx)));
+    const device = objectBody(ctx);
+    data(ctx.state).pushDevices.push(record(ctx, caller, device));
+    registerInstallation(ctx.state, ownerOf(ctx), device);
     return json({ ok: true });
   });
 
@@ -382,6 +387,7 @@ export function register(router: Router, _state: ServiceState): void {
       return apiError(400, 'installation_required', '缺少设备安装标识');
     }
     data(ctx.state).pushUnbinds.push(record(ctx, caller, body));
+    unbindInstallation(ctx.state, body.installation);
     return json({ ok: true });
   });
 
