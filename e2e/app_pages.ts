@@ -40,3 +40,60 @@ export async function animationsSettled(page: Page): Promise<void> {
     ),
   );
 }
+
+export const CONSENT_FILE = '/application_support/cheying_privacy/android_consent.json';
+export const IDENTITY_FILE = '/application_support/cheying_identity/anonymous_identity.json';
+export const ACCOUNT_FILE = '/application_support/cheying_account/account_session.json';
+export const DAY_FILE = '/home/.cheying_ai/onboarding/daily_display.json';
+
+export async function writeOpfs(page: Page, path: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([filePath, content]) => {
+      const parts = filePath.split('/').filter(Boolean);
+      let dir = await navigator.storage.getDirectory();
+      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+      const handle = await dir.getFileHandle(parts.at(-1)!, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    [path, text] as const,
+  );
+}
+
+export async function readOpfs(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (filePath) => {
+    try {
+      const parts = filePath.split('/').filter(Boolean);
+      let dir = await navigator.storage.getDirectory();
+      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      return await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+/** Opens the app with consent given and today's introduction seen, and waits for the shell. */
+export async function openShell(page: Page): Promise<AppRun> {
+  const run = await openApp(page);
+  await page.getByTestId('android-privacy-consent-dialog').waitFor();
+  await writeOpfs(
+    page,
+    CONSENT_FILE,
+    '{"agreed":true,"privacy_policy_version":"2.5","user_agreement_version":"2.4"}',
+  );
+  await writeOpfs(page, DAY_FILE, '{"last_shown_local_date":"2026-03-05"}');
+  await page.reload();
+  await page.clock.runFor(650);
+  await page.getByTestId('cheying-shell').waitFor();
+  // Lets the frame pass after which the shell starts its push client.
+  await page.clock.runFor(100);
+  return run;
+}
+
+/** The anonymous id the app runs as. */
+export async function anonymousID(page: Page): Promise<string> {
+  const identity = await readOpfs(page, IDENTITY_FILE);
+  return (JSON.parse(identity ?? '{}') as { anonymous_user_id: string }).anonymous_user_id;
+}

@@ -1,43 +1,21 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type AppRun, animationsSettled, openApp, STARTUP_LOG_PREFIX } from './app_pages.ts';
+import {
+  ACCOUNT_FILE,
+  type AppRun,
+  animationsSettled,
+  CONSENT_FILE,
+  DAY_FILE,
+  IDENTITY_FILE,
+  openApp,
+  readOpfs,
+  STARTUP_LOG_PREFIX,
+  writeOpfs,
+} from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { familyControl, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
 
 const events = (run: AppRun, name: string) => run.records.filter((record) => record.event === name);
-
-async function writeOpfs(page: Page, path: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ([filePath, content]) => {
-      const parts = filePath.split('/').filter(Boolean);
-      let dir = await navigator.storage.getDirectory();
-      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-      const handle = await dir.getFileHandle(parts.at(-1)!, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    [path, text] as const,
-  );
-}
-
-async function readOpfs(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (filePath) => {
-    try {
-      const parts = filePath.split('/').filter(Boolean);
-      let dir = await navigator.storage.getDirectory();
-      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-      return await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, path);
-}
-
-const CONSENT_FILE = '/application_support/cheying_privacy/android_consent.json';
-const IDENTITY_FILE = '/application_support/cheying_identity/anonymous_identity.json';
-const ACCOUNT_FILE = '/application_support/cheying_account/account_session.json';
-const DAY_FILE = '/home/.cheying_ai/onboarding/daily_display.json';
 
 async function consentSources(): Promise<string[]> {
   const { items } = (await fetch(`${standInOrigin()}__control/account/consents`).then((r) => r.json())) as {
