@@ -74,9 +74,8 @@ export async function readOpfs(page: Page, path: string): Promise<string | null>
   }, path);
 }
 
-/** Opens the app with consent given and today's introduction seen, and waits for the shell. */
-export async function openShell(page: Page): Promise<AppRun> {
-  const run = await openApp(page);
+/** Once the consent dialog shows: stores the consent and today's introduction as already seen. */
+export async function storeConsentAndTodaysIntroduction(page: Page): Promise<void> {
   await page.getByTestId('android-privacy-consent-dialog').waitFor();
   await writeOpfs(
     page,
@@ -84,6 +83,12 @@ export async function openShell(page: Page): Promise<AppRun> {
     '{"agreed":true,"privacy_policy_version":"2.5","user_agreement_version":"2.4"}',
   );
   await writeOpfs(page, DAY_FILE, '{"last_shown_local_date":"2026-03-05"}');
+}
+
+/** Opens the app with consent given and today's introduction seen, and waits for the shell. */
+export async function openShell(page: Page): Promise<AppRun> {
+  const run = await openApp(page);
+  await storeConsentAndTodaysIntroduction(page);
   await page.reload();
   await page.clock.runFor(650);
   await page.getByTestId('cheying-shell').waitFor();

@@ -173,6 +173,49 @@ describe('shell and 我的', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('opens a work on its page by tool and refreshes 我的 when the page closes', async () => {
+    const { page } = session;
+    await openShell(page);
+    const device = await anonymousID(page);
+    await familyControl('works/seed', {
+      anonymous_user_id: device,
+      work: { title: '勾股定理', generationTool: 'opus' },
+    });
+    await seedWorks(page, 1);
+    await openMine(page);
+    const works = async () => (await recordedRequests('/api/v1/works', 'GET')).length;
+    await page.getByText('彩虹是怎么形成的').click();
+    await page.getByTestId('work-detail-page').waitFor();
+    await page.getByRole('heading', { name: '制作完成' }).waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'placeholder-work-detail');
+    const before = await works();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(works).toBeGreaterThan(before);
+
+    await page.getByTestId('opus-work-badge').first().waitFor();
+    await screenshot(page, 'mine-opus-work');
+    await page.getByText('勾股定理').click();
+    await page.getByTestId('opus-result-page').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('lays the shell out on a desktop screen', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await familyControl('generation', { hold_queued: true });
+    await openShell(page);
+    await seedWorks(page, 5);
+    await startJob(page, '溶洞的形成');
+    await openMine(page);
+    await expect.poll(() => page.locator('.cy-masonry__tile').count()).toBe(6);
+    await animationsSettled(page);
+    await screenshot(page, 'desktop-mine-with-cards');
+    await page.getByTestId('nav-首页').click();
+    await screenshot(page, 'desktop-shell-home');
+  });
+
   it('registers nothing and fails nothing in a plain browser', async () => {
     const { page, context } = session;
     await context.route('**/__host/**', (route) => route.fulfill({ status: 404, body: 'no host' }));

@@ -10,6 +10,7 @@ import {
   openApp,
   readOpfs,
   STARTUP_LOG_PREFIX,
+  storeConsentAndTodaysIntroduction,
   writeOpfs,
 } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
@@ -210,13 +211,7 @@ describe('start-up', () => {
     const { page } = session;
     const token = 'tok_e2e_stale_0123456789abcdef';
     const run = await openApp(page);
-    await page.getByTestId('android-privacy-consent-dialog').waitFor();
-    await writeOpfs(
-      page,
-      CONSENT_FILE,
-      '{"agreed":true,"privacy_policy_version":"2.5","user_agreement_version":"2.4"}',
-    );
-    await writeOpfs(page, DAY_FILE, '{"last_shown_local_date":"2026-03-05"}');
+    await storeConsentAndTodaysIntroduction(page);
     await writeOpfs(
       page,
       ACCOUNT_FILE,
