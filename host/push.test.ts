@@ -49,7 +49,7 @@ describe('the host push channel', () => {
     const drained = (await push('drain')) as unknown as Array<Record<string, unknown>>;
     expect(drained.map(({ job_id, tapped }) => [job_id, tapped])).toEqual([
       ['a', false],
-      ['b', true],
+      ['b', false],
       ['c', true],
     ]);
     expect(await push('drain')).toEqual([]);

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '../../src/platform/host_protocol.ts';
 import type { HostChannel } from '../channel.ts';
 
 // The desktop's push service: one installation for the host's life, a token renewed after each suspension,
@@ -62,12 +61,6 @@ export function createPushService(): PushService {
       },
       drain() {
         return held.splice(0).map(({ id, payload, tapped }) => ({ ...payload, id, tapped }));
-      },
-      /** A shown notification was clicked. */
-      tap(args) {
-        const id = isRecord(args) ? args.id : null;
-        for (const item of held) if (item.id === id) item.tapped = true;
-        return null;
       },
     },
   };

@@ -14,6 +14,7 @@ import {
   type PushApi,
   PushNotifications,
   type PushPayload,
+  type PushPresenter,
 } from './push_notifications.ts';
 
 class FakePushApi implements PushApi {
@@ -38,7 +39,7 @@ class FakePushApi implements PushApi {
 
 const READY = { installation: 'inst-1', token: 'tok-1', environment: 'desktop', authorized: true };
 
-function setUp(state: () => unknown = () => READY, drained: unknown = []) {
+function setUp(state: () => unknown = () => READY, drained: unknown = [], presenter?: PushPresenter) {
   const api = new FakePushApi();
   const transport = new FakeMethodTransport();
   const clock = new FakeClock();
@@ -59,7 +60,7 @@ function setUp(state: () => unknown = () => READY, drained: unknown = []) {
     async (payload) => {
       handled.push(payload);
     },
-    { transport, lifecycle, clock },
+    { transport, lifecycle, clock, presenter },
   );
   made.push(client);
   return {
@@ -177,6 +178,20 @@ describe('PushNotifications', () => {
     setDrain([{ job_id: 'j2' }]);
     await transport.pushFromHost(PUSH_CHANNEL, 'received', { job_id: 'j2' });
     await expect.poll(() => handled).toEqual([{ job_id: 'j2' }]);
+  });
+
+  it('shows a payload that arrives while hidden and hands it over as tapped when clicked', async () => {
+    const clicks: Array<() => void> = [];
+    const presenter: PushPresenter = { show: (_payload, onClick) => void clicks.push(onClick) };
+    const { transport, lifecycle, handled, client, setDrain } = setUp(() => READY, [], presenter);
+    await client.start();
+    lifecycle.set('paused');
+    setDrain([{ id: 'p1', job_id: 'j3', tapped: false }]);
+    await transport.pushFromHost(PUSH_CHANNEL, 'received', { id: 'p1', job_id: 'j3' });
+    expect(clicks).toHaveLength(1);
+    expect(handled).toEqual([]);
+    clicks[0]!();
+    await expect.poll(() => handled).toEqual([{ id: 'p1', job_id: 'j3', tapped: true }]);
   });
 
   it('unbinds after the running sync, with the last installation', async () => {

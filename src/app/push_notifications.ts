@@ -101,6 +101,8 @@ export class PushNotifications {
   private syncDone: Promise<void> | null = null;
   private syncedGeneration = -1;
   private readonly releases: Array<() => void> = [];
+  /** Held payloads whose notification was clicked. */
+  private readonly tappedIDs = new Set<string>();
 
   constructor(
     private readonly api: PushApi,
@@ -160,14 +162,12 @@ export class PushNotifications {
   private async hostCall(method: string, args: unknown): Promise<unknown> {
     if (method !== PUSH_RECEIVED_METHOD) return null;
     if (this.options.lifecycle.state !== 'resumed') {
-      // Hidden: the payload waits for the return to the foreground; a shown notification's click marks it
-      // tapped first.
+      // Hidden: the payload waits for the return to the foreground. A shown notification's click marks it
+      // tapped for that drain.
       const payload = asMap(args);
       this.options.presenter?.show(payload, () => {
-        void this.channel
-          .invokeMethod('tap', { id: payload.id ?? null })
-          .catch(() => {})
-          .then(() => this.drain());
+        if (typeof payload.id === 'string') this.tappedIDs.add(payload.id);
+        void this.drain();
       });
       return null;
     }
@@ -273,6 +273,7 @@ export class PushNotifications {
         if (this.disposed) continue;
         if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
         const payload = asMap(item);
+        if (typeof payload.id === 'string' && this.tappedIDs.delete(payload.id)) payload.tapped = true;
         this.events.add(payload);
         await this.handlePush(payload);
       }
