@@ -104,6 +104,7 @@ export class ShellController extends Controller<ShellState> {
 
   /** New values from the host. */
   updateHost(accountRevision: number, started: boolean): void {
+    if (accountRevision === this.state.accountRevision && started === this.started) return;
     if (accountRevision !== this.state.accountRevision) {
       this.update({
         accountRevision,
