@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell, writeOpfs } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
@@ -37,6 +37,15 @@ async function startJob(page: Page, topic: string): Promise<string> {
   });
   expect(response.status).toBeLessThan(300);
   return ((await response.json()) as { job_id: string }).job_id;
+}
+
+// The job runs on the stand-in's real (scaled) clock, the app's polls on the page's paused one.
+const POLLING = { timeout: 20_000, interval: 200 };
+
+/** Lets the app's 30 s poll run once, then counts. */
+async function countAfterPoll(page: Page, locator: Locator): Promise<number> {
+  await page.clock.runFor(30_000);
+  return locator.count();
 }
 
 async function openMine(page: Page): Promise<void> {
@@ -106,8 +115,7 @@ describe('shell and 我的', () => {
     await familyControl('generation', { hold_queued: false });
     await page.getByText('你的科普动画做好了，可在作品中查看').waitFor({ timeout: 15_000 });
     const jobCard = page.getByTestId(`generation-job-${jobID}`);
-    for (let i = 0; i < 10 && (await jobCard.count()) > 0; i++) await page.clock.runFor(30_000);
-    await expect.poll(() => jobCard.count()).toBe(0);
+    await expect.poll(() => countAfterPoll(page, jobCard), POLLING).toBe(0);
     expect(await cards.count()).toBe(4);
     expect(session.pageErrors).toEqual([]);
   });
@@ -144,10 +152,8 @@ describe('shell and 我的', () => {
     await animationsSettled(page);
     await screenshot(page, 'shell-running-badge');
     await familyControl('generation', { hold_queued: false });
-    for (let i = 0; i < 10 && (await page.getByTestId('works-entry-completed-badge').count()) === 0; i++) {
-      await page.clock.runFor(30_000);
-    }
-    await page.getByTestId('works-entry-completed-badge').waitFor();
+    const completed = page.getByTestId('works-entry-completed-badge');
+    await expect.poll(() => countAfterPoll(page, completed), POLLING).toBe(1);
     expect(await page.getByTestId('works-entry-active-badge').count()).toBe(0);
     await animationsSettled(page);
     await screenshot(page, 'shell-completed-badge');
@@ -164,7 +170,7 @@ describe('shell and 我的', () => {
     await page.getByTestId('creator-task-page').waitFor();
     await animationsSettled(page);
     await screenshot(page, 'placeholder-creator-task');
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.goBack();
 
     await hostControl('push', { payload: { target_kind: 'narration', work_id: 'missing' }, tapped: true });
     await page.getByText('请确认当前账号，作品可能已删除或暂时无法访问').waitFor();
@@ -190,14 +196,14 @@ describe('shell and 我的', () => {
     await animationsSettled(page);
     await screenshot(page, 'placeholder-work-detail');
     const before = await works();
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.goBack();
     await expect.poll(works).toBeGreaterThan(before);
 
     await page.getByTestId('opus-work-badge').first().waitFor();
     await screenshot(page, 'mine-opus-work');
     await page.getByText('勾股定理').click();
     await page.getByTestId('opus-result-page').waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.goBack();
     expect(session.pageErrors).toEqual([]);
   });
 
