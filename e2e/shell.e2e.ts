@@ -222,6 +222,44 @@ describe('shell and 我的', () => {
     await screenshot(page, 'desktop-shell-home');
   });
 
+  it('shows a payload that arrives while the page is hidden as a notification whose click opens its page', async () => {
+    const { page, context } = session;
+    // The page's notifications, recorded; the permission is granted.
+    await context.addInitScript(() => {
+      const shown: Array<{ title: string; body: string; onclick: (() => void) | null }> = [];
+      class RecordedNotification {
+        static permission = 'granted';
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: { body: string }) {
+          shown.push(Object.assign(this, { title, body: options.body }));
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: RecordedNotification, shownNotifications: shown });
+    });
+    await openShell(page);
+    await expect.poll(async () => (await recordedRequests('/api/v1/push/devices', 'POST')).length).toBe(1);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await hostControl('push', {
+      payload: { target_kind: 'creator', status: 'awaiting_review' },
+      tapped: false,
+    });
+    const shown = () =>
+      page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length);
+    await expect.poll(shown).toBe(1);
+    expect(await page.getByText('短片初稿已就绪，请前往确认').count()).toBe(0);
+    await page.evaluate(() =>
+      (
+        window as unknown as { shownNotifications: Array<{ onclick(): void }> }
+      ).shownNotifications[0]!.onclick(),
+    );
+    await page.getByTestId('creator-task-page').waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('registers nothing and fails nothing in a plain browser', async () => {
     const { page, context } = session;
     await context.route('**/__host/**', (route) => route.fulfill({ status: 404, body: 'no host' }));
