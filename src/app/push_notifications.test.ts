@@ -180,6 +180,32 @@ describe('PushNotifications', () => {
     await expect.poll(() => handled).toEqual([{ job_id: 'j2' }]);
   });
 
+  it('drains once more for a payload announced while a drain runs', async () => {
+    let release!: () => void;
+    const api = new FakePushApi();
+    const transport = new FakeMethodTransport();
+    const queue: unknown[][] = [[{ job_id: 'slow' }], [{ job_id: 'late' }]];
+    transport.setHostHandler(PUSH_CHANNEL, ({ method }) =>
+      method === 'state' ? READY : method === 'drain' ? (queue.shift() ?? []) : null,
+    );
+    const handled: PushPayload[] = [];
+    const client = new PushNotifications(
+      api,
+      async (payload) => {
+        handled.push(payload);
+        if (payload.job_id === 'slow') await new Promise<void>((resolve) => (release = resolve));
+      },
+      { transport, lifecycle: new FakeLifecycleSource(), clock: new FakeClock() },
+    );
+    made.push(client);
+    const starting = client.start();
+    await expect.poll(() => handled.length).toBe(1);
+    await transport.pushFromHost(PUSH_CHANNEL, 'received', { job_id: 'late' });
+    release();
+    await starting;
+    await expect.poll(() => handled.map((payload) => payload.job_id)).toEqual(['slow', 'late']);
+  });
+
   it('shows a payload that arrives while hidden and hands it over as tapped when clicked', async () => {
     const clicks: Array<() => void> = [];
     const presenter: PushPresenter = { show: (_payload, onClick) => void clicks.push(onClick) };

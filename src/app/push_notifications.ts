@@ -103,6 +103,7 @@ export class PushNotifications {
   private readonly releases: Array<() => void> = [];
   /** Held payloads whose notification was clicked. */
   private readonly tappedIDs = new Set<string>();
+  private newsWhileDraining = false;
 
   constructor(
     private readonly api: PushApi,
@@ -167,12 +168,18 @@ export class PushNotifications {
       const payload = asMap(args);
       this.options.presenter?.show(payload, () => {
         if (typeof payload.id === 'string') this.tappedIDs.add(payload.id);
-        void this.drain();
+        this.drainNews();
       });
       return null;
     }
-    void this.drain();
+    this.drainNews();
     return null;
+  }
+
+  /** Payloads announced during a drain are fetched by one more drain right after it. */
+  private drainNews(): void {
+    if (this.draining) this.newsWhileDraining = true;
+    else void this.drain();
   }
 
   setStatus(text: string): void {
@@ -281,6 +288,10 @@ export class PushNotifications {
       // A failing payload ends the drain; the ones after it wait for the next drain.
     } finally {
       this.draining = false;
+      if (this.newsWhileDraining) {
+        this.newsWhileDraining = false;
+        void this.drain();
+      }
     }
   }
 
