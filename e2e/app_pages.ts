@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { CONSENT_FILE, DAY_FILE, IDENTITY_FILE, readOpfs, writeOpfs } from './opfs.ts';
 import { standInOrigin } from './stand_in.ts';
 
 // Ways of reaching and settling the app's screens shared by the e2e files.
@@ -39,4 +40,33 @@ export async function animationsSettled(page: Page): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** Once the consent dialog shows: stores the consent and today's introduction as already seen. */
+export async function storeConsentAndTodaysIntroduction(page: Page): Promise<void> {
+  await page.getByTestId('android-privacy-consent-dialog').waitFor();
+  await writeOpfs(
+    page,
+    CONSENT_FILE,
+    '{"agreed":true,"privacy_policy_version":"2.5","user_agreement_version":"2.4"}',
+  );
+  await writeOpfs(page, DAY_FILE, '{"last_shown_local_date":"2026-03-05"}');
+}
+
+/** Opens the app with consent given and today's introduction seen, and waits for the shell. */
+export async function openShell(page: Page): Promise<AppRun> {
+  const run = await openApp(page);
+  await storeConsentAndTodaysIntroduction(page);
+  await page.reload();
+  await page.clock.runFor(650);
+  await page.getByTestId('cheying-shell').waitFor();
+  // Lets the frame pass after which the shell starts its push client.
+  await page.clock.runFor(100);
+  return run;
+}
+
+/** The anonymous id the app runs as. */
+export async function anonymousID(page: Page): Promise<string> {
+  const identity = await readOpfs(page, IDENTITY_FILE);
+  return (JSON.parse(identity ?? '{}') as { anonymous_user_id: string }).anonymous_user_id;
 }

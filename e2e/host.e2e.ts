@@ -31,7 +31,7 @@ describe('desktop host behind the stand-in', () => {
       return { hello, reply, bare };
     });
     expect(answers).toEqual({
-      hello: { protocol: 1, channels: ['cheying/test_echo'] },
+      hello: { protocol: 1, channels: ['cheying/push', 'cheying/test_echo'] },
       reply: { result: { text: '你好' } },
       bare: 403,
     });

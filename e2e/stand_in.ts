@@ -60,3 +60,14 @@ export function familyState(path: string): Promise<unknown> {
 export function familyControl(path: string, body?: unknown): Promise<unknown> {
   return control('POST', path, body ?? {});
 }
+
+/** POST to a test switch of the desktop host, reached through the stand-in's "/__host/". */
+export async function hostControl(path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${standInOrigin()}__host/v1/control/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Cheying-Host': '1' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`host control ${path} answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}

@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type AppRun, animationsSettled, openApp, STARTUP_LOG_PREFIX } from './app_pages.ts';
+import {
+  type AppRun,
+  animationsSettled,
+  openApp,
+  STARTUP_LOG_PREFIX,
+  storeConsentAndTodaysIntroduction,
+} from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { ACCOUNT_FILE, CONSENT_FILE, DAY_FILE, IDENTITY_FILE, readOpfs, writeOpfs } from './opfs.ts';
 import { familyControl, familyState, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
@@ -203,13 +209,7 @@ describe('start-up', () => {
     const { page } = session;
     const token = 'tok_e2e_stale_0123456789abcdef';
     const run = await openApp(page);
-    await page.getByTestId('android-privacy-consent-dialog').waitFor();
-    await writeOpfs(
-      page,
-      CONSENT_FILE,
-      '{"agreed":true,"privacy_policy_version":"2.5","user_agreement_version":"2.4"}',
-    );
-    await writeOpfs(page, DAY_FILE, '{"last_shown_local_date":"2026-03-05"}');
+    await storeConsentAndTodaysIntroduction(page);
     await writeOpfs(
       page,
       ACCOUNT_FILE,

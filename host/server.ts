@@ -19,6 +19,7 @@ import {
   type WireError,
 } from '../src/platform/host_protocol.ts';
 import { type CallContext, type HostChannel, HostNotImplemented, HostPlatformError } from './channel.ts';
+import { createPushService } from './channels/push.ts';
 import { testEchoChannel } from './channels/test_echo.ts';
 import { BodyTooLargeError, Staging } from './staging.ts';
 
@@ -143,8 +144,13 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
   const staging = new Staging(options.stagingDir ?? (await mkdtemp(join(tmpdir(), 'cheying-host-'))));
   await staging.reset();
 
+  const push = createPushService();
   const channels = new Map<string, HostChannel>();
-  for (const channel of [...(options.channels ?? []), ...(testControl ? [testEchoChannel] : [])]) {
+  for (const channel of [
+    push.channel,
+    ...(options.channels ?? []),
+    ...(testControl ? [testEchoChannel] : []),
+  ]) {
     channels.set(channel.name, channel);
   }
   const recorded: CallRequest[] = [];
@@ -237,6 +243,20 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     }
   }
 
+  /** Holds the payload and tells the app, which drains it; an app that is not connected drains later. */
+  async function deliverPush(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tapped: boolean | null,
+  ): Promise<void> {
+    const body = await readJson(req);
+    if (!isRecord(body) || !isRecord(body.payload))
+      throw new HttpError(400, 'a delivery needs a "payload" map');
+    const held = push.hold(body.payload, tapped ?? body.tapped === true);
+    callApp(undefined, push.channel.name, 'received', { ...held.payload, id: held.id }).catch(() => {});
+    sendJson(res, 200, { id: held.id });
+  }
+
   async function serveStaged(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const kind = staging.kindOf(name);
     if (req.method === 'DELETE' && kind !== null) {
@@ -279,6 +299,8 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
       return sendJson(res, 200, await runCall(call, typeof stream === 'string' ? stream : undefined));
     }
     if (method === 'GET' && path === ROUTES.events) return openEvents(req, res);
+    if (method === 'POST' && path === ROUTES.pushDeliver) return deliverPush(req, res, false);
+    if (testControl && method === 'POST' && path === ROUTES.controlPush) return deliverPush(req, res, null);
     if (method === 'POST' && reply !== null) return answerFromApp(reply, req, res);
     if (method === 'POST' && path === ROUTES.staging) {
       if (mediaType(req) !== 'application/octet-stream') {

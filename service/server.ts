@@ -314,7 +314,9 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     }
   }
 
-  const toHost = hostProxy(options.hostUrl ?? process.env.STANDIN_HOST_URL);
+  const hostUrl = options.hostUrl ?? process.env.STANDIN_HOST_URL;
+  state.hostUrl = hostUrl ?? null;
+  const toHost = hostProxy(hostUrl);
   const server = createServer(
     {
       headersTimeout: options.headersTimeoutMs ?? 10_000,

@@ -4,6 +4,8 @@
  */
 export class ServiceState {
   families: Record<string, unknown> = {};
+  /** The desktop host that push deliveries go to, when one runs beside the stand-in. */
+  hostUrl: string | null = null;
   private readonly resetListeners: Array<() => void> = [];
 
   /** The family's data, made by `init` the first time (and again after each reset). */

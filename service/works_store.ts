@@ -185,6 +185,13 @@ export function removeWork(state: ServiceState, id: string): boolean {
   return data(state).works.delete(id);
 }
 
+/** Removes every work of an owner whose identity was deleted. */
+export function removeOwnerWorks(state: ServiceState, owner: string): void {
+  for (const work of [...data(state).works.values()]) {
+    if (work.owner === owner) data(state).works.delete(work.id);
+  }
+}
+
 /** Moves a guest's works to the account it was bound to. */
 export function transferWorks(state: ServiceState, fromOwner: string, toOwner: string): void {
   for (const work of data(state).works.values()) {

@@ -4,13 +4,15 @@ import {
   type AccountUserRecord,
   accountData,
   type Caller,
+  ownerOf,
   type RecordedBody,
   resolveCaller,
 } from '../callers.ts';
+import { registerInstallation, unbindInstallation } from '../push.ts';
 import { fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { listWorks, transferWorks } from '../works_store.ts';
+import { listWorks, removeOwnerWorks, transferWorks } from '../works_store.ts';
 import { homeConfigBody } from './home_config.ts';
 
 // Bootstrap, accounts, consents, legal documents, feedback, push devices and funnel events.
@@ -224,6 +226,7 @@ export function register(router: Router, _state: ServiceState): void {
     const user = store.users.get(caller.user.id);
     store.users.delete(caller.user.id);
     if (user) store.usersByPhone.delete(user.phone);
+    removeOwnerWorks(ctx.state, `user:${caller.user.id}`);
     for (const [token, session] of store.sessions) {
       if (session.userID === caller.user.id) store.sessions.delete(token);
     }
@@ -234,6 +237,7 @@ export function register(router: Router, _state: ServiceState): void {
     const caller = resolveCaller(ctx);
     checkConfirmation(ctx);
     accountData(ctx.state).guests.delete(caller.anonymousUserID);
+    removeOwnerWorks(ctx.state, `device:${caller.anonymousUserID}`);
     return json({ ok: true });
   });
 
@@ -273,7 +277,9 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${API}/push/devices`, (ctx) => {
     const caller = resolveCaller(ctx);
-    accountData(ctx.state).pushDevices.push(record(ctx, caller, objectBody(ctx)));
+    const device = objectBody(ctx);
+    accountData(ctx.state).pushDevices.push(record(ctx, caller, device));
+    registerInstallation(ctx.state, ownerOf(ctx), device);
     return json({ ok: true });
   });
 
@@ -284,6 +290,7 @@ export function register(router: Router, _state: ServiceState): void {
       return apiError(400, 'installation_required', '缺少设备安装标识');
     }
     accountData(ctx.state).pushUnbinds.push(record(ctx, caller, body));
+    unbindInstallation(ctx.state, body.installation);
     return json({ ok: true });
   });
 

@@ -1,6 +1,7 @@
 import { ownerOf } from '../callers.ts';
 import type { ServiceClock } from '../clock.ts';
 import { withIdempotency } from '../idempotency.ts';
+import { sendPush } from '../push.ts';
 import { fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -82,6 +83,8 @@ interface Job {
   failIn: Stage | null;
   workID: string | null;
   retryOf: string | null;
+  /** Kept queued by the hold switch; released when it is turned off. */
+  held: boolean;
 }
 
 interface Settings {
@@ -90,6 +93,8 @@ interface Settings {
   failNext: number;
   /** While above 0, opus jobs wait this long in the queue, and the caller has to accept it first. */
   opusQueueWaitSeconds: number;
+  /** New jobs stay queued until the switch is turned off again. */
+  holdQueued: boolean;
 }
 
 interface GenerationData {
@@ -104,7 +109,7 @@ function data(state: ServiceState): GenerationData {
   return state.family<GenerationData>('generation', () => ({
     jobs: new Map(),
     nextID: 1,
-    settings: { stageMs: { ...DEFAULT_STAGE_MS }, failNext: 0, opusQueueWaitSeconds: 0 },
+    settings: { stageMs: { ...DEFAULT_STAGE_MS }, failNext: 0, opusQueueWaitSeconds: 0, holdQueued: false },
     revisionKeys: new Map(),
   }));
 }
@@ -203,14 +208,41 @@ function startJob(
     failIn,
     workID: null,
     retryOf: options.retryOf ?? null,
+    held: settings.holdQueued,
   };
+  if (job.held) job.stageMs.queued = HELD_QUEUE_MS;
   store.jobs.set(job.id, job);
-  // The work appears when the job ends even if nobody is reading the job then.
-  const { state, clock } = ctx;
-  void clock.sleep(totalMs(job)).then(() => {
-    if (data(state).jobs.get(job.id) === job) settle(state, clock, job);
-  });
+  if (!job.held) finishLater(ctx.state, ctx.clock, job);
   return job;
+}
+
+// Long enough to outlast any test, short enough for a timer.
+const HELD_QUEUE_MS = 2 ** 30;
+
+/** Makes the work when the job ends, even if nobody reads the job then, and tells the owner's devices. */
+function finishLater(state: ServiceState, clock: ServiceClock, job: Job): void {
+  void clock.sleep(job.createdAt + totalMs(job) - clock.now()).then(() => {
+    if (data(state).jobs.get(job.id) !== job) return;
+    const work = settle(state, clock, job);
+    const status = viewOf(job, clock.now()).status;
+    if (status !== 'preview_ready' && status !== 'failed') return;
+    sendPush(state, job.owner, {
+      job_id: job.id,
+      ...(work ? { work_id: work.id } : {}),
+      target_kind: job.params.generationTool === 'opus' ? 'opus' : 'animation',
+      status,
+    });
+  });
+}
+
+/** Lets held jobs leave the queue from now on. */
+function releaseHeld(state: ServiceState, clock: ServiceClock): void {
+  for (const job of data(state).jobs.values()) {
+    if (!job.held) continue;
+    job.held = false;
+    job.stageMs.queued = Math.max(0, clock.now() - job.createdAt);
+    finishLater(state, clock, job);
+  }
 }
 
 // ---- Answers ----
@@ -491,13 +523,18 @@ function createRevisionJob(ctx: RequestContext, revision: RevisionRequest): Repl
 
 function controlBody(store: GenerationData): Record<string, unknown> {
   const s = store.settings;
-  return { stage_ms: s.stageMs, fail_next: s.failNext, opus_queue_wait_seconds: s.opusQueueWaitSeconds };
+  return {
+    stage_ms: s.stageMs,
+    fail_next: s.failNext,
+    opus_queue_wait_seconds: s.opusQueueWaitSeconds,
+    hold_queued: s.holdQueued,
+  };
 }
 
 function updateSettings(ctx: RequestContext): Reply {
   const store = data(ctx.state);
   const body = objectBody(ctx);
-  const { stage_ms: stageMs, fail_next: failNext, opus_queue_wait_seconds: wait } = body;
+  const { stage_ms: stageMs, fail_next: failNext, opus_queue_wait_seconds: wait, hold_queued: hold } = body;
   const next: Settings = { ...store.settings, stageMs: { ...store.settings.stageMs } };
   if (stageMs !== undefined) {
     if (typeof stageMs !== 'object' || stageMs === null)
@@ -521,7 +558,12 @@ function updateSettings(ctx: RequestContext): Reply {
     }
     next.opusQueueWaitSeconds = wait;
   }
+  if (hold !== undefined) {
+    if (typeof hold !== 'boolean') return apiError(400, 'invalid_body', '"hold_queued" must be a boolean');
+    next.holdQueued = hold;
+  }
   store.settings = next;
+  if (!next.holdQueued) releaseHeld(ctx.state, ctx.clock);
   return json(controlBody(store));
 }
 

@@ -398,10 +398,13 @@ describe('phone sign-in, logout and deletion', () => {
     expect(second.user.id).not.toBe(first.user.id);
   });
 
-  it('deletes a guest through the guest path without an identity change', async () => {
+  it('deletes a guest through the guest path without an identity change, and its works with it', async () => {
     const api = session.client();
     const epoch = api.identityEpoch;
+    await session.control('works/seed', { anonymous_user_id: api.anonymousUserID, count: 2 });
+    expect(await api.getWorks()).toHaveLength(2);
     await api.deleteAccount();
+    expect(await api.getWorks()).toEqual([]);
     expect(await session.requests('/api/v1/account/guest/delete')).toHaveLength(1);
     expect(await session.requests('/api/v1/account/delete')).toHaveLength(0);
     expect(api.identityEpoch).toBe(epoch);

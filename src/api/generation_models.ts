@@ -165,6 +165,8 @@ export class GenerationJobSummary {
   readonly generationTool: string;
   readonly aspectRatio: string;
   readonly createdAt: number | null;
+  /** A percent from a job's own status report; the list itself carries none. */
+  private readonly reportedProgress: number | null;
 
   constructor(fields: {
     id?: string;
@@ -173,6 +175,7 @@ export class GenerationJobSummary {
     generationTool?: string;
     aspectRatio?: string;
     createdAt?: number | null;
+    progress?: number | null;
   }) {
     this.id = fields.id ?? '';
     this.status = fields.status ?? '';
@@ -180,6 +183,7 @@ export class GenerationJobSummary {
     this.generationTool = fields.generationTool ?? 'gemini';
     this.aspectRatio = fields.aspectRatio ?? '16:9';
     this.createdAt = fields.createdAt ?? null;
+    this.reportedProgress = fields.progress ?? null;
   }
 
   static fromJson(obj: JsonObject): GenerationJobSummary {
@@ -195,6 +199,7 @@ export class GenerationJobSummary {
   }
 
   get progress(): number {
+    if (this.reportedProgress !== null) return this.reportedProgress;
     return Object.hasOwn(LIST_PROGRESS, this.status) ? LIST_PROGRESS[this.status]! : 0;
   }
 

@@ -15,8 +15,12 @@ export const ROUTES = {
   replies: 'v1/replies',
   /** POST uploads (query "ext"), + "/<name>" GET and DELETE. */
   staging: 'v1/staging',
+  /** POST {"payload"}: a push service's delivery to this device. */
+  pushDeliver: 'v1/push/deliver',
   /** Test control only. */
   controlCalls: 'v1/control/calls',
+  /** POST {"payload", "tapped"}: delivers a push payload as if the user had (or had not) tapped it. */
+  controlPush: 'v1/control/push',
   controlStaging: 'v1/control/staging',
   controlReset: 'v1/control/reset',
 } as const;

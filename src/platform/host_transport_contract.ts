@@ -76,7 +76,7 @@ export function hostTransportContract(options: HostTransportContractOptions): vo
 
     it.each([
       ['a method the channel lacks', ECHO, 'nope'],
-      ['a channel the host does not serve', 'cheying/push', 'state'],
+      ['a channel the host does not serve', 'cheying/media_saver', 'save'],
     ])('fails with MissingPluginException for %s', async (_, channel, method) => {
       await expect(new MethodChannel(channel, open()).invokeMethod(method)).rejects.toBeInstanceOf(
         MissingPluginException,

@@ -37,7 +37,7 @@ describe('createBrowserPlatform', () => {
     expect(await platform.files.rootPath('applicationSupport')).toBe('/application_support');
     expect(platform.lifecycle.state).toBe('resumed');
     expect(platform.crypto.makeAppId()).toHaveLength(32);
-    await expect(platform.methodTransport.invoke('cheying/push', 'state', null)).rejects.toBeInstanceOf(
+    await expect(platform.methodTransport.invoke('cheying/media_saver', 'save', null)).rejects.toBeInstanceOf(
       MissingPluginException,
     );
     const client = platform.createHttpClient();

@@ -1,0 +1,153 @@
+// Building blocks of the work lists and studio screens: the masonry grid, the empty and failed states of a
+// work list and the centred message with a retry.
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useCheyingAdaptiveScale } from '../app/adaptive_layout.tsx';
+import { observeElementWidth } from '../platform/browser_ui.ts';
+import { masonryLayout } from './studio_masonry.ts';
+import '../app/tokens.css';
+import './studio_widgets.css';
+
+export interface StudioSliverMasonryProps {
+  itemCount: number;
+  aspectRatioOf: (index: number) => number;
+  itemBuilder: (index: number) => ReactNode;
+  footerHeight: number;
+}
+
+/** The grid of work tiles: 2 columns, 3 from 680 wide; each tile follows its picture's ratio. */
+export function StudioSliverMasonry({
+  itemCount,
+  aspectRatioOf,
+  itemBuilder,
+  footerHeight,
+}: StudioSliverMasonryProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const element = ref.current;
+    return element ? observeElementWidth(element, setWidth) : undefined;
+  }, []);
+  const layout = useMemo(
+    () => masonryLayout(width, itemCount, aspectRatioOf, footerHeight),
+    [width, itemCount, aspectRatioOf, footerHeight],
+  );
+  return (
+    <div ref={ref} className="cy-masonry" style={{ height: layout.extent }}>
+      {width > 0
+        ? layout.tiles.map((tile, index) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: a tile's place is its index
+              key={index}
+              className="cy-masonry__tile"
+              style={{ top: tile.top, left: tile.left, width: tile.width, height: tile.height }}
+            >
+              {itemBuilder(index)}
+            </div>
+          ))
+        : null}
+    </div>
+  );
+}
+
+export type WorkLibraryIcon = 'animation' | 'play' | 'image';
+
+const ICON_PATHS: Record<WorkLibraryIcon | 'sparkle' | 'cloudOff' | 'refresh', string> = {
+  animation: 'M4 5h16v14H4zM9 9l6 3-6 3z',
+  play: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM10 8.5l5.5 3.5-5.5 3.5z',
+  image: 'M4 5h16v14H4zM6.5 16l3.5-4.5 2.5 3 2-2.5 3 4zM15.5 9.5a1.5 1.5 0 1 0 0 .01z',
+  sparkle: 'M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z',
+  cloudOff: 'M7 18h10a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18zM4 4l16 16',
+  refresh: 'M19 8a8 8 0 1 0 1 6M19 3v5h-5',
+};
+
+export function StudioIcon({
+  name,
+  size,
+  className,
+}: {
+  name: keyof typeof ICON_PATHS;
+  size: number;
+  className?: string;
+}) {
+  const stroked = name === 'cloudOff' || name === 'refresh';
+  return (
+    <svg
+      className={className}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d={ICON_PATHS[name]}
+        fill={stroked ? 'none' : 'currentColor'}
+        fillRule="evenodd"
+        stroke={stroked ? 'currentColor' : 'none'}
+        strokeWidth={stroked ? 1.8 : 0}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export interface WorkLibraryEmptyProps {
+  title: string;
+  /** One or more lines. */
+  message: string;
+  icon: WorkLibraryIcon;
+}
+
+/** The illustrated state of a work list without works. */
+export function WorkLibraryEmpty({ title, message, icon }: WorkLibraryEmptyProps) {
+  const s = useCheyingAdaptiveScale();
+  return (
+    <div className="cy-library-empty" style={{ '--s': s } as CSSProperties}>
+      <div className="cy-library-empty__art" aria-hidden="true">
+        <span className="cy-library-empty__circle" />
+        <span className="cy-library-empty__back" />
+        <span className="cy-library-empty__card">
+          <span className="cy-library-empty__panel">
+            <StudioIcon name={icon} size={32 * s} />
+          </span>
+          <span className="cy-library-empty__line cy-library-empty__line--long" />
+          <span className="cy-library-empty__line cy-library-empty__line--short" />
+        </span>
+        <StudioIcon name="sparkle" size={21 * s} className="cy-library-empty__sparkle" />
+        <span className="cy-library-empty__dot" />
+      </div>
+      <h2 className="cy-library-empty__title">{title}</h2>
+      <p className="cy-library-empty__message">{message}</p>
+    </div>
+  );
+}
+
+/** The failed first load of a work list, with its retry. */
+export function WorkLibraryError({ onRetry, message }: { onRetry: () => void; message: string }) {
+  return (
+    <div className="cy-library-error" role="alert">
+      <StudioIcon name="cloudOff" size={48} className="cy-library-error__icon" />
+      <h2 className="cy-library-error__title">作品暂时未能加载</h2>
+      <p className="cy-library-error__message">{message}</p>
+      <button type="button" className="cy-library-error__retry" onClick={onRetry}>
+        <StudioIcon name="refresh" size={18} />
+        重新加载
+      </button>
+    </div>
+  );
+}
+
+/** A centred grey message, with "重试" under it when a retry is given. */
+export function StudioMessage({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  return (
+    <div className="cy-studio-message">
+      <p className="cy-studio-message__text">{message}</p>
+      {onRetry ? (
+        <button type="button" className="cy-studio-message__retry" onClick={onRetry}>
+          重试
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// The video studio's and the graphics studio's pages that the shell and the push routing open, and the two
+// lists of 我的. They arrive with their features; until then the pages are their bar alone and the lists show
+// their empty states.
+import { useEffect } from 'react';
+import type { ApiClient } from '../api/api_client.ts';
+import type { GraphicJob } from '../api/graphics_models.ts';
+import type { StudioDraft } from '../api/studio_draft.ts';
+import type { StudioVideoWork } from '../api/video_models.ts';
+import { PlaceholderPage } from '../app/placeholder_page.tsx';
+import type { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import { WorkLibraryEmpty } from '../studio/studio_widgets.tsx';
+import type { SystemMediaSaver } from '../works/work_pages.tsx';
+
+export interface VideoStudioPageProps {
+  api: ApiClient;
+  draft: StudioDraft;
+  jobID: string;
+  draftStore: LocalStudioDraftStore;
+}
+
+export function VideoStudioPage(_props: VideoStudioPageProps) {
+  return <PlaceholderPage testId="video-studio-page" />;
+}
+
+export function VideoWorkPage(_props: {
+  api: ApiClient;
+  work: StudioVideoWork;
+  mediaSaver: SystemMediaSaver;
+}) {
+  return <PlaceholderPage testId="video-work-page" />;
+}
+
+export function GraphicResultPage(_props: { api: ApiClient; job: GraphicJob }) {
+  return <PlaceholderPage testId="graphic-result-page" />;
+}
+
+export interface VideoLibraryHandle {
+  refresh(): Promise<void>;
+}
+
+export interface GraphicLibraryHandle {
+  load(): Promise<void>;
+}
+
+interface LibraryProps<H> {
+  api: ApiClient;
+  refreshSignal: number;
+  flag: boolean;
+  handleRef?: (handle: H | null) => void;
+}
+
+function useLibraryHandle<H>(handleRef: ((handle: H | null) => void) | undefined, handle: H): void {
+  useEffect(() => {
+    handleRef?.(handle);
+    return () => handleRef?.(null);
+  }, [handleRef, handle]);
+}
+
+const videoHandle: VideoLibraryHandle = { refresh: async () => {} };
+const graphicHandle: GraphicLibraryHandle = { load: async () => {} };
+
+export function VideoLibrary({ handleRef }: LibraryProps<VideoLibraryHandle>) {
+  useLibraryHandle(handleRef, videoHandle);
+  return (
+    <WorkLibraryEmpty
+      title="还没有科普视频"
+      message={'用一段视频，讲一个有趣的知识\n前往首页，开启第一次创作'}
+      icon="play"
+    />
+  );
+}
+
+export function GraphicLibrary({ handleRef }: LibraryProps<GraphicLibraryHandle>) {
+  useLibraryHandle(handleRef, graphicHandle);
+  return (
+    <WorkLibraryEmpty
+      title="还没有科普图文"
+      message={'把好奇变成一张图，让知识更生动\n前往「科普图文」，开启第一次创作'}
+      icon="image"
+    />
+  );
+}

@@ -1,0 +1,61 @@
+// The work components 我的 reuses: a work's cover, the card of an opus job and the badge of opus works.
+import type { GenerationJobSummary } from '../api/generation_models.ts';
+import type { Work } from '../api/work_models.ts';
+import { AppLoadingIndicator } from '../app/app_loading.tsx';
+import { SizedNetworkImage } from '../app/sized_network_image.tsx';
+import '../app/tokens.css';
+import './work_cards.css';
+
+/** A work's cover: the service's cover image, or a plain box without one. */
+export function AnimationWorkCover({ work }: { work: Work; active: boolean }) {
+  const blank = <span className="cy-work-cover__blank" />;
+  return (
+    <span className="cy-work-cover">
+      {work.coverURL === '' ? (
+        blank
+      ) : (
+        <SizedNetworkImage url={work.coverURL} fit="cover" errorBuilder={() => blank} />
+      )}
+    </span>
+  );
+}
+
+/** The chip that marks an opus work. */
+export function OpusWorkBadge() {
+  return (
+    <span className="cy-opus-badge" data-testid="opus-work-badge">
+      代码动画
+    </span>
+  );
+}
+
+/** The card of an opus job without a work yet: running, or the newest one when it failed. */
+export function OpusJobCard({ job, onTap }: { job: GenerationJobSummary; onTap: () => void }) {
+  const failed = job.status === 'failed';
+  return (
+    <button type="button" className="cy-job-card" onClick={onTap}>
+      <span className="cy-job-card__cover cy-job-card__cover--opus">
+        {failed ? (
+          <svg className="cy-job-card__error" width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M12 3 2 21h20zM12 10v5M12 17.5v.5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+            />
+          </svg>
+        ) : (
+          <AppLoadingIndicator size={24} semanticsLabel="正在加载" />
+        )}
+        <span className="cy-job-card__corner">
+          <OpusWorkBadge />
+        </span>
+        <span className={`cy-job-card__pill${failed ? ' cy-job-card__pill--failed' : ''}`}>
+          {failed ? '制作失败' : '制作中'}
+        </span>
+      </span>
+      <span className="cy-card-title">{job.topic === '' ? '代码动画' : job.topic}</span>
+    </button>
+  );
+}
