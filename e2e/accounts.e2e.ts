@@ -163,6 +163,12 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '退出登录', exact: true }).click();
     await confirm(page, '退出');
     await page.getByText('已退出账号，本机未绑定作品仍会保留').waitFor();
+    // Each logout first stops this device's notifications for the account.
+    const unbinds = await recordedRequests('/api/v1/push/devices/unbind', 'POST');
+    const logouts = await recordedRequests('/api/v1/account/logout', 'POST');
+    expect(logouts.length).toBeGreaterThan(0);
+    expect(unbinds).toHaveLength(logouts.length);
+    logouts.forEach((logout, i) => expect(unbinds[i]!.time).toBeLessThanOrEqual(logout.time));
     await page.getByText('游客模式').waitFor();
     await page.getByRole('button', { name: /^注销游客账号/ }).waitFor();
     await page.getByRole('button', { name: /^登录账号/ }).waitFor();
