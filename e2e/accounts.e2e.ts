@@ -168,7 +168,7 @@ describe('accounts', () => {
     const logouts = await recordedRequests('/api/v1/account/logout', 'POST');
     expect(logouts.length).toBeGreaterThan(0);
     expect(unbinds).toHaveLength(logouts.length);
-    logouts.forEach((logout, i) => expect(unbinds[i]!.time).toBeLessThanOrEqual(logout.time));
+    for (const [i, logout] of logouts.entries()) expect(unbinds[i]!.time).toBeLessThanOrEqual(logout.time);
     await page.getByText('游客模式').waitFor();
     await page.getByRole('button', { name: /^注销游客账号/ }).waitFor();
     await page.getByRole('button', { name: /^登录账号/ }).waitFor();
