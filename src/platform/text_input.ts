@@ -6,7 +6,8 @@ let segmenter: Segmenter | null | undefined;
 
 function graphemeSegmenter(): Segmenter | null {
   if (segmenter === undefined) {
-    const Ctor = (Intl as unknown as { Segmenter?: new (locale?: string, o?: object) => Segmenter }).Segmenter;
+    const Ctor = (Intl as unknown as { Segmenter?: new (locale?: string, o?: object) => Segmenter })
+      .Segmenter;
     segmenter = Ctor ? new Ctor(undefined, { granularity: 'grapheme' }) : null;
   }
   return segmenter;
