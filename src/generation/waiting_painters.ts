@@ -342,7 +342,10 @@ export function paintOpusRing(ctx: Ctx, size: number, t: number, c: WaitColors):
     return [cx + 0.56 * R * Math.cos(angle), cy + 0.56 * R * Math.sin(angle)] as const;
   });
   ctx.beginPath();
-  hex.forEach(([x, y], k) => (k === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+  for (const [k, [x, y]] of hex.entries()) {
+    if (k === 0) ctx.moveTo(x, y);
+    else ctx.lineTo(x, y);
+  }
   ctx.closePath();
   ctx.stroke();
   ctx.strokeStyle = tint(c.lilac, 35);
