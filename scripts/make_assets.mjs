@@ -148,9 +148,14 @@ class Canvas {
     }
   }
 
-  bytes() {
+  /** `flat`: straight 0..1 to bytes, for pictures with white areas that must stay white. */
+  bytes(flat = false) {
     const out = new Uint8Array(this.w * this.h * 3);
     const { px } = this;
+    if (flat) {
+      for (let i = 0; i < px.length; i++) out[i] = Math.round(clamp01(px[i]) * 255);
+      return out;
+    }
     for (let i = 0; i < px.length; i++) {
       // Soft shoulder so that stacked glows saturate gently instead of clipping.
       const v = px[i];
@@ -610,11 +615,11 @@ function drawModelIcon(family) {
   return cv;
 }
 
-function drawBanner(w, h, dark, accent, seed) {
+function drawBanner(w, h, dark, accent, seed, figureX = 0.74) {
   const cv = new Canvas(w, h);
   if (dark) gradientBackdrop(cv, S.night, S.deep, 90, seed);
   else cv.background((x, y) => mix(S.paleBlue, C.white, clamp01(y / h)));
-  const cx = w * 0.74;
+  const cx = w * figureX;
   const cy = h * 0.52;
   cv.glow(cx, cy, h * 0.32, accent, dark ? 0.55 : 0.25);
   cv.glowField(boxAround(cx, cy, h * 0.5), ring(cx, cy, h * 0.38, h * 0.14, -0.45, 1), accent, 5, dark ? 0.6 : 0.35);
@@ -700,9 +705,23 @@ const ART_MOTION_STYLES = [
   { id: 'neon', background: '#E9E3FF', description: '霓虹光效，未来科技' },
 ];
 
-async function writePng(path, cv) {
+async function writePng(path, cv, alpha = null) {
   mkdirSync(dirname(path), { recursive: true });
-  await run([...raw(cv.w, cv.h), '-i', '-', '-frames:v', '1', path], [cv.bytes()]);
+  const rgb = cv.bytes(true);
+  if (!alpha) {
+    await run([...raw(cv.w, cv.h), '-i', '-', '-frames:v', '1', path], [rgb]);
+    return path;
+  }
+  // Pictures that stick out over other content carry their own transparency.
+  const rgba = new Uint8Array(cv.w * cv.h * 4);
+  for (let y = 0; y < cv.h; y++) {
+    for (let x = 0; x < cv.w; x++) {
+      const i = y * cv.w + x;
+      rgba.set(rgb.subarray(i * 3, i * 3 + 3), i * 4);
+      rgba[i * 4 + 3] = Math.round(clamp01(alpha(x + 0.5, y + 0.5)) * 255);
+    }
+  }
+  await run(['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${cv.w}x${cv.h}`, '-i', '-', '-frames:v', '1', path], [rgba]);
   return path;
 }
 
@@ -720,9 +739,11 @@ async function studioAssets() {
   background.glow(120, 1100, 320, S.cyan, 0.12);
   written.push(await writePng(at('revision2', 'opus-background.png'), background));
   for (const kind of ['type', 'ratio', 'voice', 'duration']) written.push(await writePng(at('revision2', `${kind}.png`), drawTileIcon(kind)));
-  written.push(await writePng(at('revision2', 'home-banner-v2.png'), drawBanner(750, 456, false, C.brand, 8)));
+  written.push(await writePng(at('revision2', 'home-banner-v2.png'), drawBanner(750, 456, false, C.brand, 8, 0.86)));
   for (const key of ['gemini', 'opus', 'video']) written.push(await writePng(at('revision3', `home-${key}-entry.png`), drawEntryCard(key)));
-  written.push(await writePng(at('revision3', 'home-opus-recommended.png'), drawRecommended()));
+  written.push(
+    await writePng(at('revision3', 'home-opus-recommended.png'), drawRecommended(), (x, y) => 0.5 - circle(40, 40, 36)(x, y)),
+  );
   written.push(await writePng(at('revision2', 'opus-preview-31c86a.png'), drawArtPreview()));
   const catalog = at('art_motion', 'v1', 'catalog.json');
   mkdirSync(dirname(catalog), { recursive: true });
