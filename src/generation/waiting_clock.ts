@@ -6,6 +6,9 @@ import type { Clock, TimerHandle } from '../platform/types.ts';
 import { GenerationProgressPresentation } from './generation_progress.ts';
 import { pulseSeedFor } from './waiting_labels.ts';
 
+/** The smallest change of the track's fill that is drawn (a fraction of its width). */
+const TRACK_STEP = 0.002;
+
 export interface WaitingClockState {
   readonly elapsedMs: number;
   readonly pulseSeed: number;

@@ -24,9 +24,19 @@ export const WAIT_COLOR_TOKENS = {
 
 export type WaitColors = Record<keyof typeof WAIT_COLOR_TOKENS, string>;
 
-/** A colour at a share of its opacity. */
-const tint = (color: string, percent: number) =>
-  `color-mix(in srgb, ${color} ${Math.round(Math.max(0, Math.min(100, percent)))}%, transparent)`;
+const tints = new Map<string, string>();
+
+/** A colour at a share of its opacity; the texts are kept, painters ask for the same ones every frame. */
+function tint(color: string, percent: number): string {
+  const share = Math.round(Math.max(0, Math.min(100, percent)));
+  const key = `${color}|${share}`;
+  let text = tints.get(key);
+  if (text === undefined) {
+    text = `color-mix(in srgb, ${color} ${share}%, transparent)`;
+    tints.set(key, text);
+  }
+  return text;
+}
 
 function radialFade(ctx: Ctx, x: number, y: number, r: number, stops: Array<[number, string]>): void {
   const g = ctx.createRadialGradient(x, y, 0, x, y, r);
@@ -72,6 +82,7 @@ const LATITUDES = 18;
 const LONGITUDES = 48;
 const TILT = 0.22;
 const SHADES = 8;
+const ALPHA_STEPS = 8;
 
 /** Colours that the globe's dots step through from left to right. */
 export function globeShades(c: WaitColors): string[] {
@@ -139,35 +150,45 @@ export function paintCreationCore(
   ]);
   const cosT = Math.cos(TILT);
   const sinT = Math.sin(TILT);
+  // Dots are grouped by colour and opacity step, so each group is one fill instead of one per dot.
+  const groups: number[][] = Array.from({ length: SHADES * ALPHA_STEPS }, () => []);
+  ctx.strokeStyle = tint(c.cyan, 3.5);
+  ctx.lineWidth = 0.55;
+  ctx.beginPath();
   for (let i = 1; i <= LATITUDES; i++) {
     const theta = (i * Math.PI) / (LATITUDES + 1);
     const sinTh = Math.sin(theta);
     const cosTh = Math.cos(theta);
-    ctx.beginPath();
     for (let j = 0; j <= LONGITUDES; j++) {
       const lambda = (TAU * j) / LONGITUDES + phi;
-      const x = cx + R * sinTh * Math.cos(lambda);
-      const y = cy + R * (cosTh * cosT - sinTh * Math.sin(lambda) * sinT);
-      if (j === 0) ctx.moveTo(x, y);
-      else ctx.lineTo(x, y);
-    }
-    ctx.strokeStyle = tint(c.cyan, 3.5);
-    ctx.lineWidth = 0.55;
-    ctx.stroke();
-    for (let j = 0; j < LONGITUDES; j++) {
-      const lambda = (TAU * j) / LONGITUDES + phi;
+      const sinL = Math.sin(lambda);
       const px = sinTh * Math.cos(lambda);
       const x = cx + R * px;
-      const y = cy + R * (cosTh * cosT - sinTh * Math.sin(lambda) * sinT);
-      const depth = (sinTh * Math.sin(lambda) + 1) / 2;
+      const y = cy + R * (cosTh * cosT - sinTh * sinL * sinT);
+      if (j === 0) ctx.moveTo(x, y);
+      else ctx.lineTo(x, y);
+      if (j === LONGITUDES) continue;
+      const depth = (sinTh * sinL + 1) / 2;
       const dist = Math.hypot(x - cx, y - cy);
       const fade = Math.max(0, Math.min(1, (dist - 0.5 * R) / (0.36 * R)));
       const alpha = (0.12 + 0.6 * depth) * fade;
       if (alpha <= 0.01) continue;
-      ctx.globalAlpha = alpha;
-      ctx.fillStyle = shades[Math.min(SHADES - 1, Math.floor(((px + 1) / 2) * SHADES))]!;
-      ctx.fillRect(x - (0.55 + 0.5 * depth), y - (0.55 + 0.5 * depth), 1.1 + depth, 1.1 + depth);
+      const shade = Math.min(SHADES - 1, Math.floor(((px + 1) / 2) * SHADES));
+      const step = Math.min(ALPHA_STEPS - 1, Math.floor(alpha * ALPHA_STEPS));
+      const half = 0.55 + 0.5 * depth;
+      groups[shade * ALPHA_STEPS + step]!.push(x - half, y - half, 2 * half);
     }
+  }
+  ctx.stroke();
+  for (let g = 0; g < groups.length; g++) {
+    const rects = groups[g]!;
+    if (rects.length === 0) continue;
+    ctx.globalAlpha = ((g % ALPHA_STEPS) + 0.5) / ALPHA_STEPS;
+    ctx.fillStyle = shades[Math.floor(g / ALPHA_STEPS)]!;
+    ctx.beginPath();
+    for (let k = 0; k < rects.length; k += 3)
+      ctx.rect(rects[k]!, rects[k + 1]!, rects[k + 2]!, rects[k + 2]!);
+    ctx.fill();
   }
   ctx.globalAlpha = 1;
   const orbits: Array<[number, string, number, number, number]> = [

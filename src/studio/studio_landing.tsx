@@ -34,6 +34,9 @@ export function entryDraft(key: HomeCardKey): StudioDraft {
   });
 }
 
+/** The landing keeps a phone-like column on wide windows. */
+const LANDING_MAX_WIDTH = 560;
+
 export function StudioLanding(props: StudioLandingProps) {
   const { api, refreshSignal } = props;
   const [opusAvailable, setOpusAvailable] = useState(false);
@@ -72,7 +75,7 @@ function LandingHeader({
   accessibility?: AccessibilitySource;
 }) {
   const { width } = useViewMetrics();
-  const w = Math.min(width, 920);
+  const w = Math.min(width, LANDING_MAX_WIDTH);
   const s = w / 375;
   const textScale = accessibility.getSnapshot().textScale;
   const top = Math.max(0, 8 + Math.max(30, 16 * textScale) - 78 * s);
