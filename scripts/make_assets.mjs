@@ -589,7 +589,8 @@ function sparkle(cx, cy, r) {
 function gradientBackdrop(cv, top, bottom, stars = 0, seed = 5) {
   cv.background((x, y) => mix(top, bottom, clamp01(y / cv.h)));
   const rand = seeded(seed);
-  for (let i = 0; i < stars; i++) cv.glow(rand() * cv.w, rand() * cv.h, 0.8 + rand() * 1.6, C.white, 0.25 + rand() * 0.4);
+  for (let i = 0; i < stars; i++)
+    cv.glow(rand() * cv.w, rand() * cv.h, 0.8 + rand() * 1.6, C.white, 0.25 + rand() * 0.4);
 }
 
 function drawModelIcon(family) {
@@ -605,11 +606,17 @@ function drawModelIcon(family) {
     cv.shape(boxAround(c, c, 12), circle(c, c, 8), C.white);
   } else if (family === 'gemini') {
     cv.background((x, y) => mix(hex('#FFFFFF'), hex('#E8F1FF'), clamp01(y / n)));
-    cv.shape(boxAround(c, c, 46), sparkle(c, c, 44), C.brand, 1, (x, y) => mix(hex('#4C8DFF'), hex('#A855F7'), clamp01((x + y - 30) / (2 * n - 60))));
+    cv.shape(boxAround(c, c, 46), sparkle(c, c, 44), C.brand, 1, (x, y) =>
+      mix(hex('#4C8DFF'), hex('#A855F7'), clamp01((x + y - 30) / (2 * n - 60))),
+    );
     cv.glow(c - 14, c - 14, 8, C.white, 0.35);
   } else {
     cv.background((x, y) => mix(hex('#FFFFFF'), hex('#E6F7F5'), clamp01(y / n)));
-    cv.shape(boxAround(c, c + 6, 40), (x, y) => Math.max(circle(c, c + 10, 34)(x, y), -circle(c + 18, c - 8, 22)(x, y)), S.teal);
+    cv.shape(
+      boxAround(c, c + 6, 40),
+      (x, y) => Math.max(circle(c, c + 10, 34)(x, y), -circle(c + 18, c - 8, 22)(x, y)),
+      S.teal,
+    );
     cv.shape(boxAround(c + 14, c + 4, 6), circle(c + 10, c + 4, 4), C.white);
   }
   return cv;
@@ -622,8 +629,19 @@ function drawBanner(w, h, dark, accent, seed, figureX = 0.74) {
   const cx = w * figureX;
   const cy = h * 0.52;
   cv.glow(cx, cy, h * 0.32, accent, dark ? 0.55 : 0.25);
-  cv.glowField(boxAround(cx, cy, h * 0.5), ring(cx, cy, h * 0.38, h * 0.14, -0.45, 1), accent, 5, dark ? 0.6 : 0.35);
-  cv.shape(boxAround(cx, cy, h * 0.5), ring(cx, cy, h * 0.38, h * 0.14, -0.45, 3), dark ? C.white : C.brand, 0.8);
+  cv.glowField(
+    boxAround(cx, cy, h * 0.5),
+    ring(cx, cy, h * 0.38, h * 0.14, -0.45, 1),
+    accent,
+    5,
+    dark ? 0.6 : 0.35,
+  );
+  cv.shape(
+    boxAround(cx, cy, h * 0.5),
+    ring(cx, cy, h * 0.38, h * 0.14, -0.45, 3),
+    dark ? C.white : C.brand,
+    0.8,
+  );
   cv.shape(boxAround(cx, cy, h * 0.5), ring(cx, cy, h * 0.36, h * 0.16, 0.5, 2.4), C.violet, 0.7);
   cv.shape(boxAround(cx, cy, h * 0.2), playMark(cx + 4, cy, h * 0.22, 6), dark ? C.white : C.brand, 0.95);
   for (let i = 0; i < 4; i++) {
@@ -638,9 +656,15 @@ function drawEntryCard(key) {
   const w = 690;
   const h = 252;
   const cv = new Canvas(w, h);
-  const tone = { gemini: [hex('#FFF1F2'), S.red], opus: [hex('#F3EEFF'), C.violet], video: [hex('#EAF4FF'), C.brand] }[key];
+  const tone = {
+    gemini: [hex('#FFF1F2'), S.red],
+    opus: [hex('#F3EEFF'), C.violet],
+    video: [hex('#EAF4FF'), C.brand],
+  }[key];
   cv.background(() => C.white);
-  cv.shape([0, 0, w, h], roundRect(1, 1, w - 1, h - 1, 28), tone[0], 1, (x, y) => mix(tone[0], C.white, clamp01(x / w) * 0.7 + clamp01(y / h) * 0.1));
+  cv.shape([0, 0, w, h], roundRect(1, 1, w - 1, h - 1, 28), tone[0], 1, (x, y) =>
+    mix(tone[0], C.white, clamp01(x / w) * 0.7 + clamp01(y / h) * 0.1),
+  );
   const cx = 150;
   const cy = h / 2 + 6;
   cv.glow(cx, cy, 70, tone[1], 0.18);
@@ -661,7 +685,9 @@ function drawRecommended() {
   const n = 80;
   const cv = new Canvas(n, n);
   cv.background(() => C.white);
-  cv.shape([0, 0, n, n], circle(n / 2, n / 2, 36), S.orange, 1, (x, y) => mix(S.orange, S.red, clamp01((x + y) / (2 * n))));
+  cv.shape([0, 0, n, n], circle(n / 2, n / 2, 36), S.orange, 1, (x, y) =>
+    mix(S.orange, S.red, clamp01((x + y) / (2 * n))),
+  );
   cv.shape(boxAround(n / 2, n / 2, 24), sparkle(n / 2, n / 2, 22), C.white);
   return cv;
 }
@@ -672,7 +698,12 @@ function drawTileIcon(kind) {
   cv.background((x, y) => mix(hex('#0B1F7A'), hex('#14106B'), clamp01((x + y) / (2 * n))));
   const c = n / 2;
   const col = S.cyan;
-  if (kind === 'ratio') cv.shape(boxAround(c, c, 24), (x, y) => Math.abs(roundRect(c - 20, c - 13, c + 20, c + 13, 4)(x, y)) - 1.8, col);
+  if (kind === 'ratio')
+    cv.shape(
+      boxAround(c, c, 24),
+      (x, y) => Math.abs(roundRect(c - 20, c - 13, c + 20, c + 13, 4)(x, y)) - 1.8,
+      col,
+    );
   else if (kind === 'voice') {
     cv.shape(boxAround(c, c - 4, 12), roundRect(c - 7, c - 18, c + 7, c + 6, 7), col);
     cv.shape(boxAround(c, c + 14, 6), roundRect(c - 1.6, c + 8, c + 1.6, c + 18, 1), col);
@@ -681,7 +712,9 @@ function drawTileIcon(kind) {
     cv.shape(boxAround(c, c, 14), roundRect(c - 1.6, c - 11, c + 1.6, c + 1, 1), col);
     cv.shape(boxAround(c, c, 14), roundRect(c - 1, c - 1.6, c + 9, c + 1.6, 1), col);
   } else {
-    cv.shape(boxAround(c, c, 24), sparkle(c, c, 20), col, 1, (x, y) => mix(S.cyan, C.pink, clamp01((x + y - 20) / 80)));
+    cv.shape(boxAround(c, c, 24), sparkle(c, c, 20), col, 1, (x, y) =>
+      mix(S.cyan, C.pink, clamp01((x + y - 20) / 80)),
+    );
   }
   cv.glow(c, c, 14, col, 0.12);
   return cv;
@@ -721,28 +754,48 @@ async function writePng(path, cv, alpha = null) {
       rgba[i * 4 + 3] = Math.round(clamp01(alpha(x + 0.5, y + 0.5)) * 255);
     }
   }
-  await run(['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${cv.w}x${cv.h}`, '-i', '-', '-frames:v', '1', path], [rgba]);
+  await run(
+    ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${cv.w}x${cv.h}`, '-i', '-', '-frames:v', '1', path],
+    [rgba],
+  );
   return path;
 }
 
 async function studioAssets() {
   const at = (...parts) => join(OUT, ...parts);
   const written = [];
-  for (const family of ['opus', 'gemini', 'deepseek']) written.push(await writePng(at('revision3', `model-${family}.png`), drawModelIcon(family)));
-  written.push(await writePng(at('figma', 'v1_0_1', 'animation_banner.png'), drawBanner(750, 452, false, C.brand, 3)));
-  written.push(await writePng(at('figma', 'v1_0_1', 'video_banner.png'), drawBanner(750, 452, false, C.violet, 4)));
-  written.push(await writePng(at('revision3', 'composer-banner-standard.png'), drawBanner(750, 356, true, S.cyan, 6)));
-  written.push(await writePng(at('revision3', 'composer-banner-master.png'), drawBanner(750, 356, true, C.pink, 7)));
+  for (const family of ['opus', 'gemini', 'deepseek'])
+    written.push(await writePng(at('revision3', `model-${family}.png`), drawModelIcon(family)));
+  written.push(
+    await writePng(at('figma', 'v1_0_1', 'animation_banner.png'), drawBanner(750, 452, false, C.brand, 3)),
+  );
+  written.push(
+    await writePng(at('figma', 'v1_0_1', 'video_banner.png'), drawBanner(750, 452, false, C.violet, 4)),
+  );
+  written.push(
+    await writePng(at('revision3', 'composer-banner-standard.png'), drawBanner(750, 356, true, S.cyan, 6)),
+  );
+  written.push(
+    await writePng(at('revision3', 'composer-banner-master.png'), drawBanner(750, 356, true, C.pink, 7)),
+  );
   const background = new Canvas(750, 1624);
   gradientBackdrop(background, S.night, S.deep, 220, 9);
   background.glow(600, 300, 260, C.violet, 0.25);
   background.glow(120, 1100, 320, S.cyan, 0.12);
   written.push(await writePng(at('revision2', 'opus-background.png'), background));
-  for (const kind of ['type', 'ratio', 'voice', 'duration']) written.push(await writePng(at('revision2', `${kind}.png`), drawTileIcon(kind)));
-  written.push(await writePng(at('revision2', 'home-banner-v2.png'), drawBanner(750, 456, false, C.brand, 8, 0.86)));
-  for (const key of ['gemini', 'opus', 'video']) written.push(await writePng(at('revision3', `home-${key}-entry.png`), drawEntryCard(key)));
+  for (const kind of ['type', 'ratio', 'voice', 'duration'])
+    written.push(await writePng(at('revision2', `${kind}.png`), drawTileIcon(kind)));
   written.push(
-    await writePng(at('revision3', 'home-opus-recommended.png'), drawRecommended(), (x, y) => 0.5 - circle(40, 40, 36)(x, y)),
+    await writePng(at('revision2', 'home-banner-v2.png'), drawBanner(750, 456, false, C.brand, 8, 0.86)),
+  );
+  for (const key of ['gemini', 'opus', 'video'])
+    written.push(await writePng(at('revision3', `home-${key}-entry.png`), drawEntryCard(key)));
+  written.push(
+    await writePng(
+      at('revision3', 'home-opus-recommended.png'),
+      drawRecommended(),
+      (x, y) => 0.5 - circle(40, 40, 36)(x, y),
+    ),
   );
   written.push(await writePng(at('revision2', 'opus-preview-31c86a.png'), drawArtPreview()));
   const catalog = at('art_motion', 'v1', 'catalog.json');
@@ -822,7 +875,9 @@ async function renderClip(name, scene) {
 async function main() {
   if (process.argv[2] === 'studio') {
     for (const file of await studioAssets())
-      console.log(`${(statSync(file).size / 1024).toFixed(0).padStart(5)} KiB  ${file.slice(ROOT.length + 1)}`);
+      console.log(
+        `${(statSync(file).size / 1024).toFixed(0).padStart(5)} KiB  ${file.slice(ROOT.length + 1)}`,
+      );
     return;
   }
   for (const dir of ['branding', 'onboarding/videos', 'onboarding/posters'])

@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { StudioVoice } from '../api/studio_config.ts';
 import type { StudioAnimationOptions, StudioAnimationType } from '../api/studio_options.ts';
+import { useMaybeAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useMaybeNavigator } from '../app/navigation_view.tsx';
 import { assetURL } from '../app/splash_page.tsx';
@@ -334,6 +335,18 @@ export function StudioVoiceSheet({
     },
     [],
   );
+  // Leaving the foreground stops the preview; coming back does not restart it.
+  const lifecycle = useMaybeAppServices()?.platform.lifecycle;
+  useEffect(() => {
+    if (!lifecycle) return;
+    return lifecycle.subscribe((state) => {
+      if (state === 'resumed') return;
+      generation.current += 1;
+      player.current?.dispose();
+      player.current = null;
+      setPlaying(null);
+    });
+  }, [lifecycle]);
 
   const fail = (g: number) => {
     if (generation.current !== g) return;
