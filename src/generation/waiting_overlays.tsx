@@ -469,7 +469,20 @@ export function OpusWaitingProgress(props: OpusWaitingProps & { env: WaitingEnvi
           data-testid="opus-copy-task"
           onClick={() => void copy()}
         >
-          ⧉ 复制任务信息
+          <svg viewBox="0 0 24 24" width="12" height="12" aria-hidden="true">
+            <rect
+              x="8"
+              y="8"
+              width="12"
+              height="12"
+              rx="2"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+            />
+            <path d="M16 4H6a2 2 0 0 0-2 2v10" fill="none" stroke="currentColor" strokeWidth="2" />
+          </svg>
+          复制任务信息
         </button>
       ) : null}
     </div>
