@@ -334,6 +334,15 @@ describe('composer submission', () => {
     expect(composer.state.submitting).toBe(false);
   });
 
+  it('reloads the options with a refresh on an identity switch', async () => {
+    const { api, composer } = setUp(geminiEntry());
+    await settle();
+    const before = api.invalidations;
+    api.identityEpoch = 1;
+    composer.takeDraft(composer.draft);
+    expect(api.invalidations).toBe(before + 1);
+  });
+
   it('counts perceived characters in the field but never cuts a longer host text', async () => {
     const { composer } = setUp(draft({ generationTool: 'gemini' }), config(), '字'.repeat(4000));
     expect(composer.currentPromptMaxLength).toBe(3000);

@@ -39,6 +39,8 @@ export interface ComposerApi {
   getStudioConfig(): Promise<StudioConfig>;
   invalidateStudioConfig(): void;
   readonly identityEpoch: number;
+  /** Raised on every identity switch; absent in tests that never switch. */
+  readonly identityChanges?: { subscribe(listener: () => void): () => void };
 }
 
 export interface SubmitOpusOptions {
@@ -173,6 +175,9 @@ export class StudioComposerController extends Controller<ComposerState> {
         if (state === 'resumed') void this.loadConfig({ refresh: true });
       }),
     );
+    // Another account's options may differ: the same draft is fitted to them again.
+    const identity = this.api.identityChanges;
+    if (identity) this.own(identity.subscribe(() => this.takeDraft(this.draft)));
     // The text may have changed between construction and start.
     this.textChanged();
     void this.loadConfig();
