@@ -587,7 +587,7 @@ function sparkle(cx, cy, r) {
 }
 
 function gradientBackdrop(cv, top, bottom, stars = 0, seed = 5) {
-  cv.background((x, y) => mix(top, bottom, clamp01(y / cv.h)));
+  cv.background((_x, y) => mix(top, bottom, clamp01(y / cv.h)));
   const rand = seeded(seed);
   for (let i = 0; i < stars; i++)
     cv.glow(rand() * cv.w, rand() * cv.h, 0.8 + rand() * 1.6, C.white, 0.25 + rand() * 0.4);
@@ -605,13 +605,13 @@ function drawModelIcon(family) {
     cv.glow(c, c, 10, C.white, 0.8);
     cv.shape(boxAround(c, c, 12), circle(c, c, 8), C.white);
   } else if (family === 'gemini') {
-    cv.background((x, y) => mix(hex('#FFFFFF'), hex('#E8F1FF'), clamp01(y / n)));
+    cv.background((_x, y) => mix(hex('#FFFFFF'), hex('#E8F1FF'), clamp01(y / n)));
     cv.shape(boxAround(c, c, 46), sparkle(c, c, 44), C.brand, 1, (x, y) =>
       mix(hex('#4C8DFF'), hex('#A855F7'), clamp01((x + y - 30) / (2 * n - 60))),
     );
     cv.glow(c - 14, c - 14, 8, C.white, 0.35);
   } else {
-    cv.background((x, y) => mix(hex('#FFFFFF'), hex('#E6F7F5'), clamp01(y / n)));
+    cv.background((_x, y) => mix(hex('#FFFFFF'), hex('#E6F7F5'), clamp01(y / n)));
     cv.shape(
       boxAround(c, c + 6, 40),
       (x, y) => Math.max(circle(c, c + 10, 34)(x, y), -circle(c + 18, c - 8, 22)(x, y)),
@@ -625,7 +625,7 @@ function drawModelIcon(family) {
 function drawBanner(w, h, dark, accent, seed, figureX = 0.74) {
   const cv = new Canvas(w, h);
   if (dark) gradientBackdrop(cv, S.night, S.deep, 90, seed);
-  else cv.background((x, y) => mix(S.paleBlue, C.white, clamp01(y / h)));
+  else cv.background((_x, y) => mix(S.paleBlue, C.white, clamp01(y / h)));
   const cx = w * figureX;
   const cy = h * 0.52;
   cv.glow(cx, cy, h * 0.32, accent, dark ? 0.55 : 0.25);

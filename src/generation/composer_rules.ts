@@ -101,7 +101,7 @@ export function normalizeDraft(
     const offered = offeredVoices(config, d);
     let voiceID = d.voiceID;
     if (voiceID !== '' && !offered.some((v) => v.id === voiceID)) voiceID = '';
-    if (!options || !options.isVoiceEnabled) {
+    if (!options?.isVoiceEnabled) {
       memory.voiceDecided = true;
       voiceID = '';
     } else if (!memory.voiceDefaulted) {
@@ -143,7 +143,7 @@ export function normalizeDraft(
     wordingPolicy: 'animation_type_v2',
   });
   const fallbackType = canvas ? defaultType : '';
-  if (!options || !options.enabled) {
+  if (!options?.enabled) {
     d = d.copyWith({ animationTypeID: fallbackType, animationDurationID: '' });
   } else {
     d = d.copyWith({
@@ -168,7 +168,7 @@ export function promptLimit(config: StudioConfig | null, draft: StudioDraft): nu
 export function inputError(config: StudioConfig | null, draft: StudioDraft): string | null {
   if (!draft.isVideo && draft.generationModelID !== '' && config) {
     const model = config.modelFor(draft);
-    if (!model || !model.available || !model.enabled) return '所选模型暂不可用，请切换模型';
+    if (!model?.available || !model.enabled) return '所选模型暂不可用，请切换模型';
   }
   if (!config) return LOADING_OPTIONS;
   if (draft.isVideo) return config.video.validate(draft);

@@ -714,7 +714,7 @@ export class HomePageController extends Controller<HomePageState> {
 
   async rewriteStudio(): Promise<void> {
     const open = this.state.studioDraft;
-    if (!open || open.kind !== 'video') {
+    if (open?.kind !== 'video') {
       await this.rewritePrompt();
       return;
     }

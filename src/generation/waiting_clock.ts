@@ -100,10 +100,12 @@ export class WaitingClockController extends Controller<WaitingClockState> {
     this.publish();
   }
 
+  /** A new snapshot only for a visible change: the readout's whole percent or a step of the track. */
   private publish(): void {
     const percent = this.presentation.percent;
     const fraction = this.presentation.displayed;
-    if (percent !== this.state.percent || fraction !== this.state.fraction)
+    if (percent !== this.state.percent || Math.abs(fraction - this.state.fraction) >= TRACK_STEP) {
       this.update({ percent, fraction });
+    }
   }
 }
