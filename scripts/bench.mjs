@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { benchWaitingCanvases, formatCanvasBench } from './bench_canvas.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path.mjs';
 import { sameOriginBuild } from './same_origin_build.mjs';
 
@@ -31,11 +32,12 @@ const FIGURES = [
 // Taps quicker than this leave no Event Timing entry; they read as this much.
 const EVENT_TIMING_FLOOR_MS = 16;
 
-function startStandIn() {
+/** The stand-in as users get it; with `control`, its test switches too (the canvas figures hold a job queued). */
+function startStandIn(control = false) {
   const child = spawn(process.execPath, ['dist-service/main.js', '--port', '0'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, STANDIN_TEST_CONTROL: '', STANDIN_TIME_SCALE: '' },
+    env: { ...process.env, STANDIN_TEST_CONTROL: control ? '1' : '', STANDIN_TIME_SCALE: '' },
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -237,6 +239,17 @@ async function main() {
     console.log(
       `throttled first paint: median ${Math.round(firstPaint)} ms, budget ${THROTTLED_FIRST_PAINT_BUDGET_MS} ms: ${withinBudget ? 'within' : 'OVER'}`,
     );
+    // The waiting overlays' canvases, on a real clock.
+    const controlled = await startStandIn(true);
+    const canvasContext = await browser.newContext();
+    let canvas = [];
+    try {
+      canvas = await benchWaitingCanvases(await canvasContext.newPage(), controlled.origin);
+    } finally {
+      await canvasContext.close();
+      await stop(controlled.child);
+    }
+    console.log(formatCanvasBench(canvas));
     const report = {
       time: new Date().toISOString(),
       runs: RUNS,
@@ -245,6 +258,7 @@ async function main() {
       budget: { throttledFirstPaintMs: THROTTLED_FIRST_PAINT_BUDGET_MS, withinBudget },
       figures: FIGURES,
       results,
+      canvas,
     };
     const dir = join(root, '.bench');
     mkdirSync(dir, { recursive: true });

@@ -3,12 +3,13 @@
 // posters. Frames are drawn procedurally (signed distance fields, additive glows) and encoded with ffmpeg.
 //
 //   node scripts/make_assets.mjs            # writes public/assets/branding and public/assets/onboarding
+//   node scripts/make_assets.mjs studio     # writes the home tab's pictures and the art-motion catalogue
 //   FFMPEG=/path/to/ffmpeg node scripts/make_assets.mjs
 //
 // Every motion is periodic over the clip's length, so the clips loop without a seam.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -147,9 +148,14 @@ class Canvas {
     }
   }
 
-  bytes() {
+  /** `flat`: straight 0..1 to bytes, for pictures with white areas that must stay white. */
+  bytes(flat = false) {
     const out = new Uint8Array(this.w * this.h * 3);
     const { px } = this;
+    if (flat) {
+      for (let i = 0; i < px.length; i++) out[i] = Math.round(clamp01(px[i]) * 255);
+      return out;
+    }
     for (let i = 0; i < px.length; i++) {
       // Soft shoulder so that stacked glows saturate gently instead of clipping.
       const v = px[i];
@@ -593,6 +599,257 @@ function drawAvatar(size) {
   return cv;
 }
 
+// ---------------------------------------------------------------- studio pictures
+
+const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
+  const cx = (x0 + x1) / 2;
+  const cy = (y0 + y1) / 2;
+  const qx = Math.abs(x - cx) - ((x1 - x0) / 2 - r);
+  const qy = Math.abs(y - cy) - ((y1 - y0) / 2 - r);
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+};
+
+const S = {
+  paleBlue: hex('#EAF4FF'),
+  mist: hex('#F4F8FF'),
+  deep: hex('#020F4E'),
+  night: hex('#041254'),
+  cyan: hex('#42ECFF'),
+  orange: hex('#FF8A3D'),
+  red: hex('#FF5468'),
+  teal: hex('#2BC4B6'),
+};
+
+function sparkle(cx, cy, r) {
+  // A four-pointed star: the union of two thin diamonds.
+  return (x, y) => {
+    const dx = Math.abs(x - cx);
+    const dy = Math.abs(y - cy);
+    const a = dx / r + dy / (r * 0.28) - 1;
+    const b = dx / (r * 0.28) + dy / r - 1;
+    return Math.min(a, b) * r * 0.25;
+  };
+}
+
+function gradientBackdrop(cv, top, bottom, stars = 0, seed = 5) {
+  cv.background((_x, y) => mix(top, bottom, clamp01(y / cv.h)));
+  const rand = seeded(seed);
+  for (let i = 0; i < stars; i++)
+    cv.glow(rand() * cv.w, rand() * cv.h, 0.8 + rand() * 1.6, C.white, 0.25 + rand() * 0.4);
+}
+
+function drawModelIcon(family) {
+  const n = 120;
+  const cv = new Canvas(n, n);
+  const c = n / 2;
+  if (family === 'opus') {
+    cv.background((x, y) => mix(hex('#2A1B7A'), hex('#8B5CF6'), clamp01((x + y) / (2 * n))));
+    cv.glowField(boxAround(c, c, c), ring(c, c, 34, 14, -0.5, 1), S.cyan, 4, 0.5);
+    cv.shape(boxAround(c, c, c), ring(c, c, 34, 14, -0.5, 3), C.white, 0.9);
+    cv.shape(boxAround(c, c, c), ring(c, c, 34, 14, 0.6, 3), C.pink, 0.8);
+    cv.glow(c, c, 10, C.white, 0.8);
+    cv.shape(boxAround(c, c, 12), circle(c, c, 8), C.white);
+  } else if (family === 'gemini') {
+    cv.background((_x, y) => mix(hex('#FFFFFF'), hex('#E8F1FF'), clamp01(y / n)));
+    cv.shape(boxAround(c, c, 46), sparkle(c, c, 44), C.brand, 1, (x, y) =>
+      mix(hex('#4C8DFF'), hex('#A855F7'), clamp01((x + y - 30) / (2 * n - 60))),
+    );
+    cv.glow(c - 14, c - 14, 8, C.white, 0.35);
+  } else {
+    cv.background((_x, y) => mix(hex('#FFFFFF'), hex('#E6F7F5'), clamp01(y / n)));
+    cv.shape(
+      boxAround(c, c + 6, 40),
+      (x, y) => Math.max(circle(c, c + 10, 34)(x, y), -circle(c + 18, c - 8, 22)(x, y)),
+      S.teal,
+    );
+    cv.shape(boxAround(c + 14, c + 4, 6), circle(c + 10, c + 4, 4), C.white);
+  }
+  return cv;
+}
+
+function drawBanner(w, h, dark, accent, seed, figureX = 0.74) {
+  const cv = new Canvas(w, h);
+  if (dark) gradientBackdrop(cv, S.night, S.deep, 90, seed);
+  else cv.background((_x, y) => mix(S.paleBlue, C.white, clamp01(y / h)));
+  const cx = w * figureX;
+  const cy = h * 0.52;
+  cv.glow(cx, cy, h * 0.32, accent, dark ? 0.55 : 0.25);
+  cv.glowField(
+    boxAround(cx, cy, h * 0.5),
+    ring(cx, cy, h * 0.38, h * 0.14, -0.45, 1),
+    accent,
+    5,
+    dark ? 0.6 : 0.35,
+  );
+  cv.shape(
+    boxAround(cx, cy, h * 0.5),
+    ring(cx, cy, h * 0.38, h * 0.14, -0.45, 3),
+    dark ? C.white : C.brand,
+    0.8,
+  );
+  cv.shape(boxAround(cx, cy, h * 0.5), ring(cx, cy, h * 0.36, h * 0.16, 0.5, 2.4), C.violet, 0.7);
+  cv.shape(boxAround(cx, cy, h * 0.2), playMark(cx + 4, cy, h * 0.22, 6), dark ? C.white : C.brand, 0.95);
+  for (let i = 0; i < 4; i++) {
+    const x = w * (0.12 + i * 0.1);
+    const y = h * (0.7 - (i % 2) * 0.1);
+    cv.shape(boxAround(x, y, 18), roundRect(x - 16, y - 10, x + 16, y + 10, 6), dark ? S.cyan : C.sky, 0.35);
+  }
+  return cv;
+}
+
+function drawEntryCard(key) {
+  const w = 690;
+  const h = 252;
+  const cv = new Canvas(w, h);
+  const tone = {
+    gemini: [hex('#FFF1F2'), S.red],
+    opus: [hex('#F3EEFF'), C.violet],
+    video: [hex('#EAF4FF'), C.brand],
+  }[key];
+  cv.background(() => C.white);
+  cv.shape([0, 0, w, h], roundRect(1, 1, w - 1, h - 1, 28), tone[0], 1, (x, y) =>
+    mix(tone[0], C.white, clamp01(x / w) * 0.7 + clamp01(y / h) * 0.1),
+  );
+  const cx = 150;
+  const cy = h / 2 + 6;
+  cv.glow(cx, cy, 70, tone[1], 0.18);
+  if (key === 'video') {
+    cv.shape(boxAround(cx, cy, 90), roundRect(cx - 82, cy - 56, cx + 82, cy + 56, 18), tone[1], 0.9);
+    cv.shape(boxAround(cx, cy, 40), playMark(cx + 6, cy, 48, 6), C.white);
+  } else {
+    cv.shape(boxAround(cx, cy, 100), ring(cx, cy, 78, 30, -0.5, 5), tone[1], 0.9);
+    cv.shape(boxAround(cx, cy, 100), ring(cx, cy, 78, 30, 0.55, 4), mix(tone[1], C.white, 0.4), 0.9);
+    cv.shape(boxAround(cx, cy, 30), circle(cx, cy, 22), tone[1]);
+    cv.glow(cx, cy, 16, C.white, 0.5);
+    if (key === 'opus') cv.shape(boxAround(cx + 70, cy - 60, 22), sparkle(cx + 70, cy - 60, 20), S.orange);
+  }
+  return cv;
+}
+
+function drawRecommended() {
+  const n = 80;
+  const cv = new Canvas(n, n);
+  cv.background(() => C.white);
+  cv.shape([0, 0, n, n], circle(n / 2, n / 2, 36), S.orange, 1, (x, y) =>
+    mix(S.orange, S.red, clamp01((x + y) / (2 * n))),
+  );
+  cv.shape(boxAround(n / 2, n / 2, 24), sparkle(n / 2, n / 2, 22), C.white);
+  return cv;
+}
+
+function drawTileIcon(kind) {
+  const n = 60;
+  const cv = new Canvas(n, n);
+  cv.background((x, y) => mix(hex('#0B1F7A'), hex('#14106B'), clamp01((x + y) / (2 * n))));
+  const c = n / 2;
+  const col = S.cyan;
+  if (kind === 'ratio')
+    cv.shape(
+      boxAround(c, c, 24),
+      (x, y) => Math.abs(roundRect(c - 20, c - 13, c + 20, c + 13, 4)(x, y)) - 1.8,
+      col,
+    );
+  else if (kind === 'voice') {
+    cv.shape(boxAround(c, c - 4, 12), roundRect(c - 7, c - 18, c + 7, c + 6, 7), col);
+    cv.shape(boxAround(c, c + 14, 6), roundRect(c - 1.6, c + 8, c + 1.6, c + 18, 1), col);
+  } else if (kind === 'type') {
+    cv.shape(boxAround(c, c, 24), (x, y) => Math.abs(circle(c, c, 18)(x, y)) - 1.8, col);
+    cv.shape(boxAround(c, c, 14), roundRect(c - 1.6, c - 11, c + 1.6, c + 1, 1), col);
+    cv.shape(boxAround(c, c, 14), roundRect(c - 1, c - 1.6, c + 9, c + 1.6, 1), col);
+  } else {
+    cv.shape(boxAround(c, c, 24), sparkle(c, c, 20), col, 1, (x, y) =>
+      mix(S.cyan, C.pink, clamp01((x + y - 20) / 80)),
+    );
+  }
+  cv.glow(c, c, 14, col, 0.12);
+  return cv;
+}
+
+function drawArtPreview() {
+  const cv = new Canvas(320, 224);
+  cv.background((x, y) => mix(hex('#31C86A'), hex('#DFF7E8'), clamp01((x / 320 + y / 224) / 2)));
+  cv.shape([0, 0, 320, 224], circle(110, 120, 60), C.white, 0.8);
+  cv.shape([0, 0, 320, 224], roundRect(170, 70, 270, 170, 18), hex('#1F9A52'), 0.85);
+  cv.shape([0, 0, 320, 224], sparkle(240, 60, 26), C.white);
+  return cv;
+}
+
+const ART_MOTION_STYLES = [
+  { id: 'default', background: '#EFF3FF', description: '根据内容智能匹配风格' },
+  { id: 'papercut', background: '#FFE8D6', description: '层叠剪纸，温润质朴' },
+  { id: 'handdrawn', background: '#FFF6D8', description: '手绘线稿，亲切生动' },
+  { id: 'pixel', background: '#E3F0FF', description: '像素点阵，复古灵动' },
+  { id: 'ink', background: '#EEF1EC', description: '水墨晕染，意境悠远' },
+  { id: 'neon', background: '#E9E3FF', description: '霓虹光效，未来科技' },
+];
+
+async function writePng(path, cv, alpha = null) {
+  mkdirSync(dirname(path), { recursive: true });
+  const rgb = cv.bytes(true);
+  if (!alpha) {
+    await run([...raw(cv.w, cv.h), '-i', '-', '-frames:v', '1', path], [rgb]);
+    return path;
+  }
+  // Pictures that stick out over other content carry their own transparency.
+  const rgba = new Uint8Array(cv.w * cv.h * 4);
+  for (let y = 0; y < cv.h; y++) {
+    for (let x = 0; x < cv.w; x++) {
+      const i = y * cv.w + x;
+      rgba.set(rgb.subarray(i * 3, i * 3 + 3), i * 4);
+      rgba[i * 4 + 3] = Math.round(clamp01(alpha(x + 0.5, y + 0.5)) * 255);
+    }
+  }
+  await run(
+    ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${cv.w}x${cv.h}`, '-i', '-', '-frames:v', '1', path],
+    [rgba],
+  );
+  return path;
+}
+
+async function studioAssets() {
+  const at = (...parts) => join(OUT, ...parts);
+  const written = [];
+  for (const family of ['opus', 'gemini', 'deepseek'])
+    written.push(await writePng(at('revision3', `model-${family}.png`), drawModelIcon(family)));
+  written.push(
+    await writePng(at('figma', 'v1_0_1', 'animation_banner.png'), drawBanner(750, 452, false, C.brand, 3)),
+  );
+  written.push(
+    await writePng(at('figma', 'v1_0_1', 'video_banner.png'), drawBanner(750, 452, false, C.violet, 4)),
+  );
+  written.push(
+    await writePng(at('revision3', 'composer-banner-standard.png'), drawBanner(750, 356, true, S.cyan, 6)),
+  );
+  written.push(
+    await writePng(at('revision3', 'composer-banner-master.png'), drawBanner(750, 356, true, C.pink, 7)),
+  );
+  const background = new Canvas(750, 1624);
+  gradientBackdrop(background, S.night, S.deep, 220, 9);
+  background.glow(600, 300, 260, C.violet, 0.25);
+  background.glow(120, 1100, 320, S.cyan, 0.12);
+  written.push(await writePng(at('revision2', 'opus-background.png'), background));
+  for (const kind of ['type', 'ratio', 'voice', 'duration'])
+    written.push(await writePng(at('revision2', `${kind}.png`), drawTileIcon(kind)));
+  written.push(
+    await writePng(at('revision2', 'home-banner-v2.png'), drawBanner(750, 456, false, C.brand, 8, 0.86)),
+  );
+  for (const key of ['gemini', 'opus', 'video'])
+    written.push(await writePng(at('revision3', `home-${key}-entry.png`), drawEntryCard(key)));
+  written.push(
+    await writePng(
+      at('revision3', 'home-opus-recommended.png'),
+      drawRecommended(),
+      (x, y) => 0.5 - circle(40, 40, 36)(x, y),
+    ),
+  );
+  written.push(await writePng(at('revision2', 'opus-preview-31c86a.png'), drawArtPreview()));
+  const catalog = at('art_motion', 'v1', 'catalog.json');
+  mkdirSync(dirname(catalog), { recursive: true });
+  writeFileSync(catalog, `${JSON.stringify({ styles: ART_MOTION_STYLES }, null, 2)}\n`);
+  written.push(catalog);
+  return written;
+}
+
 // ---------------------------------------------------------------- encoding
 
 function run(args, input) {
@@ -661,6 +918,13 @@ async function renderClip(name, scene) {
 }
 
 async function main() {
+  if (process.argv[2] === 'studio') {
+    for (const file of await studioAssets())
+      console.log(
+        `${(statSync(file).size / 1024).toFixed(0).padStart(5)} KiB  ${file.slice(ROOT.length + 1)}`,
+      );
+    return;
+  }
   for (const dir of ['branding', 'figma', 'onboarding/videos', 'onboarding/posters'])
     mkdirSync(join(OUT, dir), { recursive: true });
   const written = [];

@@ -28,7 +28,7 @@ import {
 const API = '/api/v1';
 const STAGES = ['queued', 'planning', 'coding', 'validating'] as const;
 type Stage = (typeof STAGES)[number];
-type Status = Stage | 'preview_ready' | 'failed';
+type Status = Stage | 'preview_ready' | 'failed' | 'canceled';
 const RUNNING: readonly Status[] = STAGES;
 const WORKER_COUNT = 4;
 
@@ -49,12 +49,23 @@ const STAGE_PROGRESS: Readonly<Record<Stage, [number, number]>> = {
   validating: [80, 97],
 };
 
-const STAGE_TEXT: Readonly<Record<Stage, { phase: string; message: string }>> = {
-  queued: { phase: 'queue', message: '任务排队中，请稍候' },
-  planning: { phase: 'storyboard', message: '正在规划分镜与讲解思路' },
-  coding: { phase: 'animation_code', message: '正在编写动画代码' },
-  validating: { phase: 'render_check', message: '正在校验画面与时间轴' },
+const STAGE_MESSAGE: Readonly<Record<Stage, string>> = {
+  queued: '任务排队中，请稍候',
+  planning: '正在规划分镜与讲解思路',
+  coding: '正在编写动画代码',
+  validating: '正在校验画面与时间轴',
 };
+
+/** The phase names the app knows, by stage and how far through it the job is. */
+function phaseOf(stage: Stage, fraction: number): string {
+  if (stage === 'queued') return '';
+  if (stage === 'planning') return 'storyboarding';
+  if (stage === 'coding') return fraction < 0.5 ? 'running' : 'generating';
+  if (fraction < 0.35) return 'rendering';
+  if (fraction < 0.6) return 'reviewing';
+  if (fraction < 0.8) return 'repairing';
+  return 'delivering';
+}
 
 interface JobParams {
   topic: string;
@@ -81,6 +92,10 @@ interface Job {
   stageMs: Record<Stage, number>;
   /** The stage in which the job fails, for jobs made to fail. */
   failIn: Stage | null;
+  /** The job is canceled when its queue wait ends. */
+  cancels: boolean;
+  /** Jobs reported ahead of it while it waits. */
+  queueAhead: number;
   workID: string | null;
   retryOf: string | null;
   /** Kept queued by the hold switch; released when it is turned off. */
@@ -95,6 +110,11 @@ interface Settings {
   opusQueueWaitSeconds: number;
   /** New jobs stay queued until the switch is turned off again. */
   holdQueued: boolean;
+  /** Jobs still to be made that are canceled once queued. */
+  cancelNext: number;
+  /** Every new job waits this much longer in the queue, with this many jobs reported ahead of it. */
+  queueHoldSeconds: number;
+  queueAhead: number;
 }
 
 interface GenerationData {
@@ -109,7 +129,15 @@ function data(state: ServiceState): GenerationData {
   return state.family<GenerationData>('generation', () => ({
     jobs: new Map(),
     nextID: 1,
-    settings: { stageMs: { ...DEFAULT_STAGE_MS }, failNext: 0, opusQueueWaitSeconds: 0, holdQueued: false },
+    settings: {
+      stageMs: { ...DEFAULT_STAGE_MS },
+      failNext: 0,
+      opusQueueWaitSeconds: 0,
+      holdQueued: false,
+      cancelNext: 0,
+      queueHoldSeconds: 0,
+      queueAhead: 0,
+    },
     revisionKeys: new Map(),
   }));
 }
@@ -153,6 +181,8 @@ function viewOf(job: Job, now: number): JobView {
       };
     }
     if (job.failIn === stage) return { status: 'failed', stageStartedAt: end, fraction: 0.5, remainingMs: 0 };
+    if (job.cancels && stage === 'queued')
+      return { status: 'canceled', stageStartedAt: end, fraction: 0, remainingMs: 0 };
     start = end;
   }
   return { status: 'preview_ready', stageStartedAt: start, fraction: 1, remainingMs: 0 };
@@ -194,6 +224,9 @@ function startJob(
   const settings = store.settings;
   const stageMs = scaled(ctx, params.generationTool);
   if (params.generationTool === 'opus') stageMs.queued += settings.opusQueueWaitSeconds * 1000;
+  stageMs.queued += settings.queueHoldSeconds * 1000;
+  const cancels = settings.cancelNext > 0;
+  if (cancels) settings.cancelNext -= 1;
   let failIn: Stage | null = null;
   if (settings.failNext > 0) {
     settings.failNext -= 1;
@@ -206,6 +239,8 @@ function startJob(
     params,
     stageMs,
     failIn,
+    cancels,
+    queueAhead: settings.queueAhead,
     workID: null,
     retryOf: options.retryOf ?? null,
     held: settings.holdQueued,
@@ -254,7 +289,7 @@ function queuePosition(store: GenerationData, job: Job, now: number): number {
     if (other.createdAt === job.createdAt && other.id > job.id) continue;
     if (viewOf(other, now).status === 'queued') ahead++;
   }
-  return ahead + 1;
+  return ahead + 1 + job.queueAhead;
 }
 
 function codePreview(job: Job, view: JobView): string {
@@ -303,6 +338,8 @@ function snapshotBody(ctx: RequestContext, job: Job): Record<string, unknown> {
   const body: Record<string, unknown> = { job: jobObject(job, view.status) };
   if (view.status === 'preview_ready') {
     Object.assign(body, { progress: 100, message: '动画已生成', phase: 'done' });
+  } else if (view.status === 'canceled') {
+    Object.assign(body, { progress: STAGE_PROGRESS.queued[1], message: '任务已取消', phase: '' });
   } else if (view.status === 'failed') {
     Object.assign(body, {
       progress: STAGE_PROGRESS.coding[0],
@@ -314,8 +351,8 @@ function snapshotBody(ctx: RequestContext, job: Job): Record<string, unknown> {
     const [from, to] = STAGE_PROGRESS[view.status];
     Object.assign(body, {
       progress: Math.floor(from + (to - from) * Math.min(1, Math.max(0, view.fraction))),
-      message: STAGE_TEXT[view.status].message,
-      phase: STAGE_TEXT[view.status].phase,
+      message: STAGE_MESSAGE[view.status],
+      phase: phaseOf(view.status, view.fraction),
     });
   }
   body.stage_updated_at = iso(view.stageStartedAt);
@@ -528,13 +565,16 @@ function controlBody(store: GenerationData): Record<string, unknown> {
     fail_next: s.failNext,
     opus_queue_wait_seconds: s.opusQueueWaitSeconds,
     hold_queued: s.holdQueued,
+    cancel_next: s.cancelNext,
+    queue_hold_seconds: s.queueHoldSeconds,
+    queue_ahead: s.queueAhead,
   };
 }
 
 function updateSettings(ctx: RequestContext): Reply {
   const store = data(ctx.state);
   const body = objectBody(ctx);
-  const { stage_ms: stageMs, fail_next: failNext, opus_queue_wait_seconds: wait, hold_queued: hold } = body;
+  const { stage_ms: stageMs, opus_queue_wait_seconds: wait, hold_queued: hold } = body;
   const next: Settings = { ...store.settings, stageMs: { ...store.settings.stageMs } };
   if (stageMs !== undefined) {
     if (typeof stageMs !== 'object' || stageMs === null)
@@ -546,12 +586,22 @@ function updateSettings(ctx: RequestContext): Reply {
       next.stageMs[stage as Stage] = value;
     }
   }
-  if (failNext !== undefined) {
-    if (!Number.isInteger(failNext) || (failNext as number) < 0) {
-      return apiError(400, 'invalid_body', '"fail_next" must be an integer ≥ 0');
+  const counts = [
+    ['fail_next', 'failNext'],
+    ['cancel_next', 'cancelNext'],
+    ['queue_hold_seconds', 'queueHoldSeconds'],
+    ['queue_ahead', 'queueAhead'],
+  ] as const;
+  for (const [key, field] of counts) {
+    const value = body[key];
+    if (value === undefined) continue;
+    if (!Number.isInteger(value) || (value as number) < 0) {
+      return apiError(400, 'invalid_body', `"${key}" must be an integer ≥ 0`);
     }
-    next.failNext = failNext as number;
+    next[field] = value as number;
   }
+  const forget = body.forget_job;
+  if (typeof forget === 'string') store.jobs.delete(forget);
   if (wait !== undefined) {
     if (typeof wait !== 'number' || wait < 0) {
       return apiError(400, 'invalid_body', '"opus_queue_wait_seconds" must be a number ≥ 0');

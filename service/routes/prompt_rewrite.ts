@@ -38,6 +38,18 @@ export function rewriteText(
   ].join('\n');
 }
 
+/** A test switch: answers of exactly this many characters, or the composed text when null. */
+function answerLength(ctx: RequestContext): { length: number | null } {
+  return ctx.state.family('prompt_rewrite', () => ({ length: null as number | null }));
+}
+
+function sized(text: string, length: number | null): string {
+  if (length === null) return text;
+  const chars = [...text.replace(/\n/g, '')];
+  while (chars.length < length) chars.push(...chars);
+  return chars.slice(0, length).join('');
+}
+
 async function write(ctx: RequestContext): Promise<Reply> {
   resolveCaller(ctx);
   const body = ctx.json();
@@ -54,10 +66,17 @@ async function write(ctx: RequestContext): Promise<Reply> {
   const durationID = optionalText(fields, 'animation_duration_id') ?? '';
   return withIdempotency(ctx, async () => {
     await ctx.clock.sleep(THINKING_MS);
-    return json({ text: rewriteText(topic, kind, typeID, durationID) });
+    return json({ text: sized(rewriteText(topic, kind, typeID, durationID), answerLength(ctx).length) });
   });
 }
 
 export function register(router: Router, _state: ServiceState): void {
   router.post('/api/v1/assist/write', write);
+  router.post('/__control/prompt_rewrite', (ctx) => {
+    const body = ctx.json() as { length?: unknown } | null;
+    const length = body?.length;
+    answerLength(ctx).length =
+      typeof length === 'number' && Number.isInteger(length) && length > 0 ? length : null;
+    return json(answerLength(ctx));
+  });
 }

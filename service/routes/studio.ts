@@ -1,5 +1,5 @@
 import { mediaPath, mediaURL } from '../media/catalog.ts';
-import { apiError, json, type RequestContext, type Router } from '../router.ts';
+import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
 
@@ -24,21 +24,21 @@ export const STUDIO_VOICES: readonly StudioVoiceRecord[] = [
     id: 'xiaoyun',
     name: '晓云',
     description: '温柔知性的女声，适合科普讲解',
-    language: '普通话',
+    language: '中文',
     enabled: true,
   },
   {
     id: 'zhiyuan',
     name: '致远',
     description: '沉稳有力的男声，适合纪录片风格',
-    language: '普通话',
+    language: '中文',
     enabled: true,
   },
   {
     id: 'mengmeng',
     name: '萌萌',
     description: '活泼可爱的童声，适合少儿科普',
-    language: '普通话',
+    language: '中文·童声',
     enabled: true,
   },
   { id: 'aling', name: '阿玲', description: '亲切自然的粤语女声', language: '粤语', enabled: true },
@@ -46,11 +46,11 @@ export const STUDIO_VOICES: readonly StudioVoiceRecord[] = [
     id: 'emma',
     name: 'Emma',
     description: 'Clear and friendly English narration',
-    language: 'English',
+    language: '英文',
     enabled: true,
   },
   // Retired voices stay in the list, switched off, as the real service keeps them.
-  { id: 'laoyang', name: '老杨', description: '已下线的声线', language: '普通话', enabled: false },
+  { id: 'laoyang', name: '老杨', description: '已下线的声线', language: '中文', enabled: false },
 ];
 
 /** Seconds of each animation duration choice; jobs use them for the length of their animation. */
@@ -182,8 +182,83 @@ function opusOptions(ctx: RequestContext): Record<string, unknown> {
   };
 }
 
-/** The configuration as the service sends it for options version 2. */
+/** Test switches that change what the configuration offers. */
+interface StudioSwitches {
+  /** Replaces the animation options revision. */
+  optionsRevision: string | null;
+  /** Art style and animation type ids no longer offered. */
+  withdrawnArtStyles: string[];
+  withdrawnTypes: string[];
+  noGenerationModels: boolean;
+  opusNarration: boolean;
+  opusUnavailable: boolean;
+}
+
+function switches(ctx: RequestContext): StudioSwitches {
+  return ctx.state.family<StudioSwitches>('studio', () => ({
+    optionsRevision: null,
+    withdrawnArtStyles: [],
+    withdrawnTypes: [],
+    noGenerationModels: false,
+    opusNarration: false,
+    opusUnavailable: false,
+  }));
+}
+
+function withdraw(options: Record<string, unknown>, sw: StudioSwitches): Record<string, unknown> {
+  const keep = (list: unknown, gone: string[]) =>
+    (list as Array<{ id: string }>).filter((entry) => !gone.includes(entry.id));
+  const types = keep(options.types, sw.withdrawnTypes);
+  const styles = keep(options.art_styles, sw.withdrawnArtStyles);
+  const defaults: Record<string, unknown> = {};
+  if (sw.withdrawnTypes.includes(String(options.default_type_id)))
+    defaults.default_type_id = types[0]?.id ?? '';
+  if (sw.withdrawnArtStyles.includes(String(options.default_art_style_id)))
+    defaults.default_art_style_id = styles[0]?.id ?? '';
+  return { ...options, types, art_styles: styles, ...defaults };
+}
+
+/** The configuration with the test switches applied. */
 export function studioConfigBody(ctx: RequestContext): Record<string, unknown> {
+  const sw = switches(ctx);
+  const body = baseStudioConfigBody(ctx);
+  const models = (body.generation_models as Array<Record<string, unknown>>).map((model) =>
+    model.animation_options
+      ? { ...model, animation_options: withdraw(model.animation_options as Record<string, unknown>, sw) }
+      : model,
+  );
+  const opus = withdraw(body.opus_options as Record<string, unknown>, sw);
+  return {
+    ...body,
+    generation_models: sw.noGenerationModels ? [] : models,
+    animation_options: withdraw(body.animation_options as Record<string, unknown>, sw),
+    opus_options: sw.opusNarration ? { ...opus, voice_enabled: true } : opus,
+    ...(sw.optionsRevision !== null ? { animation_options_revision: sw.optionsRevision } : {}),
+    ...(sw.opusUnavailable ? { opus_available: false, opus_unavailable_reason: '大师级动画暂未开放' } : {}),
+  };
+}
+
+function updateSwitches(ctx: RequestContext): Reply {
+  const body = ctx.json();
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return apiError(400, 'invalid_body', 'body must be a JSON object');
+  }
+  const sw = switches(ctx);
+  const b = body as Record<string, unknown>;
+  const ids = (value: unknown) =>
+    Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  if (typeof b.options_revision === 'string' || b.options_revision === null)
+    sw.optionsRevision = b.options_revision;
+  if (b.withdrawn_art_styles !== undefined) sw.withdrawnArtStyles = ids(b.withdrawn_art_styles);
+  if (b.withdrawn_types !== undefined) sw.withdrawnTypes = ids(b.withdrawn_types);
+  if (typeof b.no_generation_models === 'boolean') sw.noGenerationModels = b.no_generation_models;
+  if (typeof b.opus_narration === 'boolean') sw.opusNarration = b.opus_narration;
+  if (typeof b.opus_unavailable === 'boolean') sw.opusUnavailable = b.opus_unavailable;
+  return json({ ...sw });
+}
+
+/** The configuration as the service sends it for options version 2. */
+function baseStudioConfigBody(ctx: RequestContext): Record<string, unknown> {
   const models = [
     {
       id: 'gemini',
@@ -272,6 +347,7 @@ export function studioConfigBody(ctx: RequestContext): Record<string, unknown> {
 
 export function register(router: Router, _state: ServiceState): void {
   router.get(`${API}/studio/config`, (ctx) => json(studioConfigBody(ctx)));
+  router.post('/__control/studio', updateSwitches);
 
   router.get(`${VOICE_PREVIEW_PATH}:file`, (ctx) => {
     const file = ctx.params.file ?? '';

@@ -1,18 +1,175 @@
-import { useEffect } from 'react';
+// The home tab: the studio landing with the composer above it while a draft is open, and the waiting overlay
+// over both while a job is created or followed. The logic is HomePageController's.
+import { useEffect, useRef } from 'react';
+import { useAppServices } from '../app/app_services_context.ts';
+import { AppToast } from '../app/app_toast.tsx';
+import { useController } from '../app/controller.ts';
+import { assetURL } from '../app/splash_page.tsx';
+import { fetchJsonAsset } from '../platform/assets.ts';
+import { browserFocus } from '../platform/text_input.ts';
+import { StudioLanding } from '../studio/studio_landing.tsx';
+import { VideoStudioPage } from '../video_graphics/video_graphics_pages.tsx';
+import { ART_MOTION_CATALOG, createComposerUi } from './composer_sheets.tsx';
 import type { HomePageHandle, HomePageProps } from './home_page_contract.ts';
+import { HomePageController } from './home_page_controller.ts';
+import { StudioComposer } from './studio_composer.tsx';
+import type { ComposerHost } from './studio_composer_controller.ts';
+import { GeneratingOverlay, OpusWaitingOverlay, type WaitingEnvironment } from './waiting_overlays.tsx';
+import './home_page.css';
 
-const idleHandle: HomePageHandle = {
-  syncActiveGenerationFromPush() {},
-  async viewActiveOpusJob() {},
-  async openOpusFailure() {},
-  async openFailedGeneration() {},
-};
+export function HomePage(props: HomePageProps) {
+  const services = useAppServices();
+  const { navigator, clock, platform } = services;
+  const latest = useRef(props);
+  latest.current = props;
+  const [state, home] = useController(
+    () =>
+      new HomePageController({
+        api: props.api,
+        clock,
+        lifecycle: platform.lifecycle,
+        analytics: () => services.analytics.instance,
+        toast: (message) => AppToast.show(navigator, message),
+        blur: () => browserFocus.blur(),
+        backgroundGenerations: props.backgroundGenerations,
+        onGeneratingChanged: (value) => latest.current.onGeneratingChanged(value),
+        onWorkReady: (work) => latest.current.onWorkReady(work),
+        onStudioOpenChanged: (open) => latest.current.onStudioOpenChanged(open),
+        openVideoStudio: (draft) =>
+          void navigator.push({
+            kind: 'page',
+            name: 'video_studio',
+            render: () => (
+              <VideoStudioPage
+                api={props.api}
+                draft={draft}
+                jobID=""
+                draftStore={services.stores.draftStore}
+              />
+            ),
+          }),
+        pollIntervalMs: props.foregroundPollIntervalMs,
+        retryIntervalMs: props.transientFailureWaitMs,
+        casesMaxAgeMs: props.officialCasesMaxAgeMs,
+        homeTabActive: props.active,
+        startupComplete: props.started,
+      }),
+  );
 
-/** The home tab; the generation feature replaces it. Its operations do nothing yet. */
-export function HomePage({ handleRef }: HomePageProps) {
+  useEffect(
+    () => home.updateParams({ homeTabActive: props.active, startupComplete: props.started }),
+    [home, props.active, props.started],
+  );
+
   useEffect(() => {
-    handleRef(idleHandle);
-    return () => handleRef(null);
-  }, [handleRef]);
-  return <div className="cy-placeholder-page" data-testid="home-page" />;
+    const handle: HomePageHandle = {
+      syncActiveGenerationFromPush: (jobID) => home.syncActiveGenerationFromPush(jobID),
+      // Opening running and failed jobs from elsewhere comes with the recovery work.
+      viewActiveOpusJob: async () => {},
+      openOpusFailure: async () => {},
+      openFailedGeneration: async () => {},
+    };
+    latest.current.handleRef(handle);
+    return () => latest.current.handleRef(null);
+  }, [home]);
+
+  // Back inside the tab closes the composer; it is refused while a job is made or followed.
+  useEffect(() => {
+    if (!props.active) return;
+    return navigator.back.add(() => {
+      if (navigator.routes.length > 1) return false;
+      if (home.state.generating || home.state.busy) return true;
+      return home.handleBack();
+    });
+  }, [navigator, home, props.active]);
+
+  const env: WaitingEnvironment = { clock };
+  const draft = state.studioDraft;
+  const recommendations = draft ? state.homeConfig.recommendationsFor(draft) : null;
+  const editorGeneration = state.editorGeneration;
+  const host: ComposerHost = {
+    onChanged: (d) => home.studioChanged(editorGeneration, d),
+    onClose: () => home.closeStudio(),
+    onCreate: (d) => home.create(d),
+    onSubmitOpus: (d, o) => home.submitOpus(d, o.idempotencyKey, o.acceptQueueWait),
+    onRewrite: () => home.rewriteStudio(),
+  };
+  const enabled = !state.generating && !state.busy;
+
+  return (
+    <div className="cy-home" data-testid="home-page">
+      <div className="cy-home__page" data-page-key="studio-home" inert={draft !== null}>
+        <StudioLanding
+          cardCopies={state.homeConfig.homeCards}
+          api={props.api}
+          cases={state.officialCases}
+          casesLoading={state.casesLoading}
+          casesFailed={state.casesFailed}
+          onRetry={() => void home.loadOfficialCases()}
+          onCreate={(d) => home.openStudio(d)}
+          refreshSignal={props.accountRevision}
+        />
+      </div>
+      {draft && recommendations ? (
+        <div
+          className="cy-home__editor"
+          key={`animation-editor-${editorGeneration}`}
+          data-page-key={`animation-editor:${editorGeneration}`}
+        >
+          <div className="cy-home__editor-frame">
+            <StudioComposer
+              key={`${draft.kind}:${state.composerRevision}`}
+              api={props.api}
+              draft={draft}
+              prompt={home.prompt}
+              promptHint={recommendations.promptHint}
+              topics={recommendations.topics}
+              host={host}
+              flags={{ enabled, rewriting: state.rewriting, referencesBusy: false, referencesReady: true }}
+              lifecycle={platform.lifecycle}
+              createUi={(scrollToTop) =>
+                createComposerUi({
+                  navigator,
+                  blur: () => browserFocus.blur(),
+                  scrollToTop,
+                  newIdempotencyKey: () => platform.crypto.makeAppId(),
+                  loadArtCatalog: () => fetchJsonAsset(assetURL(ART_MOTION_CATALOG)),
+                })
+              }
+            />
+          </div>
+        </div>
+      ) : null}
+      {state.generating && state.generationTool === 'opus' ? (
+        <OpusWaitingOverlay
+          env={env}
+          showBackdrop={false}
+          jobId={state.trackedJobId ?? ''}
+          status={state.status}
+          phase={state.phase}
+          message={state.message}
+          topic={home.currentGenerationTopic}
+          createdAt={state.createdAt}
+          stageUpdatedAt={state.stageUpdatedAt}
+          lastSyncedAt={state.lastSyncedAt}
+          reconnecting={state.reconnecting}
+          queuePosition={state.queuePosition}
+        />
+      ) : null}
+      {state.generating && state.generationTool !== 'opus' ? (
+        <GeneratingOverlay
+          env={env}
+          progress={state.progress}
+          status={state.status}
+          phase={state.phase}
+          topic={home.currentGenerationTopic}
+          codePreview={state.codePreview}
+          queuePosition={state.queuePosition}
+          estimatedWaitSeconds={state.estimatedWaitSeconds}
+          createdAt={state.createdAt}
+          progressPresentation={state.progressPresentation}
+        />
+      ) : null}
+    </div>
+  );
 }

@@ -74,7 +74,23 @@ export class BrowserViewMetricsSource implements ViewMetricsSource {
 
   readonly getSnapshot = (): ViewMetrics => this.current;
 
+  private readonly listeners = new Set<() => void>();
+  private detach: (() => void) | null = null;
+
+  /** One set of window handlers tells every subscriber; a change seen once is news to all of them. */
   readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (!this.detach) this.detach = this.attach();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.detach?.();
+        this.detach = null;
+      }
+    };
+  };
+
+  private attach(): () => void {
     const update = () => {
       const next = BrowserViewMetricsSource.measure();
       const old = this.current;
@@ -87,7 +103,7 @@ export class BrowserViewMetricsSource implements ViewMetricsSource {
         return;
       }
       this.current = next;
-      listener();
+      for (const listener of [...this.listeners]) listener();
     };
     const viewport = window.visualViewport;
     window.addEventListener('resize', update);
@@ -99,7 +115,7 @@ export class BrowserViewMetricsSource implements ViewMetricsSource {
       viewport?.removeEventListener('resize', update);
       viewport?.removeEventListener('scroll', update);
     };
-  };
+  }
 }
 
 /** Fixed metrics for tests and for rendering without a window. */

@@ -1,0 +1,763 @@
+// The home tab's logic: the studio drafts it keeps, the home configuration and official cases, writing help,
+// and the generation run: one creation per submission even when its answer is lost, then the foreground
+// wait that reads the job every 2 s (3 s after a passing failure) and never while the app is away.
+import { type ApiClient, ApiException, ApiTimeoutException } from '../api/api_client.ts';
+import {
+  CreateGenerationResponse,
+  type GenerationJobSummary,
+  type GenerationSnapshot,
+} from '../api/generation_models.ts';
+import { HomeConfig } from '../api/home_config.ts';
+import { StudioDraft } from '../api/studio_draft.ts';
+import type { OfficialCase, Work } from '../api/work_models.ts';
+import { Controller } from '../app/controller.ts';
+import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
+import { GenerationProgressPresentation } from './generation_progress.ts';
+import type { BackgroundGenerations } from './home_page_contract.ts';
+import { PromptText } from './prompt_text.ts';
+
+export const DEFAULT_TOPIC = '黑洞是如何形成的';
+export const EMPTY_TOPIC = '请输入科普主题或文案';
+export const RECONNECTING_MESSAGE = '网络波动，正在自动恢复生成进度...';
+const ACTIVE_STATUSES: readonly string[] = ['queued', 'planning', 'coding', 'validating'];
+
+export type HomeApi = Pick<
+  ApiClient,
+  | 'createConfiguredGeneration'
+  | 'createGeneration'
+  | 'getActiveGenerations'
+  | 'getGeneration'
+  | 'backgroundedGenerationIDs'
+  | 'isGenerationBackgrounded'
+  | 'clearGenerationBackgrounded'
+  | 'studioStorageOwner'
+  | 'getHomeConfig'
+  | 'getOfficialCases'
+  | 'rewritePrompt'
+  | 'rewriteStudioPrompt'
+>;
+
+export interface HomeAnalytics {
+  track(name: string, source?: string, properties?: Record<string, unknown>): void;
+  trackScreen(name: string, screen?: string, properties?: Record<string, unknown>): void;
+}
+
+export interface HomeToastAction {
+  label: string;
+  run: () => void;
+}
+
+export interface HomePageOptions {
+  api: HomeApi;
+  clock: Clock;
+  lifecycle: LifecycleSource;
+  analytics: () => HomeAnalytics;
+  toast: (message: string, action?: HomeToastAction) => void;
+  blur: () => void;
+  backgroundGenerations: BackgroundGenerations;
+  onGeneratingChanged: (generating: boolean) => void;
+  onWorkReady: (work: Work) => void;
+  onStudioOpenChanged: (open: boolean) => void;
+  /** Opens the video studio for a draft of kind "video" on the outer navigator. */
+  openVideoStudio: (draft: StudioDraft) => void;
+  pollIntervalMs: number;
+  retryIntervalMs: number;
+  casesMaxAgeMs: number;
+  homeTabActive: boolean;
+  startupComplete: boolean;
+}
+
+export interface HomePageState {
+  readonly studioDraft: StudioDraft | null;
+  readonly editorGeneration: number;
+  readonly composerRevision: number;
+  readonly rewriting: boolean;
+  readonly homeConfig: HomeConfig;
+  readonly officialCases: readonly OfficialCase[];
+  readonly casesLoading: boolean;
+  readonly casesFailed: boolean;
+  readonly generating: boolean;
+  readonly busy: boolean;
+  readonly trackedJobId: string | null;
+  readonly generationTool: string;
+  readonly generationTopic: string;
+  readonly progress: number;
+  readonly progressPresentation: GenerationProgressPresentation;
+  readonly message: string;
+  readonly status: string;
+  readonly phase: string;
+  readonly stageUpdatedAt: number | null;
+  readonly lastSyncedAt: number | null;
+  readonly reconnecting: boolean;
+  readonly codePreview: string;
+  readonly queuePosition: number;
+  readonly estimatedWaitSeconds: number;
+  readonly workerCount: number;
+  readonly createdAt: number;
+}
+
+/** Ends a foreground poll with a text for the user. */
+export class GenerationPollingException extends Error {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+    readonly snapshot: GenerationSnapshot | null = null,
+  ) {
+    super(message);
+    this.name = 'GenerationPollingException';
+  }
+}
+
+interface PollWait {
+  done: boolean;
+  resolve: () => void;
+}
+
+/** The followed job's fields at the start of a run: 8 % while it is being created. */
+function freshRun(createdAt: number, message: string, status: string) {
+  return {
+    progress: 8,
+    progressPresentation: new GenerationProgressPresentation(),
+    message,
+    status,
+    phase: '',
+    stageUpdatedAt: null,
+    lastSyncedAt: null,
+    reconnecting: false,
+    codePreview: '',
+    queuePosition: 0,
+    estimatedWaitSeconds: 0,
+    workerCount: 0,
+    createdAt,
+  };
+}
+
+/** The draft key: the entry source, else "template:" and the tool. */
+export function studioDraftKey(draft: StudioDraft): string {
+  return draft.entrySource !== '' ? draft.entrySource : `template:${draft.generationTool}`;
+}
+
+const jsonText = (draft: StudioDraft) => JSON.stringify(draft.toJson());
+
+/** A draft with nothing beyond its kind, tool and entry. */
+export function isBareEntryDraft(draft: StudioDraft): boolean {
+  const bare = new StudioDraft({
+    kind: draft.kind,
+    generationTool: draft.generationTool,
+    entrySource: draft.entrySource,
+    aspectRatio: '16:9',
+    durationSeconds: 12,
+  });
+  return jsonText(draft) === jsonText(bare);
+}
+
+export class HomePageController extends Controller<HomePageState> {
+  readonly prompt = new PromptText(DEFAULT_TOPIC);
+  private readonly o: HomePageOptions;
+  private appResumed: boolean;
+  private readonly pollWaits = new Map<PollWait, TimerHandle | null>();
+  private submittedDraft: StudioDraft | null = null;
+  private waitStartedAt: number | null = null;
+  private waitJobId: string | null = null;
+  private studioDrafts = new Map<string, StudioDraft>();
+  private studioDraftsOwner: string | null;
+  private openDraftKey: string | null = null;
+  /** The open composer's latest draft, kept without a rebuild. */
+  private liveDraft: StudioDraft | null = null;
+  private fallbackPrompt = DEFAULT_TOPIC;
+  private homeConfigLoads = 0;
+  private casesLoadedAt: number | null = null;
+  private homeTabActive: boolean;
+  private startupComplete: boolean;
+
+  constructor(options: HomePageOptions) {
+    super({
+      studioDraft: null,
+      editorGeneration: 0,
+      composerRevision: 0,
+      rewriting: false,
+      homeConfig: HomeConfig.fallback(),
+      officialCases: [],
+      casesLoading: false,
+      casesFailed: false,
+      generating: false,
+      busy: false,
+      trackedJobId: null,
+      generationTool: 'gemini',
+      generationTopic: '',
+      ...freshRun(options.clock.now(), '正在生成视频...', 'queued'),
+      progress: 0,
+    });
+    this.o = options;
+    this.appResumed = options.lifecycle.state === 'resumed';
+    this.studioDraftsOwner = options.api.studioStorageOwner;
+    this.homeTabActive = options.homeTabActive;
+    this.startupComplete = options.startupComplete;
+  }
+
+  protected override onStart(): void {
+    const { lifecycle, backgroundGenerations } = this.o;
+    this.own(lifecycle.subscribe((state) => this.lifecycleChanged(state)));
+    this.own(backgroundGenerations.subscribe(() => this.notifyListeners()));
+    if (this.startupComplete) backgroundGenerations.start();
+    void this.loadHomeConfig();
+    if (this.homeTabActive) this.o.analytics().trackScreen('home_view', 'home');
+    void this.loadOfficialCases();
+  }
+
+  protected override onDispose(): void {
+    this.wakeGenerationPoll();
+    if (this.state.generating) this.o.onGeneratingChanged(false);
+  }
+
+  private get mounted(): boolean {
+    return this.isActive;
+  }
+
+  /** The shell's parameters changed. */
+  updateParams(params: { homeTabActive: boolean; startupComplete: boolean }): void {
+    const becameActive = params.homeTabActive && !this.homeTabActive;
+    this.homeTabActive = params.homeTabActive;
+    this.startupComplete = params.startupComplete;
+    if (becameActive) {
+      void this.loadOfficialCases({ onlyIfStale: true });
+      if (!this.state.studioDraft && !this.state.generating)
+        this.o.analytics().trackScreen('home_view', 'home');
+    }
+    if (params.startupComplete) this.o.backgroundGenerations.start();
+  }
+
+  get currentGenerationTopic(): string {
+    const topic = this.state.generationTopic;
+    return (topic.trim() !== '' ? topic : this.prompt.text).trim();
+  }
+
+  /** Back inside the tab: refused while a job is made or followed, else closes the composer. */
+  get canLeaveTab(): boolean {
+    return !this.state.generating && !this.state.busy;
+  }
+
+  // ---- Lifecycle and waits ----
+
+  private lifecycleChanged(state: string): void {
+    this.appResumed = state === 'resumed';
+    if (state === 'paused' && this.state.generating) this.trackWaitEnded('wait_page_leave', 'app_background');
+    this.wakeGenerationPoll();
+    if (state === 'resumed' && this.homeTabActive) void this.loadOfficialCases({ onlyIfStale: true });
+  }
+
+  private generationPollWait(delayMs?: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wait: PollWait = { done: false, resolve };
+      let timer: TimerHandle | null = null;
+      if (delayMs !== undefined) {
+        timer = this.o.clock.setTimeout(() => {
+          this.pollWaits.delete(wait);
+          if (!wait.done) {
+            wait.done = true;
+            resolve();
+          }
+        }, delayMs);
+      }
+      this.pollWaits.set(wait, timer);
+    });
+  }
+
+  /** Waits out the delay while in the foreground, then without a timer for as long as the app is away. */
+  private async waitGenerationPoll(delayMs?: number): Promise<void> {
+    if (!this.mounted) return;
+    if (delayMs !== undefined && this.appResumed) await this.generationPollWait(delayMs);
+    while (this.mounted && !this.appResumed) await this.generationPollWait();
+  }
+
+  /** Releases every pending wait; each loop then checks its own conditions again. */
+  wakeGenerationPoll(): void {
+    const waits = [...this.pollWaits];
+    this.pollWaits.clear();
+    for (const [wait, timer] of waits) {
+      if (timer) this.o.clock.clearTimeout(timer);
+      if (!wait.done) {
+        wait.done = true;
+        wait.resolve();
+      }
+    }
+  }
+
+  /** A push about `jobID` (or about no job in particular) reads the followed job at once. */
+  syncActiveGenerationFromPush(jobID: string | null): void {
+    const id = (jobID ?? '').trim();
+    if (id === '' || id === this.state.trackedJobId) this.wakeGenerationPoll();
+  }
+
+  // ---- Runs ----
+
+  /** The composer's create callback for every draft that is not an opus draft. */
+  async create(draft: StudioDraft): Promise<void> {
+    if (draft.kind === 'video') throw new ApiException('科普视频生成即将开放');
+    this.submittedDraft = draft;
+    await this.submit();
+  }
+
+  /** The trimmed topic when a submission may start now; an empty one is toasted. */
+  private submissionTopic(): string | null {
+    const topic = this.prompt.text.trim();
+    if (this.state.generating || this.state.busy) return null;
+    if (topic === '') {
+      this.o.toast(EMPTY_TOPIC);
+      return null;
+    }
+    this.o.blur();
+    return topic;
+  }
+
+  async submit(): Promise<void> {
+    const topic = this.submissionTopic();
+    if (topic === null) return;
+    const createdAt = this.o.clock.now();
+    this.update({
+      generationTool: this.submittedDraft?.generationTool ?? 'gemini',
+      generationTopic: topic,
+      ...freshRun(createdAt, '正在创建生成任务', 'queued'),
+      trackedJobId: null,
+    });
+    this.setGenerating(true);
+    let jobId: string | null = null;
+    try {
+      const response = await this.createGenerationWithoutBlindRetry(topic, createdAt);
+      jobId = response.jobID;
+      this.update({ trackedJobId: jobId });
+      this.trackSubmitted(response);
+      const work = await this.pollGeneration(jobId);
+      if (!this.mounted || !work) return;
+      await this.handleGenerationReady(work, jobId);
+    } catch (error) {
+      if (jobId === null) {
+        const code = error instanceof ApiException ? (error.code ?? '') : 'client';
+        this.o.analytics().track('generation_submit_fail', this.submittedDraft?.entrySource ?? '', { code });
+      } else {
+        this.trackWaitEnded('wait_page_leave', 'failed');
+      }
+      if (!this.mounted) return;
+      const cleared = await this.clearGenerationTracking(jobId);
+      if (!this.mounted || !cleared) return;
+      this.showFailure(error, jobId);
+    }
+  }
+
+  private showFailure(error: unknown, jobId: string | null): void {
+    const message =
+      error instanceof ApiException || error instanceof GenerationPollingException
+        ? error.message
+        : String(error);
+    const retry = error instanceof GenerationPollingException && error.retryable ? jobId : null;
+    this.showGenerationError(message, retry);
+  }
+
+  private async createGenerationWithoutBlindRetry(
+    topic: string,
+    submittedAt: number,
+  ): Promise<CreateGenerationResponse> {
+    const api = this.o.api;
+    const backgroundedBefore = new Set(api.backgroundedGenerationIDs);
+    try {
+      const draft = this.submittedDraft;
+      return draft
+        ? await api.createConfiguredGeneration(draft.copyWith({ prompt: topic }))
+        : await api.createGeneration(topic);
+    } catch (error) {
+      if (!(error instanceof ApiTimeoutException && error.isWrite)) throw error;
+      this.update({ message: '创建响应超时，正在核对服务端是否已接收任务...' });
+      const found = await this.findRecentlyCreatedGeneration(topic, backgroundedBefore, submittedAt);
+      if (found) return new CreateGenerationResponse(found.id, found.status);
+      throw error;
+    }
+  }
+
+  private async findRecentlyCreatedGeneration(
+    topic: string,
+    backgroundedBefore: ReadonlySet<string>,
+    submittedAt: number,
+  ): Promise<GenerationJobSummary | null> {
+    const api = this.o.api;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (attempt > 0) await this.sleep(this.o.retryIntervalMs);
+      let jobs: GenerationJobSummary[];
+      try {
+        jobs = await api.getActiveGenerations();
+      } catch {
+        continue;
+      }
+      const candidates = jobs.filter(
+        (job) =>
+          ACTIVE_STATUSES.includes(job.status) &&
+          job.id !== '' &&
+          !backgroundedBefore.has(job.id) &&
+          !api.isGenerationBackgrounded(job.id) &&
+          job.topic.trim() === topic &&
+          (job.createdAt === null || job.createdAt >= submittedAt - 60_000),
+      );
+      if (candidates.length === 1) return candidates[0]!;
+    }
+    return null;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.o.clock.setTimeout(resolve, ms));
+  }
+
+  async submitOpus(draft: StudioDraft, idempotencyKey: string, acceptQueueWait: boolean): Promise<void> {
+    const topic = this.submissionTopic();
+    if (topic === null) return;
+    const submittedAt = this.o.clock.now();
+    this.update({ busy: true });
+    let response: CreateGenerationResponse;
+    try {
+      response = await this.createOpusGenerationWithIdempotency(
+        draft.copyWith({ prompt: topic }),
+        acceptQueueWait,
+        idempotencyKey,
+        submittedAt,
+      );
+    } catch (error) {
+      this.update({ busy: false });
+      throw error;
+    }
+    this.update({ busy: false });
+    if (!this.mounted) return;
+    this.submittedDraft = draft;
+    this.update({
+      generationTool: 'opus',
+      generationTopic: topic,
+      ...freshRun(submittedAt, '正在精心制作中...', response.status || 'queued'),
+      trackedJobId: response.jobID,
+    });
+    this.setGenerating(true);
+    void this.runOpusForegroundPoll(response.jobID);
+  }
+
+  private async createOpusGenerationWithIdempotency(
+    draft: StudioDraft,
+    acceptQueueWait: boolean,
+    idempotencyKey: string,
+    submittedAt: number,
+  ): Promise<CreateGenerationResponse> {
+    const api = this.o.api;
+    const backgroundedBefore = new Set(api.backgroundedGenerationIDs);
+    const send = () => api.createConfiguredGeneration(draft, { idempotencyKey, acceptQueueWait });
+    try {
+      return await send();
+    } catch (error) {
+      if (!(error instanceof ApiTimeoutException && error.isWrite)) throw error;
+    }
+    try {
+      return await send();
+    } catch (second) {
+      const found = await this.findRecentlyCreatedGeneration(
+        draft.prompt.trim(),
+        backgroundedBefore,
+        submittedAt,
+      );
+      if (found) return new CreateGenerationResponse(found.id, found.status);
+      throw second;
+    }
+  }
+
+  private async runOpusForegroundPoll(jobId: string): Promise<void> {
+    try {
+      const work = await this.pollGeneration(jobId);
+      if (!this.mounted || !work) return;
+      await this.handleGenerationReady(work, jobId);
+    } catch (error) {
+      if (!this.mounted || this.state.trackedJobId !== jobId) return;
+      const cleared = await this.clearGenerationTracking(jobId);
+      if (!this.mounted || !cleared) return;
+      // The opus failure page comes with the recovery work; until then the failure toasts like any other.
+      this.showFailure(error, jobId);
+    }
+  }
+
+  private isCurrentJob(jobId: string): boolean {
+    return (
+      this.mounted &&
+      this.state.trackedJobId === jobId &&
+      !this.o.api.backgroundedGenerationIDs.has(jobId.trim())
+    );
+  }
+
+  /** Follows one job; null when the run stopped without an outcome to report. */
+  async pollGeneration(jobId: string): Promise<Work | null> {
+    for (;;) {
+      await this.waitGenerationPoll();
+      if (!this.isCurrentJob(jobId)) return null;
+      let snapshot: GenerationSnapshot;
+      try {
+        snapshot = await this.o.api.getGeneration(jobId);
+        // A read that finished while the app was away is applied only after it returns.
+        await this.waitGenerationPoll();
+        if (!this.mounted) return null;
+      } catch (error) {
+        if (!this.isCurrentJob(jobId)) return null;
+        if (error instanceof ApiException && error.statusCode !== null && error.statusCode < 500) {
+          throw new GenerationPollingException(error.message, false);
+        }
+        this.update({
+          reconnecting: true,
+          ...(this.state.generationTool !== 'opus' ? { message: RECONNECTING_MESSAGE } : {}),
+        });
+        await this.waitGenerationPoll(this.o.retryIntervalMs);
+        continue;
+      }
+      if (!this.isCurrentJob(jobId)) return null;
+      const topic = snapshot.topic.trim();
+      this.update({
+        generationTool: snapshot.generationTool,
+        ...(topic !== '' ? { generationTopic: topic } : {}),
+        progress: snapshot.progress,
+        message: snapshot.message || '正在生成视频...',
+        status: snapshot.status,
+        phase: snapshot.phase,
+        stageUpdatedAt: snapshot.stageUpdatedAt,
+        lastSyncedAt: this.o.clock.now(),
+        reconnecting: false,
+        codePreview: snapshot.codePreview,
+        queuePosition: snapshot.queuePosition,
+        estimatedWaitSeconds: snapshot.estimatedWaitSeconds,
+        workerCount: snapshot.workerCount,
+        createdAt: snapshot.createdAt ?? this.state.createdAt,
+      });
+      if (snapshot.status === 'preview_ready' && snapshot.work) return snapshot.work;
+      if (snapshot.status === 'failed') {
+        throw new GenerationPollingException(snapshot.message || '生成失败', true, snapshot);
+      }
+      if (snapshot.status === 'canceled') throw new GenerationPollingException('生成任务已取消', false);
+      await this.waitGenerationPoll(this.o.pollIntervalMs);
+    }
+  }
+
+  private async handleGenerationReady(work: Work, jobId: string): Promise<void> {
+    if (this.waitJobId === jobId) this.trackWaitEnded('generation_ready_view');
+    const cleared = await this.clearGenerationTracking(jobId);
+    if (this.mounted && cleared) this.o.onWorkReady(work);
+  }
+
+  private async clearGenerationTracking(jobId: string | null): Promise<boolean> {
+    if (this.state.trackedJobId !== jobId) return false;
+    if (jobId !== null && jobId !== '') {
+      try {
+        await this.o.api.clearGenerationBackgrounded(jobId);
+      } catch {
+        // Clearing the mark never stops a flow.
+      }
+    }
+    if (!this.mounted || this.state.trackedJobId !== jobId) return false;
+    this.update({
+      trackedJobId: null,
+      generationTopic: '',
+      codePreview: '',
+      queuePosition: 0,
+      estimatedWaitSeconds: 0,
+      workerCount: 0,
+    });
+    this.setGenerating(false);
+    return true;
+  }
+
+  private setGenerating(value: boolean): void {
+    if (this.state.generating === value) return;
+    this.update({ generating: value });
+    this.o.onGeneratingChanged(value);
+  }
+
+  private showGenerationError(message: string, retryJobId: string | null): void {
+    // The retry action arrives with the recovery work; the prefix already marks a failed job.
+    this.o.toast(retryJobId !== null ? `生成失败：${message}` : message);
+  }
+
+  private trackSubmitted(response: CreateGenerationResponse, retry = false): void {
+    const draft = this.submittedDraft;
+    const analytics = this.o.analytics();
+    analytics.track('generation_submit', retry ? 'retry' : (draft?.entrySource ?? ''), {
+      job_id: response.jobID,
+      tool: draft?.generationTool ?? this.state.generationTool,
+      model: draft?.generationModelID ?? '',
+      voiced: (draft?.voiceID ?? '') !== '',
+    });
+    this.waitStartedAt = this.o.clock.now();
+    this.waitJobId = response.jobID;
+    analytics.trackScreen('wait_page_view', 'waiting', { job_id: response.jobID });
+  }
+
+  private trackWaitEnded(event: string, reason = ''): void {
+    const startedAt = this.waitStartedAt;
+    const jobId = this.waitJobId;
+    if (startedAt === null || jobId === null) return;
+    if (!(event === 'wait_page_leave' && reason === 'app_background')) {
+      this.waitStartedAt = null;
+      this.waitJobId = null;
+    }
+    const properties: Record<string, unknown> = {
+      job_id: jobId,
+      waited_s: Math.trunc((this.o.clock.now() - startedAt) / 1000),
+    };
+    if (reason !== '') properties.reason = reason;
+    this.o.analytics().track(event, 'waiting', properties);
+  }
+
+  // ---- Studio hosting ----
+
+  openStudio(draft: StudioDraft): void {
+    if (draft.kind === 'video') {
+      this.o.openVideoStudio(draft);
+      return;
+    }
+    if (this.state.generating || this.state.busy) {
+      this.o.toast('动画正在生成，可在下方查看进度');
+      return;
+    }
+    const owner = this.o.api.studioStorageOwner;
+    if (owner !== this.studioDraftsOwner) this.studioDrafts.clear();
+    this.studioDraftsOwner = owner;
+    this.openDraftKey = studioDraftKey(draft);
+    const editorGeneration = this.state.studioDraft
+      ? this.state.editorGeneration
+      : this.state.editorGeneration + 1;
+    let opened = draft;
+    if (isBareEntryDraft(draft) && draft.prompt === '' && owner !== null) {
+      opened = this.studioDrafts.get(this.openDraftKey) ?? draft;
+    }
+    let prompt = opened.prompt;
+    if (prompt === '') prompt = opened.isCanvasAnimation ? '' : this.fallbackPrompt;
+    this.prompt.replace(prompt);
+    this.liveDraft = null;
+    this.update({
+      studioDraft: opened.copyWith({ prompt }),
+      editorGeneration,
+      composerRevision: this.state.composerRevision + 1,
+    });
+    void this.loadHomeConfig();
+    this.o.onStudioOpenChanged(true);
+    this.o.analytics().trackScreen('editor_open', 'editor', {
+      kind: opened.kind,
+      entry: opened.entrySource,
+      tool: opened.generationTool,
+      model: opened.generationModelID,
+      prefilled: prompt !== '',
+    });
+  }
+
+  /** The composer reports every draft it adopts; a report of a replaced editor page is dropped. */
+  studioChanged(editorGeneration: number, draft: StudioDraft): void {
+    // No rebuild: the composer already shows it.
+    if (this.state.studioDraft && editorGeneration === this.state.editorGeneration) this.liveDraft = draft;
+  }
+
+  /** Back inside the tab: closes the composer unless a job is made or followed. */
+  handleBack(): boolean {
+    if (!this.state.studioDraft) return false;
+    if (this.canLeaveTab) this.closeStudio();
+    return true;
+  }
+
+  closeStudio(): void {
+    const open = this.liveDraft ?? this.state.studioDraft;
+    if (!open || !this.state.studioDraft) return;
+    this.o.analytics().trackScreen('home_view', 'home');
+    const owner = this.o.api.studioStorageOwner;
+    if (this.studioDraftsOwner !== null && this.studioDraftsOwner === owner) {
+      this.studioDrafts.set(
+        this.openDraftKey ?? studioDraftKey(open),
+        open.copyWith({ prompt: this.prompt.text }),
+      );
+    }
+    this.liveDraft = null;
+    this.update({ studioDraft: null });
+    this.o.onStudioOpenChanged(false);
+  }
+
+  async loadHomeConfig(): Promise<void> {
+    this.homeConfigLoads += 1;
+    const n = this.homeConfigLoads;
+    let config: HomeConfig;
+    try {
+      config = await this.o.api.getHomeConfig();
+    } catch {
+      return;
+    }
+    if (!this.mounted || this.homeConfigLoads !== n) return;
+    this.update({ homeConfig: config });
+    const defaultPrompt = config.defaultPrompt;
+    if (defaultPrompt !== '') {
+      const open = this.state.studioDraft;
+      if ((!open || (!open.isOpus && !open.isVideo)) && this.prompt.text === DEFAULT_TOPIC) {
+        this.prompt.replace(defaultPrompt);
+      }
+      this.fallbackPrompt = defaultPrompt;
+    }
+  }
+
+  async loadOfficialCases(options: { onlyIfStale?: boolean } = {}): Promise<void> {
+    if (this.state.casesLoading) return;
+    if (options.onlyIfStale) {
+      const at = this.casesLoadedAt;
+      if (at !== null && this.o.clock.now() - at < this.o.casesMaxAgeMs) return;
+    }
+    this.update({ casesLoading: true, casesFailed: false });
+    try {
+      const cases = await this.o.api.getOfficialCases();
+      if (!this.mounted) return;
+      this.casesLoadedAt = this.o.clock.now();
+      this.update({ officialCases: cases, casesLoading: false });
+    } catch {
+      if (this.mounted) this.update({ casesLoading: false, casesFailed: true });
+    }
+  }
+
+  async rewriteStudio(): Promise<void> {
+    const open = this.state.studioDraft;
+    if (open?.kind !== 'video') {
+      await this.rewritePrompt();
+      return;
+    }
+    if (this.state.rewriting || this.state.generating || this.state.busy) return;
+    const topic = this.prompt.text.trim();
+    if (topic === '') {
+      this.o.toast('请先写下想讲解的知识点');
+      return;
+    }
+    this.update({ rewriting: true });
+    try {
+      const text = await this.o.api.rewriteStudioPrompt(topic);
+      if (this.mounted) this.prompt.replace(text);
+    } catch (error) {
+      if (this.mounted)
+        this.o.toast(error instanceof ApiException ? error.message : 'AI 帮写暂未成功，请重试');
+    } finally {
+      if (this.mounted) this.update({ rewriting: false });
+    }
+  }
+
+  async rewritePrompt(): Promise<void> {
+    if (this.state.generating || this.state.busy || this.state.rewriting) return;
+    const topic = this.prompt.text.trim() || DEFAULT_TOPIC;
+    const open = this.state.studioDraft;
+    this.update({ rewriting: true });
+    try {
+      const raw = await this.o.api.rewritePrompt(
+        topic,
+        open?.animationTypeID ?? '',
+        open?.animationDurationID ?? '',
+      );
+      if (!this.mounted) return;
+      const text = raw.trim();
+      if (text === '') throw new ApiException('AI 帮写结果为空');
+      this.prompt.replace(text);
+      this.o.toast('AI 帮写已完成，文案已更新');
+    } catch (error) {
+      if (this.mounted) {
+        this.o.toast(`AI 帮写失败：${error instanceof ApiException ? error.message : String(error)}`);
+      }
+    } finally {
+      if (this.mounted) this.update({ rewriting: false });
+    }
+  }
+}
