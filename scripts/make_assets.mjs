@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeStudioAssets } from './make_studio_assets.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'public', 'assets');
@@ -630,6 +631,7 @@ async function main() {
     ['intro_4', sceneCells],
   ];
   for (const [name, scene] of clips) written.push(...(await renderClip(name, scene)));
+  written.push(...makeStudioAssets());
   for (const file of written)
     console.log(`${(statSync(file).size / 1024).toFixed(0).padStart(5)} KiB  ${file.slice(ROOT.length + 1)}`);
 }
