@@ -8,6 +8,7 @@ import {
   MediaPlayNotAllowedError,
 } from '../platform/media_player_types.ts';
 import type { Clock } from '../platform/types.ts';
+import { withTimeout } from './with_timeout.ts';
 
 export const PREVIEW_MUSIC_ASSET = 'assets/audio/preview_luck_shape.mp3';
 const OPEN_TIMEOUT_MS = 8000;
@@ -29,22 +30,6 @@ export interface PreviewBackgroundMusicOptions {
 }
 
 class MusicUnavailable extends Error {}
-
-function withTimeout<T>(clock: Clock, task: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new MusicUnavailable('music unavailable')), ms);
-    task.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 export class PreviewBackgroundMusic {
   private readonly createPlayer: () => MediaPlayer;
@@ -129,7 +114,12 @@ export class PreviewBackgroundMusic {
         if (!this.player) {
           const player = this.createPlayer();
           this.player = player;
-          await withTimeout(this.options.clock, player.initialize(), OPEN_TIMEOUT_MS);
+          await withTimeout(
+            this.options.clock,
+            player.initialize(),
+            OPEN_TIMEOUT_MS,
+            () => new MusicUnavailable('music unavailable'),
+          );
           if (this.disposed) return;
           await player.setLooping(true);
         }
