@@ -377,6 +377,32 @@ function makeMusic(target) {
   if (result.status !== 0) throw new Error(`ffmpeg failed for ${target}`);
 }
 
+/** The model mark of the template pages: a blue disc with a white spark, 96 px for sharp small sizes. */
+function makeModelIcon(target) {
+  const size = 96;
+  const disc = `lte(hypot(X-${size / 2},Y-${size / 2}),${size / 2 - 2})`;
+  const spark = `lte(abs(X-${size / 2})*abs(Y-${size / 2}),90)*lte(hypot(X-${size / 2},Y-${size / 2}),${size / 2 - 18})`;
+  const result = spawnSync(
+    FFMPEG,
+    [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=black@0:s=${size}x${size},format=rgba`,
+      '-vf',
+      `geq=r='if(${spark},255,60)':g='if(${spark},255,143)':b='255':a='if(${disc},255,0)'`,
+      '-frames:v',
+      '1',
+      target,
+    ],
+    { stdio: 'inherit' },
+  );
+  if (result.status !== 0) throw new Error(`ffmpeg failed for ${target}`);
+}
+
 export function makeStudioAssets() {
   const motion = join(OUT, 'art_motion', 'v1');
   mkdirSync(motion, { recursive: true });
@@ -389,6 +415,10 @@ export function makeStudioAssets() {
   write(join(motion, 'catalog.json'), `${JSON.stringify(catalog(), null, 2)}\n`);
   write(join(motion, 'film.html'), filmPage());
   write(join(motion, 'index.html'), indexPage());
+  mkdirSync(join(OUT, 'revision3'), { recursive: true });
+  const icon = join(OUT, 'revision3', 'template-model.png');
+  makeModelIcon(icon);
+  written.push(icon);
   const music = join(OUT, 'audio', 'preview_luck_shape.mp3');
   makeMusic(music);
   written.push(music);
