@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeMediaPlayer } from '../platform/fake_media_player.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
-import type { VideoSource } from '../platform/media_player_types.ts';
+import { MediaPlayNotAllowedError, type VideoSource } from '../platform/media_player_types.ts';
 import { ChangeNotifier } from '../platform/notifier.ts';
 import { PreviewBackgroundMusic } from './preview_background_music.ts';
 import {
@@ -191,5 +191,18 @@ describe('StudioVideoPlayerController', () => {
     expect(player().value.playing).toBe(false);
     controller.dispose();
     expect(player().disposed).toBe(1);
+  });
+});
+
+describe('StudioVideoPlayerController in a browser that wants a tap first', () => {
+  it('keeps the player without an error when the automatic start is refused', async () => {
+    const { controller, player, nextPlayer } = setUp({ autoplay: true });
+    nextPlayer.prepare = (p) => p.failNext.set('play', new MediaPlayNotAllowedError('gesture'));
+    controller.start();
+    await flushMicrotasks();
+    expect(controller.state).toMatchObject({ error: null, wantsPlay: false, loading: false });
+    expect(controller.state.player).toBe(player());
+    await controller.play();
+    expect(player().value.playing).toBe(true);
   });
 });

@@ -1,5 +1,10 @@
 import { Controller } from '../app/controller.ts';
-import type { MediaPlayers, MediaPlayerValue, VideoPlayer } from '../platform/media_player_types.ts';
+import {
+  type MediaPlayers,
+  type MediaPlayerValue,
+  MediaPlayNotAllowedError,
+  type VideoPlayer,
+} from '../platform/media_player_types.ts';
 import type { Clock, LifecycleSource } from '../platform/types.ts';
 import { PreviewBackgroundMusic } from './preview_background_music.ts';
 import { withTimeout } from './with_timeout.ts';
@@ -159,7 +164,13 @@ export class StudioVideoPlayerController extends Controller<StudioVideoPlayerSta
         }
         this.removePlayerListener = player.addListener(() => this.onPlayerChanged(player));
         this.onPlayerChanged(player);
-        if (allowed()) await player.play();
+        if (allowed()) {
+          await player.play().catch((error: unknown) => {
+            // A browser that wants a tap before sound: the player stays, ready for that tap.
+            if (!(error instanceof MediaPlayNotAllowedError)) throw error;
+            if (current()) this.update({ wantsPlay: false });
+          });
+        }
         if (!allowed() || !current()) {
           if (current()) this.update({ wantsPlay: false });
           await player.pause();
