@@ -1,46 +1,28 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppServices } from '../app/app_services.ts';
-import { AppServicesContext } from '../app/app_services_context.ts';
-import { AppNavigator } from '../app/navigation.ts';
-import { NavigatorView } from '../app/navigation_view.tsx';
-import { systemClock } from '../platform/clock.ts';
-import { FakeLifecycleSource } from '../platform/lifecycle.ts';
+import { mountOnNavigator } from './navigator_fixture.tsx';
 import { StudioVideoPlayer } from './studio_video_player.tsx';
 
 afterEach(cleanup);
 
-function mount(url: string) {
-  const lifecycle = new FakeLifecycleSource('resumed');
-  const services = { clock: systemClock, platform: { lifecycle } } as unknown as AppServices;
-  const navigator = new AppNavigator({ kind: 'page', name: 'root', render: () => <div>root</div> });
-  render(
-    <AppServicesContext.Provider value={services}>
-      <div style={{ position: 'fixed', inset: 0 }}>
-        <NavigatorView navigator={navigator} history={null} />
+function mountPlayer(url: string) {
+  return mountOnNavigator({
+    kind: 'page',
+    name: 'player',
+    render: () => (
+      <div style={{ width: 390 }}>
+        <StudioVideoPlayer url={url} coverUrl="" aspectRatio={16 / 9} autoplay />
       </div>
-    </AppServicesContext.Provider>,
-  );
-  act(() => {
-    void navigator.push({
-      kind: 'page',
-      name: 'player',
-      render: () => (
-        <div style={{ width: 390 }}>
-          <StudioVideoPlayer url={url} coverUrl="" aspectRatio={16 / 9} autoplay />
-        </div>
-      ),
-    });
+    ),
   });
-  return { navigator, lifecycle };
 }
 
 const video = () => document.querySelector('video')!;
 
 it('goes full screen by restyling the same element, and back leaves full screen first', async () => {
   await page.viewport(390, 844);
-  const { navigator, lifecycle } = mount('asset://assets/onboarding/videos/intro_2.mp4');
+  const { navigator, lifecycle } = mountPlayer('asset://assets/onboarding/videos/intro_2.mp4');
   // Without a gesture the test page may refuse sound: the player then waits for a tap.
   await expect
     .poll(() => document.querySelector('video')?.readyState ?? 0, { timeout: 10_000 })
@@ -79,7 +61,7 @@ it('goes full screen by restyling the same element, and back leaves full screen 
 
 it('shows the open failure over the cover', async () => {
   await page.viewport(390, 844);
-  mount(`${location.origin}/__platform_http/status/404`);
+  mountPlayer(`${location.origin}/__platform_http/status/404`);
   await expect.element(page.getByText('视频播放失败，点击重试')).toBeVisible();
   expect(page.getByTestId('video-play-button-bg').element().getAttribute('aria-label')).toBe(
     '视频播放失败，点击重试',

@@ -1,17 +1,12 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { StudioConfig, StudioGenerationModel } from '../api/studio_config.ts';
 import { ScienceVideoTemplate, type StudioDraft, StudioPage } from '../api/studio_draft.ts';
 import { StudioAnimationType } from '../api/studio_options.ts';
 import { OfficialCase } from '../api/work_models.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { AppServicesContext } from '../app/app_services_context.ts';
-import { AppNavigator, type AppRoute } from '../app/navigation.ts';
-import { NavigatorView } from '../app/navigation_view.tsx';
-import { systemClock } from '../platform/clock.ts';
-import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { codeAnimationTemplateGalleryRoute } from './code_animation_templates.tsx';
+import { mountOnNavigator } from './navigator_fixture.tsx';
 import { videoTemplateGalleryRoute, videoTemplatePageRoute } from './science_video_templates.tsx';
 
 // The template pages pushed straight onto a navigator, against answers shaped as the service sends them.
@@ -125,24 +120,6 @@ const api = {
   },
 };
 
-function mount(route: AppRoute<unknown>) {
-  const lifecycle = new FakeLifecycleSource('resumed');
-  const services = { clock: systemClock, platform: { lifecycle } } as unknown as AppServices;
-  const navigator = new AppNavigator({ kind: 'page', name: 'root', render: () => <div>root</div> });
-  render(
-    <AppServicesContext.Provider value={services}>
-      <div style={{ position: 'fixed', inset: 0 }}>
-        <NavigatorView navigator={navigator} history={null} />
-      </div>
-    </AppServicesContext.Provider>,
-  );
-  let result!: Promise<unknown>;
-  act(() => {
-    result = navigator.push(route);
-  });
-  return { navigator, result };
-}
-
 /** Before a screenshot: every picture on the page has loaded (or failed). */
 async function settle(): Promise<void> {
   await expect
@@ -166,7 +143,7 @@ describe.each(SIZES)('template pages on a %s', (name, width, height) => {
   it('code-animation gallery: chips, grid, detail and the draft it hands back', async () => {
     await page.viewport(width, height);
     const created: StudioDraft[] = [];
-    mount(
+    mountOnNavigator(
       codeAnimationTemplateGalleryRoute({
         api,
         types,
@@ -201,7 +178,7 @@ describe.each(SIZES)('template pages on a %s', (name, width, height) => {
   it('code-animation detail of a withdrawn case disables the button and offers a retry', async () => {
     await page.viewport(width, height);
     withdrawn.add('case_6');
-    mount(codeAnimationTemplateGalleryRoute({ api, types, initialType: '', onCreate: () => {} }));
+    mountOnNavigator(codeAnimationTemplateGalleryRoute({ api, types, initialType: '', onCreate: () => {} }));
     await userEvent.click(page.getByTestId('code-template-case_6'));
     await expect.element(page.getByText('模板已更新或暂不可用，点击重试')).toBeVisible();
     await expect.element(page.getByTestId('use-code-template')).toBeDisabled();
@@ -211,7 +188,7 @@ describe.each(SIZES)('template pages on a %s', (name, width, height) => {
   it('science-video gallery: 30, then 1 more, and a template page with its draft', async () => {
     await page.viewport(width, height);
     api.asked.length = 0;
-    mount(videoTemplateGalleryRoute(api, () => {}));
+    mountOnNavigator(videoTemplateGalleryRoute(api, () => {}));
     await expect.element(page.getByTestId('video-template-tpl_story_29')).toBeInTheDocument();
     expect(screen.getAllByTestId(/^video-template-tpl_/)).toHaveLength(30);
     await settle();
@@ -224,7 +201,7 @@ describe.each(SIZES)('template pages on a %s', (name, width, height) => {
 
   it('science-video template page: player, prompt, references and "做同款"', async () => {
     await page.viewport(width, height);
-    const { result } = mount(videoTemplatePageRoute(api, 'tpl_story_0'));
+    const { result } = mountOnNavigator(videoTemplatePageRoute(api, 'tpl_story_0'));
     await expect.element(page.getByText('prompt提示词')).toBeVisible();
     await expect.element(page.getByText('参考素材')).toBeVisible();
     expect(screen.getByText('澈影千绘创作')).toBeTruthy();
