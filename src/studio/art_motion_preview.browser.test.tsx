@@ -17,33 +17,39 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
   }
 }
 
-it('plays the shipped film: ready, play, pause and seek move the time label', async () => {
-  const lifecycle = new FakeLifecycleSource('resumed');
-  const services = { clock: systemClock, platform: { lifecycle } } as unknown as AppServices;
-  await page.viewport(390, 844);
-  render(
-    <AppServicesContext.Provider value={services}>
-      <div style={{ width: 390, height: 844 }}>
-        <ArtMotionPreview styleId="papercut" styleName="剪纸" />
-      </div>
-    </AppServicesContext.Provider>,
-  );
-  expect(screen.getByText('剪纸 · 动态预览')).toBeTruthy();
-  const play = () => screen.getByRole('button', { name: /播放|暂停/ }) as HTMLButtonElement;
-  const time = () => screen.getByTestId('art-motion-time').textContent;
-  await until(() => !play().disabled, 'the film to get ready');
-  expect(time()).toBe('0 / 24s');
-  fireEvent.click(play());
-  await until(() => time() !== '0 / 24s', 'the time to move');
-  expect(play().getAttribute('aria-label')).toBe('暂停');
-  fireEvent.click(play());
-  await until(() => play().getAttribute('aria-label') === '播放', 'pause');
-  fireEvent.change(screen.getByLabelText('播放进度'), { target: { value: '17.5' } });
-  await until(() => time() === '17 / 24s', 'the seek');
-  // Leaving the app while it plays pauses the film.
-  fireEvent.click(play());
-  await until(() => play().getAttribute('aria-label') === '暂停', 'playing again');
-  lifecycle.set('paused');
-  await until(() => play().getAttribute('aria-label') === '播放', 'pause on background');
-  await page.screenshot({ path: '../../test-results/screenshots/art_motion_preview-phone.png' });
-});
+it.each([
+  ['phone', 390, 844],
+  ['desktop', 1280, 800],
+] as const)(
+  'plays the shipped film on a %s: ready, play, pause and seek move the time label',
+  async (name, width, height) => {
+    const lifecycle = new FakeLifecycleSource('resumed');
+    const services = { clock: systemClock, platform: { lifecycle } } as unknown as AppServices;
+    await page.viewport(width, height);
+    render(
+      <AppServicesContext.Provider value={services}>
+        <div style={{ width, height }}>
+          <ArtMotionPreview styleId="papercut" styleName="剪纸" />
+        </div>
+      </AppServicesContext.Provider>,
+    );
+    expect(screen.getByText('剪纸 · 动态预览')).toBeTruthy();
+    const play = () => screen.getByRole('button', { name: /播放|暂停/ }) as HTMLButtonElement;
+    const time = () => screen.getByTestId('art-motion-time').textContent;
+    await until(() => !play().disabled, 'the film to get ready');
+    expect(time()).toBe('0 / 24s');
+    fireEvent.click(play());
+    await until(() => time() !== '0 / 24s', 'the time to move');
+    expect(play().getAttribute('aria-label')).toBe('暂停');
+    fireEvent.click(play());
+    await until(() => play().getAttribute('aria-label') === '播放', 'pause');
+    fireEvent.change(screen.getByLabelText('播放进度'), { target: { value: '17.5' } });
+    await until(() => time() === '17 / 24s', 'the seek');
+    // Leaving the app while it plays pauses the film.
+    fireEvent.click(play());
+    await until(() => play().getAttribute('aria-label') === '暂停', 'playing again');
+    lifecycle.set('paused');
+    await until(() => play().getAttribute('aria-label') === '播放', 'pause on background');
+    await page.screenshot({ path: `../../test-results/screenshots/art_motion_preview-${name}.png` });
+  },
+);
