@@ -149,7 +149,15 @@ describe('shell and 我的', () => {
     );
     await page.reload();
     await page.clock.runFor(650);
-    await page.getByTestId('works-entry-active-badge').waitFor();
+    await page.getByTestId('cheying-shell').waitFor();
+    // The controller's first pass runs on the page clock once the shell is up, however long loading took.
+    const active = page.getByTestId('works-entry-active-badge');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return active.count();
+      }, POLLING)
+      .toBe(1);
     await animationsSettled(page);
     await screenshot(page, 'shell-running-badge');
     await familyControl('generation', { hold_queued: false });

@@ -3,15 +3,16 @@
 // posters. Frames are drawn procedurally (signed distance fields, additive glows) and encoded with ffmpeg.
 //
 //   node scripts/make_assets.mjs            # writes public/assets/branding and public/assets/onboarding
-//   node scripts/make_assets.mjs studio     # writes the home tab's pictures and the art-motion catalogue
+//   node scripts/make_assets.mjs studio     # writes the home tab's pictures
 //   FFMPEG=/path/to/ffmpeg node scripts/make_assets.mjs
 //
 // Every motion is periodic over the clip's length, so the clips loop without a seam.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeStudioAssets } from './make_studio_assets.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'public', 'assets');
@@ -774,15 +775,6 @@ function drawArtPreview() {
   return cv;
 }
 
-const ART_MOTION_STYLES = [
-  { id: 'default', background: '#EFF3FF', description: '根据内容智能匹配风格' },
-  { id: 'papercut', background: '#FFE8D6', description: '层叠剪纸，温润质朴' },
-  { id: 'handdrawn', background: '#FFF6D8', description: '手绘线稿，亲切生动' },
-  { id: 'pixel', background: '#E3F0FF', description: '像素点阵，复古灵动' },
-  { id: 'ink', background: '#EEF1EC', description: '水墨晕染，意境悠远' },
-  { id: 'neon', background: '#E9E3FF', description: '霓虹光效，未来科技' },
-];
-
 async function writePng(path, cv, alpha = null) {
   mkdirSync(dirname(path), { recursive: true });
   const rgb = cv.bytes(true);
@@ -843,10 +835,6 @@ async function studioAssets() {
     ),
   );
   written.push(await writePng(at('revision2', 'opus-preview-31c86a.png'), drawArtPreview()));
-  const catalog = at('art_motion', 'v1', 'catalog.json');
-  mkdirSync(dirname(catalog), { recursive: true });
-  writeFileSync(catalog, `${JSON.stringify({ styles: ART_MOTION_STYLES }, null, 2)}\n`);
-  written.push(catalog);
   return written;
 }
 
@@ -948,6 +936,7 @@ async function main() {
     ['intro_4', sceneCells],
   ];
   for (const [name, scene] of clips) written.push(...(await renderClip(name, scene)));
+  written.push(...makeStudioAssets());
   report(written);
 }
 

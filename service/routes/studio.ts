@@ -1,5 +1,7 @@
+import { Readable } from 'node:stream';
 import { mediaPath, mediaURL } from '../media/catalog.ts';
-import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
+import { objectBody } from '../route_helpers.ts';
+import { apiError, bytes, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
 
@@ -345,7 +347,36 @@ function baseStudioConfigBody(ctx: RequestContext): Record<string, unknown> {
   };
 }
 
+// ---- Voice preview switches: answers the preview cache must refuse ----
+
+type PreviewFault = 'not_mp3' | 'declared_over' | 'undeclared_over' | null;
+const PREVIEW_FAULTS = new Set(['not_mp3', 'declared_over', 'undeclared_over']);
+const PREVIEW_LIMIT = 2 * 1024 * 1024;
+
+function previewFault(state: ServiceState): { fault: PreviewFault } {
+  return state.family<{ fault: PreviewFault }>('voice_preview_fault', () => ({ fault: null }));
+}
+
+function faultyPreview(fault: Exclude<PreviewFault, null>): Reply {
+  if (fault === 'not_mp3') return bytes(Buffer.from('<html>not audio</html>'.padEnd(400, ' ')), 'audio/mpeg');
+  const size = fault === 'declared_over' ? 3 * 1024 * 1024 : PREVIEW_LIMIT + 1;
+  const body = Buffer.alloc(size, 0);
+  body.write('ID3', 0, 'latin1');
+  // A stream body goes out chunked unless a length is declared.
+  const headers: Record<string, string> = { 'content-type': 'audio/mpeg' };
+  if (fault === 'declared_over') headers['content-length'] = String(size);
+  return { status: 200, headers, body: Readable.from([body]) };
+}
+
 export function register(router: Router, _state: ServiceState): void {
+  // {"fault": "not_mp3" | "declared_over" | "undeclared_over" | null}
+  router.post('/__control/studio/voice-preview', (ctx) => {
+    const value = objectBody(ctx).fault;
+    const switches = previewFault(ctx.state);
+    switches.fault = typeof value === 'string' && PREVIEW_FAULTS.has(value) ? (value as PreviewFault) : null;
+    return json({ fault: switches.fault });
+  });
+
   router.get(`${API}/studio/config`, (ctx) => json(studioConfigBody(ctx)));
   router.post('/__control/studio', updateSwitches);
 
@@ -353,6 +384,8 @@ export function register(router: Router, _state: ServiceState): void {
     const file = ctx.params.file ?? '';
     const voice = STUDIO_VOICES.find((v) => v.enabled && `${v.id}.mp3` === file);
     if (!voice) return apiError(404, 'voice_not_found', '试听音频不存在');
+    const fault = previewFault(ctx.state).fault;
+    if (fault) return faultyPreview(fault);
     const path = mediaPath(VOICE_PREVIEW_FILE);
     if (!path) return apiError(404, 'voice_not_found', '试听音频不存在');
     return serveFile(ctx, path, 'audio/mpeg');

@@ -109,67 +109,110 @@ interface CaseEntry {
   artStyleID: string;
   modelID: string;
   modelLabel: string;
-  recommended: boolean;
+  /** Undefined leaves "is_recommended" out of the answer. */
+  recommended: boolean | undefined;
   scenes: string[];
   sections: Array<{ title: string; text: string }>;
+  /** Neither a video artifact nor a video address. */
+  noVideo?: boolean;
 }
 
+// ---- Official cases: more than six of "science", one of each other home type and one of a type the home
+// page offers no chip for; one without "is_recommended", one whose model is a configured model of the other
+// tool, one without any video. A test switch withdraws a case.
+
+const SCIENCE_TOPICS: Array<[id: string, title: string, summary: string, artStyleID: string]> = [
+  ['case_rainbow', '彩虹是怎么形成的', '阳光穿过水滴时发生折射与反射，七种颜色被分开。', 'flat'],
+  ['case_black_hole', '黑洞是如何形成的', '大质量恒星燃尽后坍缩，引力强到连光都无法逃离。', 'cinematic'],
+  ['case_volcano', '火山为什么喷发', '地下岩浆积聚、压力升高，最终冲破地壳。', 'blueprint'],
+  ['case_tides', '潮汐从哪里来', '月球和太阳的引力让海水一天涨落两次。', 'flat'],
+  ['case_lightning', '闪电是怎样产生的', '云层中的电荷分离，放电瞬间照亮天空。', 'geometric'],
+  ['case_seasons', '四季为什么轮换', '地轴倾斜让阳光照射角度随公转变化。', 'flat'],
+  ['case_photosynthesis', '植物如何吃阳光', '叶绿体把光能、水和二氧化碳变成养分。', 'chalkboard'],
+];
+
 const CASES: readonly CaseEntry[] = [
+  ...SCIENCE_TOPICS.map(
+    ([id, title, summary, artStyleID], index): CaseEntry => ({
+      id,
+      title,
+      summary,
+      prompt: `${title}？用清晰的动画讲解其中的原理。`,
+      tool: 'gemini',
+      ratio: ['16:9', '9:16', '4:3'][index % 3]!,
+      animationTypeID: 'science',
+      artStyleID,
+      modelID: index === 1 ? 'gemini4' : '',
+      modelLabel: index === 1 ? 'Gem 4.1 Pro' : '',
+      recommended: index === 2 ? false : index === 3 ? undefined : true,
+      scenes: index % 2 === 0 ? ['课堂讲解', '自然科普'] : [],
+      sections: [
+        { title: '现象', text: summary },
+        { title: '原理', text: '一步一步拆开其中的因果关系。' },
+      ],
+    }),
+  ),
   {
-    id: 'case_rainbow',
-    title: '彩虹是怎么形成的',
-    summary: '阳光穿过水滴时发生折射与反射，七种颜色被分开。',
-    prompt: '彩虹是怎么形成的？用清晰的动画讲解阳光与水滴的关系。',
+    id: 'case_fractions',
+    title: '分数的加法',
+    summary: '把披萨切成相同的份数，再把份数加起来。',
+    prompt: '用切披萨的方式讲清楚分数加法。',
     tool: 'gemini',
     ratio: '16:9',
-    animationTypeID: 'explainer',
-    artStyleID: 'flat_vector',
+    animationTypeID: 'teaching',
+    artStyleID: 'chalkboard',
+    // A model of the opus tool although the case says otherwise: the draft takes the model's tool.
+    modelID: 'opus',
+    modelLabel: '',
+    recommended: true,
+    scenes: ['数学课堂'],
+    sections: [{ title: '通分', text: '先把分母变成一样。' }],
+  },
+  {
+    id: 'case_pendulum',
+    title: '单摆的周期',
+    summary: '摆长决定周期，摆幅小时与质量无关。',
+    prompt: '模拟不同摆长的单摆并比较周期。',
+    tool: 'gemini',
+    ratio: '4:3',
+    animationTypeID: 'simulation',
+    artStyleID: 'blueprint',
+    modelID: 'deepseek',
+    modelLabel: '',
+    recommended: true,
+    scenes: ['物理实验'],
+    sections: [{ title: '摆长', text: '摆长越长，周期越长。' }],
+    noVideo: true,
+  },
+  {
+    id: 'case_vaccine',
+    title: '疫苗如何保护我们',
+    summary: '疫苗让免疫系统提前认识病原体。',
+    prompt: '用拟人化的方式讲解疫苗的作用。',
+    tool: 'gemini',
+    ratio: '9:16',
+    animationTypeID: 'communication',
+    artStyleID: 'geometric',
     modelID: '',
     modelLabel: '',
     recommended: true,
-    scenes: ['课堂讲解', '自然科普'],
-    sections: [
-      { title: '阳光里的颜色', text: '白光其实由多种颜色的光混合而成。' },
-      { title: '水滴的折射', text: '光进入水滴时改变方向，不同颜色偏折程度不同。' },
-      { title: '反射与分色', text: '光在水滴内部反射后再次折射，颜色彻底分开。' },
-    ],
+    scenes: ['健康科普'],
+    sections: [{ title: '免疫记忆', text: '记忆细胞让第二次反应更快。' }],
   },
   {
-    id: 'case_black_hole',
-    title: '黑洞是如何形成的',
-    summary: '大质量恒星燃尽后坍缩，引力强到连光都无法逃离。',
-    prompt: '黑洞是如何形成的',
+    id: 'case_water_cycle',
+    title: '水的循环',
+    summary: '蒸发、凝结、降水，水在天地之间循环。',
+    prompt: '水的循环',
     tool: 'gemini',
-    ratio: '9:16',
-    animationTypeID: 'story',
-    artStyleID: 'cosmic_glow',
-    modelID: 'gemini-3-pro',
-    modelLabel: 'Gemini 3 Pro',
-    recommended: true,
-    scenes: ['天文科普'],
-    sections: [
-      { title: '恒星的一生', text: '恒星依靠核聚变发光，对抗自身引力。' },
-      { title: '引力坍缩', text: '燃料耗尽后，核心在引力下急剧收缩。' },
-      { title: '事件视界', text: '越过这条边界，连光也无法返回。' },
-    ],
-  },
-  {
-    id: 'case_volcano',
-    title: '火山为什么喷发',
-    summary: '地下岩浆积聚、压力升高，最终冲破地壳。',
-    prompt: '火山为什么喷发',
-    tool: 'gemini',
-    ratio: '4:3',
+    ratio: '16:9',
     animationTypeID: 'explainer',
-    artStyleID: 'paper_cut',
+    artStyleID: 'flat',
     modelID: '',
     modelLabel: '',
     recommended: false,
     scenes: [],
-    sections: [
-      { title: '地下的岩浆', text: '地幔中的岩石在高温下部分熔融，形成岩浆。' },
-      { title: '压力升高', text: '岩浆中的气体越积越多，压力不断升高。' },
-    ],
+    sections: [{ title: '蒸发', text: '阳光把水变成水蒸气。' }],
   },
   {
     id: 'case_pythagoras',
@@ -178,7 +221,7 @@ const CASES: readonly CaseEntry[] = [
     prompt: '用动态图形逐步演示勾股定理，标注边长，对比三个正方形的面积。',
     tool: 'opus',
     ratio: '9:16',
-    animationTypeID: '',
+    animationTypeID: 'teaching',
     artStyleID: 'chalkboard',
     modelID: '',
     modelLabel: '',
@@ -191,12 +234,32 @@ const CASES: readonly CaseEntry[] = [
   },
 ];
 
+interface TemplateSwitches {
+  withdrawnCases: Set<string>;
+  withdrawnTemplates: Set<string>;
+  /** A template of every page answer loses its "title". */
+  malformedTemplate: boolean;
+}
+
+function templateSwitches(state: ServiceState): TemplateSwitches {
+  return state.family<TemplateSwitches>('studio_templates', () => ({
+    withdrawnCases: new Set(),
+    withdrawnTemplates: new Set(),
+    malformedTemplate: false,
+  }));
+}
+
+function liveCases(ctx: RequestContext): CaseEntry[] {
+  const withdrawn = templateSwitches(ctx.state).withdrawnCases;
+  return CASES.filter((entry) => !withdrawn.has(entry.id));
+}
+
 const CASE_DURATION_SECONDS = 24;
 
 function caseJson(ctx: RequestContext, entry: CaseEntry): Record<string, unknown> {
-  const video = mediaURL.file(ctx, `video/video_${ratioTag(entry.ratio)}.mp4`);
+  const video = entry.noVideo ? '' : mediaURL.file(ctx, `video/video_${ratioTag(entry.ratio)}.mp4`);
   const artifacts: Record<string, unknown>[] =
-    entry.tool === 'opus'
+    entry.tool === 'opus' && !entry.noVideo
       ? [
           {
             id: `${entry.id}-video`,
@@ -228,7 +291,7 @@ function caseJson(ctx: RequestContext, entry: CaseEntry): Record<string, unknown
     art_style_id: entry.artStyleID,
     generation_model_id: entry.modelID,
     generation_model_label: entry.modelLabel,
-    is_recommended: entry.recommended,
+    ...(entry.recommended === undefined ? {} : { is_recommended: entry.recommended }),
     applicable_scenes: entry.scenes,
     video_artifact_url: video,
   };
@@ -242,10 +305,12 @@ interface TemplateEntry {
   ratio: string;
   durationSeconds: number;
   author: string;
+  /** How many reference media it names: a video first, then pictures. */
+  references: number;
 }
 
 const TEMPLATE_TOPICS: Record<string, Array<[title: string, prompt: string]>> = {
-  nature: [
+  story: [
     ['叶尖的晨露', '微距镜头下，一滴露珠从叶尖滑落，晨光透过水珠，镜头缓慢推进。'],
     ['花开的瞬间', '延时摄影呈现一朵花缓缓绽放，花瓣层层展开。'],
     ['海龟的旅程', '镜头跟随海龟游过珊瑚礁，阳光在水面闪烁。'],
@@ -255,11 +320,19 @@ const TEMPLATE_TOPICS: Record<string, Array<[title: string, prompt: string]>> = 
     ['瀑布水雾', '慢镜头中瀑布落下，水雾里出现一道彩虹。'],
     ['萤火虫森林', '夏夜森林里，萤火虫的光点缓缓升起。'],
     ['雨林晨雾', '清晨的雨林被薄雾笼罩，鸟鸣声此起彼伏。'],
-    ['冰川崩解', '巨大的冰川边缘崩落入海，激起浪花。'],
-    ['沙丘移动', '延时呈现沙丘在风中缓慢移动的纹理。'],
-    ['水母漂浮', '深海中透明的水母随水流轻轻舒展。'],
   ],
-  physics: [
+  knowledge: [
+    ['黑洞边缘的光', '镜头环绕黑洞，吸积盘发出耀眼光芒，光线被弯曲。'],
+    ['月相变化', '延时展示月亮从新月到满月的变化。'],
+    ['日食时刻', '月亮缓缓遮住太阳，日冕在黑暗中显现。'],
+    ['土星光环', '飞船视角掠过土星光环，冰粒闪闪发光。'],
+    ['流星雨', '夜空中流星划过，拖出明亮的尾迹。'],
+    ['火星地表', '探测车视角驶过红色的火星沙丘。'],
+    ['星系旋臂', '镜头拉远，呈现旋涡星系壮丽的旋臂。'],
+    ['彗星回归', '彗星靠近太阳，彗尾越拉越长。'],
+    ['空间站日出', '从空间站看地平线，太阳升起染亮大气层。'],
+    ['恒星诞生', '星云中气体聚集，一颗新恒星开始发光。'],
+    ['地球自转', '从太空俯瞰地球自转，晨昏线缓缓移动。'],
     ['光的折射', '一束光斜射入水中，在界面处改变方向。'],
     ['单摆运动', '单摆左右摆动，轨迹在空中留下残影。'],
     ['磁感线', '铁屑在磁铁周围排列出清晰的磁感线。'],
@@ -272,19 +345,6 @@ const TEMPLATE_TOPICS: Record<string, Array<[title: string, prompt: string]>> = 
     ['三棱镜分光', '白光穿过三棱镜，分解成彩色光带。'],
     ['陀螺稳定', '高速旋转的陀螺在桌面上稳定直立。'],
   ],
-  space: [
-    ['黑洞边缘的光', '镜头环绕黑洞，吸积盘发出耀眼光芒，光线被弯曲。'],
-    ['月相变化', '延时展示月亮从新月到满月的变化。'],
-    ['日食时刻', '月亮缓缓遮住太阳，日冕在黑暗中显现。'],
-    ['土星光环', '飞船视角掠过土星光环，冰粒闪闪发光。'],
-    ['流星雨', '夜空中流星划过，拖出明亮的尾迹。'],
-    ['火星地表', '探测车视角驶过红色的火星沙丘。'],
-    ['星系旋臂', '镜头拉远，呈现旋涡星系壮丽的旋臂。'],
-    ['彗星回归', '彗星靠近太阳，彗尾越拉越长。'],
-    ['空间站日出', '从空间站看地平线，太阳升起染亮大气层。'],
-    ['恒星诞生', '星云中气体聚集，一颗新恒星开始发光。'],
-    ['地球自转', '从太空俯瞰地球自转，晨昏线缓缓移动。'],
-  ],
 };
 
 const TEMPLATE_RATIOS = ['9:16', '16:9', '1:1', '3:4'];
@@ -294,15 +354,17 @@ const TEMPLATES: readonly TemplateEntry[] = Object.entries(TEMPLATE_TOPICS).flat
   topics.map(([title, prompt], index) => ({
     // One id carries a slash and a space so that clients must send ids as one encoded path segment.
     id:
-      category === 'space' && index === 0
+      category === 'knowledge' && index === 0
         ? 'space/black hole'
         : `tpl_${category}_${String(index + 1).padStart(2, '0')}`,
     title,
     category,
     prompt,
-    ratio: TEMPLATE_RATIOS[index % TEMPLATE_RATIOS.length]!,
+    // One ratio no client can read: it is shown at 16:9.
+    ratio: category === 'story' && index === 3 ? 'wide' : TEMPLATE_RATIOS[index % TEMPLATE_RATIOS.length]!,
     durationSeconds: [5, 8, 10, 12][index % 4]!,
     author: AUTHORS[index % AUTHORS.length]!,
+    references: category === 'story' && index < 3 ? index + 1 : 0,
   })),
 );
 
@@ -311,14 +373,32 @@ function templateJson(ctx: RequestContext, entry: TemplateEntry): Record<string,
     id: entry.id,
     title: entry.title,
     cover_url: mediaURL.templateCover(ctx, entry.id),
-    video_url: mediaURL.file(ctx, `video/video_${ratioTag(entry.ratio)}.mp4`),
+    video_url: mediaURL.file(
+      ctx,
+      `video/video_${ratioTag(entry.ratio === 'wide' ? '16:9' : entry.ratio)}.mp4`,
+    ),
     author_name: entry.author,
     author_avatar_url: mediaURL.avatar(ctx, `author_${AUTHORS.indexOf(entry.author) + 1}`),
     category: entry.category,
     prompt: entry.prompt,
     aspect_ratio: entry.ratio,
     duration_seconds: entry.durationSeconds,
-    references: [],
+    references: Array.from({ length: entry.references }, (_, i) =>
+      i === 0
+        ? {
+            id: `${entry.id}-ref-video`,
+            kind: 'video',
+            url: mediaURL.file(ctx, 'video/video_1x1.mp4'),
+            thumbnail_url: mediaURL.file(ctx, 'covers/cover_1x1.png'),
+            duration_seconds: 4,
+          }
+        : {
+            id: `${entry.id}-ref-image-${i}`,
+            kind: 'image',
+            url: mediaURL.file(ctx, i === 1 ? 'covers/cover_4x3.png' : 'covers/cover_3x4.png'),
+            thumbnail_url: '',
+          },
+    ),
   };
 }
 
@@ -500,11 +580,11 @@ function registerWorks(router: Router): void {
 
 function registerCatalogues(router: Router): void {
   router.get(`${API}/official-cases`, (ctx) =>
-    conditionalJson(ctx, { items: CASES.map((entry) => caseJson(ctx, entry)) }),
+    conditionalJson(ctx, { items: liveCases(ctx).map((entry) => caseJson(ctx, entry)) }),
   );
 
   router.get(`${API}/official-cases/:id`, (ctx) => {
-    const entry = CASES.find((candidate) => candidate.id === ctx.params.id);
+    const entry = liveCases(ctx).find((candidate) => candidate.id === ctx.params.id);
     return entry ? json(caseJson(ctx, entry)) : apiError(404, 'case_not_found', '案例不存在');
   });
 
@@ -513,14 +593,16 @@ function registerCatalogues(router: Router): void {
     const limit = intQuery(ctx, 'limit', 30, 1, TEMPLATE_PAGE_MAX);
     const category = (ctx.query.get('category') ?? '').trim();
     const matching = TEMPLATES.filter((entry) => category === '' || entry.category === category);
-    return json({
-      items: matching.slice(offset, offset + limit).map((entry) => templateJson(ctx, entry)),
-      total: matching.length,
-    });
+    const items = matching.slice(offset, offset + limit).map((entry) => templateJson(ctx, entry));
+    if (templateSwitches(ctx.state).malformedTemplate && items[0]) delete items[0].title;
+    return json({ items, total: matching.length });
   });
 
   router.get(`${API}/video-templates/:id`, (ctx) => {
-    const entry = TEMPLATES.find((candidate) => candidate.id === ctx.params.id);
+    const withdrawn = templateSwitches(ctx.state).withdrawnTemplates;
+    const entry = TEMPLATES.find(
+      (candidate) => candidate.id === ctx.params.id && !withdrawn.has(candidate.id),
+    );
     return entry ? json(templateJson(ctx, entry)) : apiError(404, 'template_not_found', '模板不存在');
   });
 }
@@ -548,7 +630,7 @@ function registerMedia(router: Router): void {
   });
 
   router.get(`${MEDIA_PREFIX}/cases/:id/animation.html`, (ctx) => {
-    const entry = CASES.find((candidate) => candidate.id === ctx.params.id);
+    const entry = liveCases(ctx).find((candidate) => candidate.id === ctx.params.id);
     if (!entry) return apiError(404, 'not_found', '文件不存在');
     const [width, height] = canvasOf(entry.ratio);
     const html = animationPage({
@@ -563,7 +645,7 @@ function registerMedia(router: Router): void {
   });
 
   router.get(`${MEDIA_PREFIX}/cases/:id/cover.svg`, (ctx) => {
-    const entry = CASES.find((candidate) => candidate.id === ctx.params.id);
+    const entry = liveCases(ctx).find((candidate) => candidate.id === ctx.params.id);
     if (!entry) return apiError(404, 'not_found', '文件不存在');
     const [width, height] = canvasOf(entry.ratio);
     return text(coverSvg(entry.title, width / 3, height / 3, entry.summary.slice(0, 16)), 200, SVG_TYPE);
@@ -613,6 +695,26 @@ function registerControl(router: Router): void {
   });
 
   router.get('/__control/works/exports', (ctx) => json({ exports: family(ctx.state).exports }));
+
+  // Template switches: {"withdraw_case": id}, {"restore_case": id}, {"withdraw_template": id},
+  // {"malformed_template": true|false}.
+  router.post('/__control/studio/templates', (ctx) => {
+    const body = objectBody(ctx);
+    const switches = templateSwitches(ctx.state);
+    const text = (key: string) => optionalText(body, key);
+    const withdrawCase = text('withdraw_case');
+    if (withdrawCase) switches.withdrawnCases.add(withdrawCase);
+    const restoreCase = text('restore_case');
+    if (restoreCase) switches.withdrawnCases.delete(restoreCase);
+    const withdrawTemplate = text('withdraw_template');
+    if (withdrawTemplate) switches.withdrawnTemplates.add(withdrawTemplate);
+    if (typeof body.malformed_template === 'boolean') switches.malformedTemplate = body.malformed_template;
+    return json({
+      withdrawn_cases: [...switches.withdrawnCases],
+      withdrawn_templates: [...switches.withdrawnTemplates],
+      malformed_template: switches.malformedTemplate,
+    });
+  });
 }
 
 export function register(router: Router, _state: ServiceState): void {

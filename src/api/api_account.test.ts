@@ -247,6 +247,7 @@ describe('bootstrap answers', () => {
           if (reads === 2) api.updateAccessToken('token-of-someone');
           return answer;
         },
+        async *chunks() {},
       }),
       close() {},
     });

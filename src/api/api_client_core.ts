@@ -1,6 +1,7 @@
 import { ValueNotifier } from '../platform/notifier.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
+import { VoicePreviewCache } from '../studio/voice_preview_cache.ts';
 import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 import { isJsonObject, type JsonObject } from './json_read.ts';
 import { SecretRedactor } from './redaction.ts';
@@ -43,19 +44,10 @@ export interface IdentityGuard {
   check(): void;
 }
 
-/** What the client needs of the voice preview cache until the real one takes its place. */
+/** What the host and the client's close need of the voice preview cache. */
 export interface VoicePreviewCacheHandle {
   preloadingEnabled: boolean;
   close(): void;
-}
-
-class IdleVoicePreviewCache implements VoicePreviewCacheHandle {
-  preloadingEnabled = true;
-  closed = false;
-
-  close(): void {
-    this.closed = true;
-  }
 }
 
 /** What a family does when the identity changes or the client closes. */
@@ -126,7 +118,8 @@ export class ApiClientCore {
   writeTimeoutMs = 45_000;
 
   readonly identityChanges = new ValueNotifier(0);
-  voicePreviewCache: VoicePreviewCacheHandle = new IdleVoicePreviewCache();
+  /** One per client, made with the default settings; it does nothing until the first request. */
+  voicePreviewCache: VoicePreviewCache;
   /** Every record, diagnostic and service-built message passes through it; it knows the held token. */
   readonly redactor = new SecretRedactor();
 
@@ -146,6 +139,7 @@ export class ApiClientCore {
     this.baseURI = uri;
     this.basePort = explicitPort(baseURL);
     this.platform = platform;
+    this.voicePreviewCache = new VoicePreviewCache(platform);
   }
 
   get closed(): boolean {

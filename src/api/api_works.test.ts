@@ -491,11 +491,11 @@ describe('video templates', () => {
   });
 
   it('filters by category', async () => {
-    const page = await session.client().getVideoTemplates('space', 0);
+    const page = await session.client().getVideoTemplates('story', 0);
     const [read] = await session.requests('/api/v1/video-templates', 'GET');
-    expect(read!.query).toEqual({ offset: '0', limit: '30', category: 'space' });
+    expect(read!.query).toEqual({ offset: '0', limit: '30', category: 'story' });
     expect(page.hasMore).toBe(false);
-    expect(page.items.every((t) => t.id.startsWith('tpl_space') || t.id.includes('/'))).toBe(true);
+    expect(page.items.every((t) => t.id.startsWith('tpl_story'))).toBe(true);
   });
 
   it('reports more pages exactly when the total exceeds what was shown', async () => {

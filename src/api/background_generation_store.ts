@@ -1,6 +1,7 @@
 // The file behind the backgrounded job ids: one list per storage owner, keyed by a digest so that no owner
 // text (which names the account) is ever written down.
 
+import { sha256Key } from '../platform/crypto.ts';
 import type { CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
 import { ApiFormatError } from './api_exception.ts';
 import { isJsonObject, type JsonObject } from './json_read.ts';
@@ -105,6 +106,6 @@ export class LocalBackgroundGenerationStore {
   }
 
   private _key(owner: string): string {
-    return this.crypto.sha256Hex(owner);
+    return sha256Key(this.crypto, owner);
   }
 }

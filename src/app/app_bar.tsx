@@ -12,16 +12,7 @@ export function AppBar({ title, color }: { title: string; color?: string }) {
     <header className="cy-app-bar" style={color === undefined ? undefined : { color }}>
       {route ? (
         <button type="button" className="cy-icon-button" aria-label="返回" onClick={() => route.pop()}>
-          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2.2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <BackArrowIcon />
         </button>
       ) : (
         <span />
@@ -29,5 +20,21 @@ export function AppBar({ title, color }: { title: string; color?: string }) {
       <h1 className="cy-app-bar__title">{title}</h1>
       <span />
     </header>
+  );
+}
+
+/** The back arrow of the app's bars and overlay buttons. */
+export function BackArrowIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15 5l-7 7 7 7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }

@@ -84,3 +84,8 @@ export class SeededCrypto extends BaseCrypto {
     return (z ^ (z >>> 16)) >>> 0;
   }
 }
+
+/** The name a store gives a text it must not write down: the lower-case hex SHA-256 of its UTF-8 bytes. */
+export function sha256Key(crypto: Pick<CryptoFacility, 'sha256Hex'>, text: string): string {
+  return crypto.sha256Hex(text);
+}

@@ -51,6 +51,25 @@ export function fileSystemContract(make: () => Promise<FileSystemHarness>): void
       expect(new Set(roots).size).toBe(3);
     });
 
+    it('tells size and modified time, and sets the time until the file is written again', async () => {
+      const path = `${base}/status/preview.mp3`;
+      expect(await fs.stat(path)).toBeNull();
+      await fs.writeBytes(path, new Uint8Array(300));
+      const written = (await fs.stat(path))!;
+      expect(written.size).toBe(300);
+      expect(Math.abs(written.modifiedMs - Date.now())).toBeLessThan(60_000);
+      expect(await fs.stat(`${base}/status`)).toBeNull();
+
+      const weekAgo = Date.UTC(2026, 0, 1, 12, 0, 0, 250);
+      await fs.setModifiedTime(path, weekAgo);
+      expect(await fs.stat(path)).toEqual({ size: 300, modifiedMs: weekAgo });
+      await fs.writeBytes(path, new Uint8Array(10));
+      const rewritten = (await fs.stat(path))!;
+      expect(rewritten.size).toBe(10);
+      expect(rewritten.modifiedMs).toBeGreaterThan(weekAgo);
+      await expect(fs.setModifiedTime(`${base}/status/missing.mp3`, weekAgo)).rejects.toThrow();
+    });
+
     it('round-trips text and bytes, creating parent folders', async () => {
       const text = `${base}/a/b/c.json`;
       await fs.writeText(text, '{"名":"车影 ✓"}');

@@ -1,7 +1,7 @@
-import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileLockName, InProcessOperationLocks } from './operation_locks.ts';
-import type { FileRoot, FileSystem } from './types.ts';
+import type { FileRoot, FileStatus, FileSystem } from './types.ts';
 
 export interface NodeFileSystemOptions {
   /** Folder holding the application-support, cache and temporary roots. */
@@ -101,6 +101,21 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  }
+
+  async stat(path: string): Promise<FileStatus | null> {
+    try {
+      const info = await stat(checked(path));
+      return info.isFile() ? { size: info.size, modifiedMs: Math.floor(info.mtimeMs) } : null;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async setModifiedTime(path: string, ms: number): Promise<void> {
+    const info = await stat(checked(path));
+    await utimes(path, info.atime, new Date(ms));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { fileLockName, WebOperationLocks } from './operation_locks.ts';
-import type { FileRoot, FileSystem, OperationLocks } from './types.ts';
+import type { FileRoot, FileStatus, FileSystem, OperationLocks } from './types.ts';
 
 // Members of the file system handles that the DOM typings this project compiles against may lack.
 interface MovableHandle extends FileSystemFileHandle {
@@ -15,6 +15,15 @@ const ROOTS: Record<FileRoot, string> = {
   temporary: '/tmp',
   home: '/home',
 };
+
+/**
+ * OPFS cannot set a file's modified time, so the set times live in this file beside the roots: path → the
+ * time set and the file's own time when it was set. A later write changes the file's own time, which voids
+ * the entry.
+ */
+const TIMES_PATH = '/.modified_times.json';
+
+type TimesTable = Record<string, { ms: number; own: number }>;
 
 function segmentsOf(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
@@ -137,6 +146,48 @@ export class OpfsFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this.locked([from, to], () => this.move(from, to));
+  }
+
+  stat(path: string): Promise<FileStatus | null> {
+    return this.locked([path, TIMES_PATH], async () => {
+      const handle = await this.file(path).catch((error: unknown) => {
+        if (isNotFound(error)) return null;
+        throw error;
+      });
+      if (!handle) return null;
+      const file = await handle.getFile();
+      const entry = (await this.readTimes())[path];
+      const modifiedMs = entry && entry.own === file.lastModified ? entry.ms : file.lastModified;
+      return { size: file.size, modifiedMs };
+    });
+  }
+
+  setModifiedTime(path: string, ms: number): Promise<void> {
+    return this.locked([path, TIMES_PATH], async () => {
+      const handle = await this.file(path);
+      if (!handle) throw new DOMException(`No such file: ${path}`, 'NotFoundError');
+      const own = (await handle.getFile()).lastModified;
+      const times = await this.readTimes();
+      times[path] = { ms, own };
+      // Entries of files that are gone are dropped as times are set, so the table stays small.
+      for (const known of Object.keys(times)) {
+        if (known !== path && !(await this.file(known).catch(() => null))) delete times[known];
+      }
+      await this.write(TIMES_PATH, new TextEncoder().encode(JSON.stringify(times)));
+    });
+  }
+
+  private async readTimes(): Promise<TimesTable> {
+    const handle = await this.file(TIMES_PATH);
+    if (!handle) return {};
+    try {
+      const value: unknown = JSON.parse(await (await handle.getFile()).text());
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as TimesTable)
+        : {};
+    } catch {
+      return {};
+    }
   }
 
   /**

@@ -37,6 +37,30 @@ class FetchHttpResponse implements HttpResponse {
     return this.response.headers.get(name);
   }
 
+  async *chunks(): AsyncIterable<Uint8Array> {
+    const reader = this.response.body?.getReader();
+    if (!reader) return;
+    let done = false;
+    try {
+      for (;;) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (error) {
+          throw normaliseError(error, this.request);
+        }
+        if (step.done) {
+          done = true;
+          return;
+        }
+        yield step.value;
+      }
+    } finally {
+      if (!done) await reader.cancel().catch(() => {});
+      reader.releaseLock();
+    }
+  }
+
   /** The whole body; asking again gives the same bytes. */
   bytes(): Promise<Uint8Array> {
     this.body ??= this.response.arrayBuffer().then(
@@ -79,7 +103,7 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers: request.headers,
         body: requestBody(request.body),
-        redirect: 'manual',
+        redirect: request.followRedirects ? 'follow' : 'manual',
         cache: 'no-store',
         signal: request.signal ?? null,
       });

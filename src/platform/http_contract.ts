@@ -81,6 +81,31 @@ export function httpClientContract(options: HttpContractOptions): void {
       expect(text(await response.bytes())).not.toContain('"method"');
     });
 
+    it('follows a redirect when asked', async () => {
+      const response = await get('/redirect', { followRedirects: true });
+      expect(response.status).toBe(200);
+      expect(JSON.parse(text(await response.bytes())).method).toBe('GET');
+    });
+
+    it('streams the body in chunks, and stops or aborts the stream', async () => {
+      const parts: number[] = [];
+      for await (const chunk of (await get('/bytes')).chunks()) parts.push(...chunk);
+      expect(parts).toEqual(Array.from({ length: 256 }, (_, i) => i));
+
+      const stopped = await get('/slow-body');
+      for await (const chunk of stopped.chunks()) {
+        expect(text(chunk)).toBe('partial');
+        break;
+      }
+
+      const reading = new AbortController();
+      const response = await get('/slow-body', { signal: reading.signal });
+      const read = (async () => {
+        for await (const _chunk of response.chunks()) reading.abort();
+      })();
+      await expect(read).rejects.toBeInstanceOf(HttpAbortError);
+    });
+
     it('answers HEAD without a body', async () => {
       const response = await client.send({ method: 'HEAD', url: `${options.baseUrl()}/bytes`, headers: {} });
       expect(response.status).toBe(200);

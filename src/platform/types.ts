@@ -3,6 +3,12 @@
 /** Named roots the stores live under. `home` is null when the HOME setting is absent or blank. */
 export type FileRoot = 'applicationSupport' | 'cache' | 'temporary' | 'home';
 
+export interface FileStatus {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
 /**
  * A small file system over absolute, '/'-separated paths. Paths come from `rootPath` joined with names.
  * Reads of a missing file give null; deletes of a missing entry succeed.
@@ -19,6 +25,10 @@ export interface FileSystem {
   /** Names (not paths) of the entries of a folder; empty when the folder is missing. */
   list(dir: string): Promise<string[]>;
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Size and last-modified time of a file; null when it is missing or a folder. */
+  stat(path: string): Promise<FileStatus | null>;
+  /** Sets a file's last-modified time (milliseconds since the epoch); fails when the file is missing. */
+  setModifiedTime(path: string, ms: number): Promise<void>;
   /** Moves a file over `to`, replacing it. */
   rename(from: string, to: string): Promise<void>;
   /**
@@ -54,6 +64,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string | Uint8Array | Blob;
   signal?: AbortSignal;
+  /** Follow redirects to the final answer; by default they are handed to the caller. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -61,9 +73,14 @@ export interface HttpResponse {
   /** Header lookup, case-insensitive; null when absent. */
   header(name: string): string | null;
   bytes(): Promise<Uint8Array>;
+  /**
+   * The body chunk by chunk as it arrives; instead of `bytes`, not together with it. Ending the loop early
+   * cancels the rest; the request's signal aborts it with HttpAbortError.
+   */
+  chunks(): AsyncIterable<Uint8Array>;
 }
 
-/** HTTP over fetch: redirects are not followed, the browser cache is bypassed. */
+/** HTTP over fetch: redirects are not followed unless asked, the browser cache is bypassed. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): void;

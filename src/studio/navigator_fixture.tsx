@@ -1,0 +1,26 @@
+import { act, render } from '@testing-library/react';
+import type { AppServices } from '../app/app_services.ts';
+import { AppServicesContext } from '../app/app_services_context.ts';
+import { AppNavigator, type AppRoute } from '../app/navigation.ts';
+import { NavigatorView } from '../app/navigation_view.tsx';
+import { systemClock } from '../platform/clock.ts';
+import { FakeLifecycleSource } from '../platform/lifecycle.ts';
+
+/** Renders a navigator over the whole window with `route` pushed above its root, on a test lifecycle. */
+export function mountOnNavigator(route: AppRoute<unknown>) {
+  const lifecycle = new FakeLifecycleSource('resumed');
+  const services = { clock: systemClock, platform: { lifecycle } } as unknown as AppServices;
+  const navigator = new AppNavigator({ kind: 'page', name: 'root', render: () => <div>root</div> });
+  render(
+    <AppServicesContext.Provider value={services}>
+      <div style={{ position: 'fixed', inset: 0 }}>
+        <NavigatorView navigator={navigator} history={null} />
+      </div>
+    </AppServicesContext.Provider>,
+  );
+  let result!: Promise<unknown>;
+  act(() => {
+    result = navigator.push(route);
+  });
+  return { navigator, lifecycle, result };
+}

@@ -1,0 +1,69 @@
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { mountOnNavigator } from './navigator_fixture.tsx';
+import { StudioVideoPlayer } from './studio_video_player.tsx';
+
+afterEach(cleanup);
+
+function mountPlayer(url: string) {
+  return mountOnNavigator({
+    kind: 'page',
+    name: 'player',
+    render: () => (
+      <div style={{ width: 390 }}>
+        <StudioVideoPlayer url={url} coverUrl="" aspectRatio={16 / 9} autoplay />
+      </div>
+    ),
+  });
+}
+
+const video = () => document.querySelector('video')!;
+
+it('goes full screen by restyling the same element, and back leaves full screen first', async () => {
+  await page.viewport(390, 844);
+  const { navigator, lifecycle } = mountPlayer('asset://assets/onboarding/videos/intro_2.mp4');
+  // Without a gesture the test page may refuse sound: the player then waits for a tap.
+  await expect
+    .poll(() => document.querySelector('video')?.readyState ?? 0, { timeout: 10_000 })
+    .toBeGreaterThan(1);
+  const element = video();
+  element.muted = true;
+  if (element.paused) await userEvent.click(page.getByTestId('video-play-button-bg'));
+  await expect.poll(() => element.currentTime, { timeout: 10_000 }).toBeGreaterThan(0.3);
+  // The intro clips are portrait: held to the page's cap, 0.62 × 844.
+  const inline = page.getByTestId('landscape-playback').element().getBoundingClientRect();
+  expect(Math.round(inline.height)).toBe(523);
+  await userEvent.click(page.getByRole('button', { name: '全屏查看' }));
+  const layer = document.querySelector('.cy-playback__layer')!.getBoundingClientRect();
+  // The browser's own full screen may have been granted in the tap: the layer covers whatever the window is.
+  expect([layer.width, layer.height]).toEqual([innerWidth, innerHeight]);
+  expect(video()).toBe(element);
+  expect(element.paused).toBe(false);
+  await page.screenshot({ path: '../../test-results/screenshots/studio_video_fullscreen.png' });
+  expect(navigator.handleBack()).toBe(true);
+  await expect.element(page.getByRole('button', { name: '全屏查看' })).toBeInTheDocument();
+  expect(navigator.routes).toHaveLength(2);
+  expect(video()).toBe(element);
+  // Leaving the foreground pauses; returning does not play again.
+  lifecycle.set('paused');
+  lifecycle.set('resumed');
+  await expect.poll(() => element.paused).toBe(true);
+  await expect.element(page.getByTestId('video-play-button-bg')).toBeInTheDocument();
+  // A page pushed above pauses it too, after a tap played it again.
+  await userEvent.click(page.getByTestId('video-play-button-bg'));
+  await expect.poll(() => element.paused).toBe(false);
+  act(() => {
+    void navigator.push({ kind: 'page', name: 'above', render: () => <div>above</div> });
+  });
+  await expect.poll(() => element.paused).toBe(true);
+});
+
+it('shows the open failure over the cover', async () => {
+  await page.viewport(390, 844);
+  mountPlayer(`${location.origin}/__platform_http/status/404`);
+  await expect.element(page.getByText('视频播放失败，点击重试')).toBeVisible();
+  expect(page.getByTestId('video-play-button-bg').element().getAttribute('aria-label')).toBe(
+    '视频播放失败，点击重试',
+  );
+});
