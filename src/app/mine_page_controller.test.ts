@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GenerationJobSummary, GenerationSnapshot } from '../api/generation_models.ts';
 import { Work } from '../api/work_models.ts';
 import { BackgroundGenerationTask } from '../generation/background_generation_controller.ts';
+import { GenerationProgressPresentation } from '../generation/generation_progress.ts';
 import type { BackgroundGenerations } from '../generation/home_page_contract.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
@@ -48,9 +49,17 @@ class FakeBackground extends ChangeNotifier implements BackgroundGenerations {
   get hasCompletedTasks() {
     return this.list.some((task) => task.work !== null);
   }
-  completedCount = 0;
+  completionCount = 0;
   start() {}
   async refresh() {}
+  seedTask() {}
+  retainProgress() {}
+  progressFor() {
+    return new GenerationProgressPresentation();
+  }
+  async acknowledge() {
+    return false;
+  }
   set(tasks: BackgroundGenerationTask[]) {
     this.list = tasks;
     this.notifyListeners();

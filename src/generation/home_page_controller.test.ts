@@ -11,6 +11,8 @@ import type { StudioDraft } from '../api/studio_draft.ts';
 import { Work } from '../api/work_models.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
+import { ValueNotifier } from '../platform/notifier.ts';
+import { BackgroundGenerationController } from './background_generation_controller.ts';
 import { draft, geminiEntry, opusEntry } from './composer_fixture.ts';
 import { DEFAULT_TOPIC, HomePageController, RECONNECTING_MESSAGE } from './home_page_controller.ts';
 import { IdleBackgroundGenerations } from './idle_background_generations.ts';
@@ -71,7 +73,29 @@ class FakeHomeApi {
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   };
   isGenerationBackgrounded = (id: string) => this.backgroundedGenerationIDs.has(id);
-  clearGenerationBackgrounded = async (_id: string) => {};
+  clearFails = false;
+  markFails = false;
+  clearGenerationBackgrounded = async (id: string) => {
+    if (this.clearFails) throw new Error('disk full');
+    this.backgroundedGenerationIDs.delete(id);
+    this.backgroundGenerationChanges.value += 1;
+  };
+  markGenerationBackgrounded = async (id: string) => {
+    if (this.markFails) throw new Error('disk full');
+    this.backgroundedGenerationIDs.add(id);
+    this.backgroundGenerationChanges.value += 1;
+  };
+  retries: string[] = [];
+  retryGeneration = async (id: string) => {
+    this.retries.push(id);
+    return new CreateGenerationResponse(`${id}-again`, 'queued');
+  };
+  getWork = async (id: string) => Work.fromJson({ id, title: '原作品' }, (url) => url);
+  // What the background controller reads.
+  identityEpoch = 0;
+  readonly backgroundGenerationChanges = new ValueNotifier(0);
+  restoreBackgroundedGenerations = async () => {};
+  getWorks = async (): Promise<Work[]> => [];
   getHomeConfig = async () => this.homeConfig;
   getOfficialCases = async () => {
     this.caseLoads += 1;
@@ -81,11 +105,15 @@ class FakeHomeApi {
   rewriteStudioPrompt = async () => '改写';
 }
 
-function setUp() {
+function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
   const clock = new FakeClock(START);
   const lifecycle = new FakeLifecycleSource();
-  const api = new FakeHomeApi();
+  const api = options.api ?? new FakeHomeApi();
+  const background = new BackgroundGenerationController(api as never, lifecycle, clock);
+  const pages: string[] = [];
+  const studio: boolean[] = [];
   const toasts: string[] = [];
+  const actions: Array<() => void> = [];
   const events: Array<[string, string, Record<string, unknown>]> = [];
   const opened: Work[] = [];
   const generating: boolean[] = [];
@@ -96,21 +124,46 @@ function setUp() {
     clock,
     lifecycle,
     analytics: () => ({ track: record, trackScreen: record }),
-    toast: (message) => toasts.push(message),
+    toast: (message, action) => {
+      toasts.push(message);
+      if (action) actions.push(action.run);
+    },
     blur: () => {},
-    backgroundGenerations: new IdleBackgroundGenerations(),
+    backgroundGenerations: options.startupComplete ? background : new IdleBackgroundGenerations(),
     onGeneratingChanged: (value) => generating.push(value),
     onWorkReady: (w) => opened.push(w),
-    onStudioOpenChanged: () => {},
+    onStudioOpenChanged: (open) => studio.push(open),
     openVideoStudio: () => {},
+    openOpusFailure: async (snapshot, regenerate) => {
+      pages.push(`failure:${snapshot.topic}`);
+      regenerate();
+    },
+    openRevisionTask: async (parent, jobId) => {
+      pages.push(`revision:${parent.id}:${jobId}`);
+      return null;
+    },
     pollIntervalMs: 2000,
     retryIntervalMs: 3000,
     casesMaxAgeMs: 300_000,
     homeTabActive: true,
-    startupComplete: true,
+    startupComplete: options.startupComplete ?? false,
   });
+  if (options.startupComplete) background.start();
   home.start();
-  return { clock, lifecycle, api, home, toasts, events, opened, generating };
+  return {
+    clock,
+    lifecycle,
+    api,
+    home,
+    toasts,
+    actions,
+    events,
+    opened,
+    generating,
+    background,
+    pages,
+    studio,
+  };
 }
 
 const summary = (id: string, fields: Partial<ConstructorParameters<typeof GenerationJobSummary>[0]> = {}) =>
