@@ -16,6 +16,8 @@ export interface BackgroundGenerationTaskView {
   readonly failed: boolean;
   readonly terminal: boolean;
   readonly isOpus: boolean;
+  /** When `snapshot` was read, in clock milliseconds. */
+  readonly updatedAt: number | null;
 }
 
 /** What the foreground hands over when it sends a job to the background. */
@@ -40,6 +42,8 @@ export interface BackgroundGenerations {
   start(): void;
   refresh(): Promise<void>;
   subscribe(listener: () => void): () => void;
+  /** Changes with every notification. */
+  getSnapshot(): number;
   seedTask(task: BackgroundGenerationTaskFields): void;
   retainProgress(jobID: string, presentation: GenerationProgressPresentation): void;
   progressFor(jobID: string): GenerationProgressPresentation;

@@ -25,6 +25,10 @@ export class IdleBackgroundGenerations implements BackgroundGenerations {
     return () => {};
   }
 
+  getSnapshot(): number {
+    return 0;
+  }
+
   seedTask(_task: BackgroundGenerationTaskFields): void {}
 
   retainProgress(_jobID: string, _presentation: GenerationProgressPresentation): void {}
