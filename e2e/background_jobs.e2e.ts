@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, openApp } from './app_pages.ts';
+import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { readOpfs, writeOpfs } from './opfs.ts';
 import { familyControl, resetStandIn } from './stand_in.ts';
@@ -8,23 +8,6 @@ import { familyControl, resetStandIn } from './stand_in.ts';
 // Jobs sent to the background: the banner, the live progress page, the result card and the stored ids.
 
 const JOBS_FILE = '/application_support/generation/background_jobs.json';
-
-async function reachHome(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('android-privacy-agree').click();
-  await page.clock.runFor(650);
-  for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
-  await page.getByTestId('studio-landing').waitFor();
-}
-
-async function runUntil(page: Page, done: () => Promise<boolean>, stepMs = 1000, limit = 400): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (await done()) return;
-    await page.clock.runFor(stepMs);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
-}
 
 async function storedOwners(page: Page): Promise<Record<string, string[]>> {
   const text = await readOpfs(page, JOBS_FILE);
