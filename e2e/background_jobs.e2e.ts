@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { readOpfs, writeOpfs } from './opfs.ts';
-import { familyControl, resetStandIn } from './stand_in.ts';
+import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
 
 // Jobs sent to the background: the banner, the live progress page, the result card and the stored ids.
 
@@ -12,6 +12,17 @@ const JOBS_FILE = '/application_support/generation/background_jobs.json';
 async function storedOwners(page: Page): Promise<Record<string, string[]>> {
   const text = await readOpfs(page, JOBS_FILE);
   return text === null ? {} : (JSON.parse(text) as { owners: Record<string, string[]> }).owners;
+}
+
+async function firstStoredID(page: Page): Promise<string> {
+  return Object.values(await storedOwners(page)).flat()[0] ?? '';
+}
+
+async function clientEvents(): Promise<Array<Record<string, unknown>>> {
+  const requests = await recordedRequests('/api/v1/client-events', 'POST');
+  return requests.flatMap(
+    (request) => (JSON.parse(request.body) as { events: Array<Record<string, unknown>> }).events,
+  );
 }
 
 async function startJob(page: Page): Promise<void> {
@@ -88,5 +99,50 @@ describe('jobs in the background', () => {
     await page.getByTestId('background-generation-banner').waitFor();
     expect(Object.values(await storedOwners(page)).flat()).toHaveLength(1);
     expect(await readOpfs(page, `${JOBS_FILE}.corrupt`)).toBe(corrupt);
+  });
+
+  it('a failed background job: "重试" sends one retry and follows the new job', async () => {
+    const { page } = session;
+    await familyControl('generation', { fail_next: 1 });
+    await reachHome(page);
+    await startJob(page);
+    await page.getByTestId('background-wait-button').click();
+    await page.getByTestId('background-generation-banner').waitFor();
+    const jobID = await firstStoredID(page);
+    const result = page.getByTestId(`background-generation-result-${jobID}`);
+    await runUntil(page, () => result.isVisible(), 5000);
+    expect(await result.textContent()).toContain('后台生成未完成');
+    await animationsSettled(page);
+    await screenshot(page, 'background-failed-phone');
+    await result.getByRole('button', { name: '重试' }).click();
+    // The shell hands the retry to the home tab after the next frame.
+    await runUntil(page, () => page.getByTestId('generating-overlay').isVisible(), 50);
+    await expect
+      .poll(async () => (await recordedRequests(`/api/v1/generations/${jobID}/retry`, 'POST')).length)
+      .toBe(1);
+    await page.clock.runFor(4000);
+    await expect
+      .poll(async () =>
+        (await clientEvents()).find((e) => e.name === 'generation_submit' && e.source === 'retry'),
+      )
+      .toBeTruthy();
+    expect(await firstStoredID(page)).toBe('');
+  });
+
+  it('a vanished job ends with its text and only "知道了"', async () => {
+    const { page } = session;
+    await reachHome(page);
+    await startJob(page);
+    await page.getByTestId('background-wait-button').click();
+    await page.getByTestId('background-generation-banner').waitFor();
+    const jobID = await firstStoredID(page);
+    await familyControl('generation', { forget_job: jobID });
+    const result = page.getByTestId(`background-generation-result-${jobID}`);
+    await runUntil(page, () => result.isVisible(), 5000);
+    expect(await result.textContent()).toContain('任务记录已结束，请在制作记录中确认结果');
+    expect(await result.locator('button').allTextContents()).toEqual(['知道了']);
+    await result.getByText('知道了').click();
+    await result.waitFor({ state: 'hidden' });
+    expect(await firstStoredID(page)).toBe('');
   });
 });
