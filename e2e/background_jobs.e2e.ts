@@ -145,4 +145,77 @@ describe('jobs in the background', () => {
     await result.waitFor({ state: 'hidden' });
     expect(await firstStoredID(page)).toBe('');
   });
+
+  it('a failed opus job: "查看详情", the failure page, and "重新生成" back in the composer without a retry', async () => {
+    const { page } = session;
+    await familyControl('generation', {
+      fail_next: 1,
+      stage_ms: { queued: 100, planning: 3000, coding: 3000, validating: 1000 },
+    });
+    await reachHome(page);
+    await page.getByTestId('create-opus-entry').click();
+    await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
+    await page.getByTestId('topic-input').fill('用面积拼图证明勾股定理');
+    await page.getByTestId('opus-generate-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor();
+    await page.getByTestId('opus-waiting-return-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor({ state: 'hidden' });
+    await expect.poll(() => firstStoredID(page)).not.toBe('');
+    const jobID = await firstStoredID(page);
+    const result = page.getByTestId(`background-generation-result-${jobID}`);
+    await runUntil(page, () => result.isVisible(), 5000);
+    await result.getByRole('button', { name: '查看详情' }).click();
+    await runUntil(page, () => page.getByTestId('opus-failure-page').isVisible(), 50);
+    expect(await page.getByTestId('opus-failure-page').textContent()).toContain('制作失败');
+    expect(await page.getByTestId('opus-failure-reason').textContent()).not.toBe('');
+    await animationsSettled(page);
+    await screenshot(page, 'opus-failure-phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await animationsSettled(page);
+    await screenshot(page, 'opus-failure-desktop');
+    await page.getByTestId('opus-failure-regenerate').click();
+    await page.getByTestId('opus-failure-page').waitFor({ state: 'hidden' });
+    await page.getByTestId('studio-composer').waitFor();
+    expect(await page.getByTestId('topic-input').inputValue()).toBe('用面积拼图证明勾股定理');
+    expect(await recordedRequests(`/api/v1/generations/${jobID}/retry`, 'POST')).toHaveLength(0);
+  });
+
+  it('on a desktop window: the banner and a result card', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await reachHome(page);
+    await startJob(page);
+    await page.getByTestId('background-wait-button').click();
+    await page.getByTestId('background-generation-banner').waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'background-banner-desktop');
+    const jobID = await firstStoredID(page);
+    const result = page.getByTestId(`background-generation-result-${jobID}`);
+    await runUntil(page, () => result.isVisible(), 5000);
+    await animationsSettled(page);
+    await screenshot(page, 'background-result-desktop');
+  });
+
+  it('a reload brings back the overlay of a followed job, and the banner of a backgrounded one', async () => {
+    const { page } = session;
+    // Long enough that the job still runs after both reloads.
+    await familyControl('generation', { stage_ms: { planning: 20_000, coding: 3_000_000 } });
+    await reachHome(page);
+    await startJob(page);
+    await runUntil(page, async () => {
+      const text = await page.getByTestId('generation-progress-value').textContent();
+      return Number(text?.replace('%', '')) >= 24;
+    });
+    await page.reload();
+    await runUntil(page, () => page.getByTestId('generating-overlay').isVisible(), 200);
+    const percent = Number(
+      (await page.getByTestId('generation-progress-value').textContent())?.replace('%', ''),
+    );
+    expect(percent).toBeGreaterThanOrEqual(24);
+    await page.getByTestId('background-wait-button').click();
+    await page.getByTestId('background-generation-banner').waitFor();
+    await page.reload();
+    await runUntil(page, () => page.getByTestId('background-generation-banner').isVisible(), 200);
+    expect(await page.getByTestId('generating-overlay').count()).toBe(0);
+  });
 });
