@@ -1,11 +1,13 @@
 // The reference checks: kind by content, sizes, the `mvhd` walk over 64-bit and open-ended boxes, the
 // addition rules, and the streamed read that notices a changed file.
 import { describe, expect, it } from 'vitest';
+import { FakeMediaPicker } from '../platform/media_picker.ts';
 import { VideoReference } from './studio_draft.ts';
 import { StudioVideoOptions } from './studio_options.ts';
 import {
   inspectStudioReferenceFile,
   inspectStudioReferenceMedia,
+  pickStudioReferenceFiles,
   readStudioReferenceFile,
   readStudioVideoDurationSeconds,
   validateStudioReferenceAddition,
@@ -106,8 +108,13 @@ describe('validateStudioReferenceAddition', () => {
     maxTotalVideoSeconds: 15,
   });
   const video = (seconds: number) =>
-    VideoReference.fromJson({ id: `v${seconds}`, kind: 'video', duration_seconds: seconds });
-  const image = VideoReference.fromJson({ id: 'i', kind: 'image' });
+    VideoReference.fromJson({
+      url: 'https://cdn.test/r',
+      id: `v${seconds}`,
+      kind: 'video',
+      duration_seconds: seconds,
+    });
+  const image = VideoReference.fromJson({ url: 'https://cdn.test/r', id: 'i', kind: 'image' });
   it.each([
     [
       'a third video',
@@ -156,5 +163,41 @@ describe('inspectStudioReferenceFile and readStudioReferenceFile', () => {
     const stream = readStudioReferenceFile(new Blob([new Uint8Array(100)]), expected);
     if (message === null) expect(await drain(stream)).toBe(100);
     else await expect(drain(stream)).rejects.toThrow(message);
+  });
+});
+
+describe('pickStudioReferenceFiles', () => {
+  const image = VideoReference.fromJson({ url: 'https://cdn.test/r', id: 'i', kind: 'image' });
+  it.each([
+    ['a full draft opens nothing', { maxReferences: 9, maxImages: 9, maxVideos: 2 }, 9, null],
+    [
+      'one place left: one item of either kind',
+      { maxReferences: 9, maxImages: 9, maxVideos: 2 },
+      8,
+      { kind: 'image_or_video', multiple: false, limit: 1 },
+    ],
+    [
+      'both kinds, room for several',
+      { maxReferences: 9, maxImages: 9, maxVideos: 2 },
+      2,
+      { kind: 'image_or_video', multiple: true, limit: 7 },
+    ],
+    [
+      'videos only: one clip',
+      { maxReferences: 3, maxImages: 0, maxVideos: 1, maxVideoSeconds: 8 },
+      0,
+      { kind: 'video', multiple: false, limit: 1, maxVideoSeconds: 8 },
+    ],
+    [
+      'images only, the images left',
+      { maxReferences: 9, maxImages: 4, maxVideos: 0 },
+      1,
+      { kind: 'image', multiple: true, limit: 3 },
+    ],
+    ['images only, none left', { maxReferences: 9, maxImages: 2, maxVideos: 0 }, 2, null],
+  ])('%s', async (_, limits, count, request) => {
+    const picker = new FakeMediaPicker();
+    await pickStudioReferenceFiles(picker, new Array(count).fill(image), new StudioVideoOptions(limits));
+    expect(picker.requests).toEqual(request === null ? [] : [request]);
   });
 });

@@ -2,6 +2,7 @@
 // with the user's messages, whether one more file may join the draft, and the streamed read that notices a
 // file changed since it was checked. Videos are never read whole: 12 bytes decide the kind, box headers and
 // at most 36 bytes of `mvhd` give the duration.
+import type { MediaPicker } from '../platform/media_picker.ts';
 import { ApiFormatError } from './api_exception.ts';
 import { isStudioVideoReference, type VideoReference } from './studio_draft.ts';
 import type { StudioVideoOptions } from './studio_options.ts';
@@ -97,6 +98,31 @@ export function validateStudioReferenceAddition(
     return `参考视频总时长不能超过 ${options.maxTotalVideoSeconds} 秒`;
   }
   return null;
+}
+
+/** Opens the picker in the mode the limits leave room for; no room gives none without a picker. */
+export async function pickStudioReferenceFiles(
+  picker: MediaPicker,
+  references: readonly VideoReference[],
+  options: StudioVideoOptions,
+): Promise<File[]> {
+  const room = options.maxReferences - references.length;
+  if (room < 1) return [];
+  if (options.maxVideos > 0 && options.maxImages > 0) {
+    return picker.pick({ kind: 'image_or_video', multiple: room > 1, limit: room });
+  }
+  if (options.maxVideos > 0) {
+    return picker.pick({
+      kind: 'video',
+      multiple: false,
+      limit: 1,
+      maxVideoSeconds: options.maxVideoSeconds,
+    });
+  }
+  const images = references.filter((reference) => reference.kind !== 'video').length;
+  const n = Math.min(Math.max(options.maxImages - images, 0), room);
+  if (n === 0) return [];
+  return picker.pick({ kind: 'image', multiple: n > 1, limit: n });
 }
 
 /** Seconds from the `mvhd` box, else from the fallback player; null when neither knows. */
