@@ -218,4 +218,51 @@ describe('jobs in the background', () => {
     await runUntil(page, () => page.getByTestId('background-generation-banner').isVisible(), 200);
     expect(await page.getByTestId('generating-overlay').count()).toBe(0);
   });
+
+  it('reads a backgrounded job 30 s apart, 60 s once nothing changes, never while hidden, at once on return', async () => {
+    const { page } = session;
+    await familyControl('generation', { hold_queued: true });
+    // The page's own clock time of every read of a job.
+    await page.addInitScript(() => {
+      const reads: number[] = [];
+      (window as unknown as { jobReads: number[] }).jobReads = reads;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (/\/api\/v1\/generations\/gen_[^/]+$/.test(url) && (init?.method ?? 'GET') === 'GET')
+          reads.push(Date.now());
+        return original(input, init);
+      };
+    });
+    const reads = () => page.evaluate(() => [...(window as unknown as { jobReads: number[] }).jobReads]);
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await reachHome(page);
+    await page.getByTestId('create-animation-entry').click();
+    await page.getByTestId('opus-generate-button').click();
+    await page.getByTestId('background-wait-button').click();
+    await page.getByTestId('background-generation-banner').waitFor();
+    const handedAt = await page.evaluate(() => Date.now());
+    await runUntil(
+      page,
+      async () => (await reads()).filter((t) => t > handedAt + 100_000).length >= 2,
+      1000,
+      400,
+    );
+    const after = (await reads()).filter((t) => t > handedAt + 1000);
+    const gaps = after.slice(1).map((t, i) => Math.round((t - after[i]!) / 1000));
+    expect(Math.round((after[0]! - handedAt) / 1000)).toBeGreaterThanOrEqual(29);
+    expect(gaps.every((gap) => gap >= 29)).toBe(true);
+    expect(gaps.some((gap) => gap >= 59 && gap <= 63)).toBe(true);
+
+    await setVisibility('hidden');
+    const hiddenCount = (await reads()).length;
+    await page.clock.runFor(200_000);
+    expect((await reads()).length).toBe(hiddenCount);
+    await setVisibility('visible');
+    await expect.poll(async () => (await reads()).length).toBe(hiddenCount + 1);
+  });
 });
