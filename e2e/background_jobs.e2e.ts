@@ -67,6 +67,9 @@ describe('jobs in the background', () => {
 
     await banner.click();
     await page.getByTestId('generating-overlay').waitFor();
+    await page.clock.runFor(1500);
+    await animationsSettled(page);
+    expect(await page.getByTestId('generation-progress-value').textContent()).not.toBe('0%');
     await screenshot(page, 'background-progress-phone');
     await page.getByTestId('background-wait-button').click();
     await page.getByTestId('generating-overlay').waitFor({ state: 'hidden' });
