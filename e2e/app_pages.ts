@@ -70,3 +70,27 @@ export async function anonymousID(page: Page): Promise<string> {
   const identity = await readOpfs(page, IDENTITY_FILE);
   return (JSON.parse(identity ?? '{}') as { anonymous_user_id: string }).anonymous_user_id;
 }
+
+/** From a fresh start: consent, the introduction, and the home tab's landing. */
+export async function reachHome(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByTestId('android-privacy-agree').click();
+  await page.clock.runFor(650);
+  for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
+  await page.getByTestId('studio-landing').waitFor();
+}
+
+/** Moves the page's clock in steps, so that the service's real-time job can move on in between. */
+export async function runUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  stepMs = 500,
+  limit = 400,
+): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition not reached');
+}

@@ -1,28 +1,10 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, openApp } from './app_pages.ts';
+import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
 
 // The home tab's road from a fresh start: a creation card, the composer, one creation and the wait.
-
-async function reachHome(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('android-privacy-agree').click();
-  await page.clock.runFor(650);
-  for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
-  await page.getByTestId('studio-landing').waitFor();
-}
-
-/** Moves the page's clock in steps, so that the service's real-time job can move on in between. */
-async function runUntil(page: Page, done: () => Promise<boolean>, stepMs = 500, limit = 400): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (await done()) return;
-    await page.clock.runFor(stepMs);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
-}
 
 const visible = (page: Page, testId: string) => () => page.getByTestId(testId).isVisible();
 

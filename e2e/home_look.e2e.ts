@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, openApp } from './app_pages.ts';
+import { animationsSettled, reachHome } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
 
@@ -11,14 +11,6 @@ const VIEWPORTS = [
   { name: 'phone', size: VIEWPORT },
   { name: 'desktop', size: { width: 1280, height: 800 } },
 ] as const;
-
-async function reachHome(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('android-privacy-agree').click();
-  await page.clock.runFor(650);
-  for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
-  await page.getByTestId('studio-landing').waitFor();
-}
 
 /** Waits for the images on screen and the one-off animations, then saves the page. */
 async function shot(page: Page, name: string): Promise<void> {

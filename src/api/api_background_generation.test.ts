@@ -178,16 +178,18 @@ describe('backgrounded generation ids', () => {
     expect(loads).toBe(1);
   });
 
-  it('fails a restore and a mark on an unreadable file, and reads it again next time', async () => {
+  it('fails the restore that meets an unreadable file, then marks afresh', async () => {
     const s = await setup();
     await s.platform.files.writeText(s.file, '[]');
     await expect(s.api.restoreBackgroundedGenerations()).rejects.toThrow('Invalid background jobs');
-    await expect(s.api.markGenerationBackgrounded('gen_1')).rejects.toThrow('Invalid background jobs');
     expect(s.api.backgroundedGenerationIDs.size).toBe(0);
-
+    await s.api.markGenerationBackgrounded('gen_1');
+    expect([...s.api.backgroundedGenerationIDs]).toEqual(['gen_1']);
     const key = s.platform.crypto.sha256Hex(`${BASE}|device:${DEVICE_A}`);
-    await s.platform.files.writeText(s.file, JSON.stringify({ version: 2, owners: { [key]: ['gen_9'] } }));
-    await s.api.restoreBackgroundedGenerations();
-    expect([...s.api.backgroundedGenerationIDs]).toEqual(['gen_9']);
+    expect(JSON.parse((await s.platform.files.readText(s.file))!)).toEqual({
+      version: 2,
+      owners: { [key]: ['gen_1'] },
+    });
+    expect(await s.platform.files.readText(`${s.file}.corrupt`)).toBe('[]');
   });
 });

@@ -7,6 +7,11 @@ import type { HttpResponse } from '../platform/types.ts';
 import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 import { isStudioVideoReference, VideoReference } from './studio_draft.ts';
+import {
+  inspectStudioReferenceFile,
+  REFERENCE_IMAGE_LIMIT,
+  REFERENCE_VIDEO_LIMIT,
+} from './studio_reference_file.ts';
 
 export interface ReferenceUploadOperations {
   /** How long an upload may take; tests shorten them. */
@@ -28,11 +33,9 @@ type ReferenceUploadClient = ApiClientCore & ReferenceUploadOperations;
 
 const members = familyMembers<ReferenceUploadOperations>();
 
-export const REFERENCE_IMAGE_LIMIT = 8_388_608;
-export const REFERENCE_VIDEO_LIMIT = 52_428_800;
+export { REFERENCE_IMAGE_LIMIT, REFERENCE_VIDEO_LIMIT };
 
 const SIZE_MESSAGE = '图片最多8MB，视频最多50MB';
-const FILE_CHANGED = '素材文件已改变，请重新选择';
 const ADD_AGAIN = '账号已切换，请重新添加素材';
 const REOPEN_DRAFT = '账号已切换，请重新打开草稿';
 const CANCELLED = '上传已取消，素材已保留，可稍后重试';
@@ -80,17 +83,6 @@ class CancelSignal {
     this.done = true;
     this.release();
   }
-}
-
-/** Size and kind of a picked file, the last check before it is sent. */
-async function inspectReferenceFile(file: Blob): Promise<{ size: number; video: boolean }> {
-  const size = file.size;
-  if (size <= 0 || size > REFERENCE_VIDEO_LIMIT) throw new ApiFormatError(SIZE_MESSAGE);
-  const header = new Uint8Array(await file.slice(0, Math.min(size, 12)).arrayBuffer());
-  if (header.length > 12) throw new ApiFormatError(FILE_CHANGED);
-  const video = isStudioVideoReference(header);
-  if (!video && size > REFERENCE_IMAGE_LIMIT) throw new ApiFormatError(SIZE_MESSAGE);
-  return { size, video };
 }
 
 Object.defineProperty(members, '_referenceDraftID', {
@@ -153,7 +145,7 @@ members.uploadVideoReferenceFile = function (
     ensureActive();
     let inspected: { size: number; video: boolean };
     try {
-      inspected = await inspectReferenceFile(file);
+      inspected = await inspectStudioReferenceFile(file);
     } catch (error) {
       if (error instanceof ApiFormatError) throw new ApiException(error.message);
       throw error;

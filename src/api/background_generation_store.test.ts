@@ -126,12 +126,36 @@ describe('LocalBackgroundGenerationStore', () => {
   it.each([
     ['a JSON array', '[1, 2]', 'Invalid background jobs'],
     ['a truncated object', '{"version": 2, "owners": {', 'JSON'],
-  ])('fails on %s and leaves the file as it was', async (_name, content, message) => {
+  ])('fails once on %s, sets the file aside and starts afresh', async (_name, content, message) => {
     const s = await setup();
+    await s.platform.files.writeText(`${s.main}.corrupt`, 'an earlier one');
     await s.platform.files.writeText(s.main, content);
     await expect(s.store.load(OWNER)).rejects.toThrow(message);
-    await expect(s.store.save(new Set(['x']), OWNER)).rejects.toThrow(message);
-    expect(await s.platform.files.readText(s.main)).toBe(content);
+    expect(await s.platform.files.readText(`${s.main}.corrupt`)).toBe(content);
+    expect(await s.platform.files.exists(s.main)).toBe(false);
+    await s.store.save(new Set(['x']), OWNER);
+    expect(await s.read()).toEqual({ version: 2, owners: { [s.key(OWNER)]: ['x'] } });
+  });
+
+  it('sets aside a damaged file at an older location too, so it is not read again', async () => {
+    const s = await setup();
+    await s.platform.files.writeText(s.home, 'not json');
+    await expect(s.store.save(new Set(['x']), OWNER)).rejects.toThrow();
+    expect(await s.platform.files.readText(`${s.home}.corrupt`)).toBe('not json');
+    expect(await s.store.load(OWNER)).toEqual(new Set());
+  });
+
+  it('never moves the file on a file-system error', async () => {
+    const s = await setup();
+    await s.platform.files.writeText(s.main, JSON.stringify({ version: 2, owners: {} }));
+    const failing = Object.assign(Object.create(s.platform.files) as FileSystem, {
+      readText: async () => {
+        throw new Error('io error');
+      },
+    });
+    const store = new LocalBackgroundGenerationStore(failing, s.platform.crypto, s.platform.locks);
+    await expect(store.load(OWNER)).rejects.toThrow('io error');
+    expect(await s.platform.files.exists(`${s.main}.corrupt`)).toBe(false);
   });
 
   it('goes on with the next operation after a failed save', async () => {

@@ -81,11 +81,29 @@ export class LocalBackgroundGenerationStore {
     for (const path of candidates) {
       const text = await this.files.readText(path);
       if (text === null) continue;
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) throw new ApiFormatError('Invalid background jobs');
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+        if (!isJsonObject(decoded)) throw new ApiFormatError('Invalid background jobs');
+      } catch (error) {
+        await this._setAside(path);
+        throw error;
+      }
       return { object: decoded, fromMain: path === mainPath };
     }
     return { object: { version: VERSION, owners: {} }, fromMain: false };
+  }
+
+  /**
+   * A damaged file would fail every later operation for good, so it is moved aside (one ".corrupt" copy kept)
+   * and the next operation starts afresh. This operation still fails: the caller retries later.
+   */
+  private async _setAside(path: string): Promise<void> {
+    try {
+      await this.files.rename(path, `${path}.corrupt`);
+    } catch {
+      // Left in place; the next operation meets it again.
+    }
   }
 
   private async _write(path: string, object: JsonObject): Promise<void> {

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { GenerationJobSummary, GenerationSnapshot } from '../api/generation_models.ts';
 import { Work } from '../api/work_models.ts';
 import { BackgroundGenerationTask } from '../generation/background_generation_controller.ts';
-import type { BackgroundGenerations } from '../generation/home_page_contract.ts';
+import { FakeBackgroundGenerations } from '../generation/fake_background_generations.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
-import { ChangeNotifier } from '../platform/notifier.ts';
 import { JOBS_FAILED_MESSAGE, MinePageController, WORKS_FAILED_MESSAGE } from './mine_page_controller.ts';
 
 type Read<T> = T | Error | (() => Promise<T>);
@@ -34,29 +33,6 @@ class FakeMineApi {
   };
 }
 
-class FakeBackground extends ChangeNotifier implements BackgroundGenerations {
-  list: BackgroundGenerationTask[] = [];
-  get tasks() {
-    return this.list;
-  }
-  task(id: string) {
-    return this.list.find((task) => task.jobID === id) ?? null;
-  }
-  get hasActiveTasks() {
-    return this.list.some((task) => !task.terminal);
-  }
-  get hasCompletedTasks() {
-    return this.list.some((task) => task.work !== null);
-  }
-  completedCount = 0;
-  start() {}
-  async refresh() {}
-  set(tasks: BackgroundGenerationTask[]) {
-    this.list = tasks;
-    this.notifyListeners();
-  }
-}
-
 const job = (id: string, status: string) =>
   new GenerationJobSummary({ id, status, createdAt: Date.UTC(2026, 0, 1) });
 const work = (id: string, jobID = `job-${id}`) =>
@@ -64,9 +40,9 @@ const work = (id: string, jobID = `job-${id}`) =>
 const task = (id: string, status: string) =>
   new BackgroundGenerationTask({ jobID: id, snapshot: new GenerationSnapshot({ status, progress: 50 }) });
 
-async function shown(setUp: (api: FakeMineApi, background: FakeBackground) => void = () => {}) {
+async function shown(setUp: (api: FakeMineApi, background: FakeBackgroundGenerations) => void = () => {}) {
   const api = new FakeMineApi();
-  const background = new FakeBackground();
+  const background = new FakeBackgroundGenerations();
   const clock = new FakeClock();
   const life = new FakeLifecycleSource();
   setUp(api, background);

@@ -161,7 +161,7 @@ describe('ShellController', () => {
     shell.start();
     await shell.backgroundGenerations.refresh();
     await settle();
-    expect(shell.backgroundGenerations.completedCount).toBe(1);
+    expect(shell.backgroundGenerations.completionCount).toBe(1);
     expect(shell.state.worksRefreshToken).toBe(1);
   });
 });

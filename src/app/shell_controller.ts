@@ -96,7 +96,7 @@ export class ShellController extends Controller<ShellState> {
   }
 
   private backgroundTasksChanged(): void {
-    const count = this.backgroundGenerations.completedCount;
+    const count = this.backgroundGenerations.completionCount;
     if (!this.isActive || count === this.completedBackgroundCount) return;
     this.completedBackgroundCount = count;
     this.bumpWorksToken();

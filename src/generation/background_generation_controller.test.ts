@@ -76,11 +76,11 @@ describe('BackgroundGenerationController', () => {
     await controller.refresh();
     expect(controller.task('a')?.work?.id).toBe('w-a');
     expect(controller.hasCompletedTasks).toBe(true);
-    expect(controller.completedCount).toBe(1);
+    expect(controller.completionCount).toBe(1);
     expect(controller.pendingDelayMs).toBeNull();
     await controller.refresh();
     expect(api.reads).toEqual(['a']);
-    expect(controller.completedCount).toBe(1);
+    expect(controller.completionCount).toBe(1);
     expect(clock.pending).toBe(0);
   });
 

@@ -8,7 +8,14 @@ import type { Work } from '../api/work_models.ts';
 import { ChangeNotifier } from '../platform/notifier.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../platform/types.ts';
 import { GenerationProgressPresentation } from './generation_progress.ts';
-import type { BackgroundGenerations, BackgroundGenerationTaskView } from './home_page_contract.ts';
+import type {
+  BackgroundGenerations,
+  BackgroundGenerationTaskFields,
+  BackgroundGenerationTaskView,
+} from './home_page_contract.ts';
+
+export type { BackgroundGenerationTaskFields };
+
 import { type PollSignatureValue, WorkPollingPolicy } from './work_polling_policy.ts';
 
 export type BackgroundGenerationApi = Pick<
@@ -27,16 +34,6 @@ export type BackgroundGenerationApi = Pick<
 export const RECORD_ENDED_PROBLEM = '任务记录已结束，请在制作记录中确认结果';
 export const RECOVERING_PROBLEM = '网络波动，正在自动恢复生成进度…';
 export const READ_FAILED_PROBLEM = '暂时无法读取进度，正在自动恢复…';
-
-export interface BackgroundGenerationTaskFields {
-  jobID: string;
-  snapshot?: GenerationSnapshot | null;
-  work?: Work | null;
-  problem?: string | null;
-  markedTerminal?: boolean;
-  /** When `snapshot` was read, in clock milliseconds. */
-  updatedAt?: number | null;
-}
 
 export class BackgroundGenerationTask implements BackgroundGenerationTaskView {
   readonly jobID: string;
@@ -82,7 +79,7 @@ export class BackgroundGenerationController extends ChangeNotifier implements Ba
   private resumed = true;
   private restoreFailed = false;
   private unsubscribers: Array<() => void> = [];
-  completedCount = 0;
+  completionCount = 0;
   /** A store snapshot for views: changes with every notification. */
   readonly getSnapshot = (): number => this.version;
 
@@ -167,7 +164,8 @@ export class BackgroundGenerationController extends ChangeNotifier implements Ba
     return loop;
   }
 
-  seedTask(task: BackgroundGenerationTask): void {
+  seedTask(fields: BackgroundGenerationTaskFields): void {
+    const task = fields instanceof BackgroundGenerationTask ? fields : new BackgroundGenerationTask(fields);
     const owner = this.api.studioStorageOwner;
     if (this.isDisposed || task.jobID === '' || owner === null) return;
     if (owner !== this.storageOwner || this.api.identityEpoch !== this.generation) this.adoptIdentity();
@@ -302,7 +300,7 @@ export class BackgroundGenerationController extends ChangeNotifier implements Ba
     if (!stillWanted()) return;
     const hadWork = this.tasksById.get(id)?.work ?? null;
     this.tasksById.set(id, next);
-    if (next.work !== null && hadWork === null) this.completedCount += 1;
+    if (next.work !== null && hadWork === null) this.completionCount += 1;
   }
 
   private async failedTask(

@@ -1,14 +1,18 @@
 // The home tab: the studio landing with the composer above it while a draft is open, and the waiting overlay
 // over both while a job is created or followed. The logic is HomePageController's.
 import { useEffect, useRef } from 'react';
+import type { Work } from '../api/work_models.ts';
 import { useAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
+import type { RouteContext } from '../app/navigation.ts';
 import { assetURL } from '../app/splash_page.tsx';
 import { fetchJsonAsset } from '../platform/assets.ts';
 import { browserFocus } from '../platform/text_input.ts';
 import { StudioLanding } from '../studio/studio_landing.tsx';
 import { VideoStudioPage } from '../video_graphics/video_graphics_pages.tsx';
+import { OpusFailurePage } from '../works/opus_pages.tsx';
+import { OpusRevisionPage } from '../works/opus_revision_page.tsx';
 import { ART_MOTION_CATALOG, createComposerUi } from './composer_sheets.tsx';
 import type { HomePageHandle, HomePageProps } from './home_page_contract.ts';
 import { HomePageController } from './home_page_controller.ts';
@@ -29,7 +33,12 @@ export function HomePage(props: HomePageProps) {
         clock,
         lifecycle: platform.lifecycle,
         analytics: () => services.analytics.instance,
-        toast: (message) => AppToast.show(navigator, message),
+        toast: (message, action) =>
+          AppToast.show(
+            navigator,
+            message,
+            action ? { actionLabel: action.label, onAction: action.run } : undefined,
+          ),
         blur: () => browserFocus.blur(),
         backgroundGenerations: props.backgroundGenerations,
         onGeneratingChanged: (value) => latest.current.onGeneratingChanged(value),
@@ -48,26 +57,63 @@ export function HomePage(props: HomePageProps) {
               />
             ),
           }),
+        openOpusFailure: async (snapshot, regenerate) => {
+          let page: RouteContext<unknown> | null = null;
+          await navigator.push({
+            kind: 'page',
+            name: 'opus_failure',
+            render: (ctx) => {
+              page = ctx;
+              return (
+                <OpusFailurePage
+                  snapshot={snapshot}
+                  onRegenerate={() => {
+                    page?.pop();
+                    regenerate();
+                  }}
+                />
+              );
+            },
+          });
+        },
+        openRevisionTask: async (work, jobId, snapshot) =>
+          ((await navigator.push({
+            kind: 'page',
+            name: 'opus_revision',
+            render: () => (
+              <OpusRevisionPage
+                api={props.api}
+                work={work}
+                jobId={jobId}
+                request={snapshot.revisionRequest}
+              />
+            ),
+          })) as Work | null | undefined) ?? null,
         pollIntervalMs: props.foregroundPollIntervalMs,
         retryIntervalMs: props.transientFailureWaitMs,
         casesMaxAgeMs: props.officialCasesMaxAgeMs,
         homeTabActive: props.active,
         startupComplete: props.started,
+        accountRevision: props.accountRevision,
       }),
   );
 
   useEffect(
-    () => home.updateParams({ homeTabActive: props.active, startupComplete: props.started }),
-    [home, props.active, props.started],
+    () =>
+      home.updateParams({
+        homeTabActive: props.active,
+        startupComplete: props.started,
+        accountRevision: props.accountRevision,
+      }),
+    [home, props.active, props.started, props.accountRevision],
   );
 
   useEffect(() => {
     const handle: HomePageHandle = {
       syncActiveGenerationFromPush: (jobID) => home.syncActiveGenerationFromPush(jobID),
-      // Opening running and failed jobs from elsewhere comes with the recovery work.
-      viewActiveOpusJob: async () => {},
-      openOpusFailure: async () => {},
-      openFailedGeneration: async () => {},
+      viewActiveOpusJob: (jobID, tool, topic) => home.viewActiveOpusJob(jobID, tool, topic),
+      openOpusFailure: (jobID, snapshot) => home.openOpusFailure(jobID, snapshot ?? null),
+      openFailedGeneration: (jobID) => home.openFailedGeneration(jobID),
     };
     latest.current.handleRef(handle);
     return () => latest.current.handleRef(null);
@@ -93,7 +139,9 @@ export function HomePage(props: HomePageProps) {
     onCreate: (d) => home.create(d),
     onSubmitOpus: (d, o) => home.submitOpus(d, o.idempotencyKey, o.acceptQueueWait),
     onRewrite: () => home.rewriteStudio(),
+    onViewActiveOpusJob: (jobID, tool, topic) => home.viewActiveOpusJob(jobID, tool, topic),
   };
+  const sendToBackground = () => void home.sendGenerationToBackground();
   const enabled = !state.generating && !state.busy;
 
   return (
@@ -154,6 +202,7 @@ export function HomePage(props: HomePageProps) {
           lastSyncedAt={state.lastSyncedAt}
           reconnecting={state.reconnecting}
           queuePosition={state.queuePosition}
+          onReturn={sendToBackground}
         />
       ) : null}
       {state.generating && state.generationTool !== 'opus' ? (
@@ -168,6 +217,7 @@ export function HomePage(props: HomePageProps) {
           estimatedWaitSeconds={state.estimatedWaitSeconds}
           createdAt={state.createdAt}
           progressPresentation={state.progressPresentation}
+          onBackground={state.trackedJobId ? sendToBackground : null}
         />
       ) : null}
     </div>

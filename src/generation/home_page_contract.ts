@@ -4,14 +4,31 @@ import type { ApiClient } from '../api/api_client.ts';
 import type { GenerationSnapshot } from '../api/generation_models.ts';
 import type { VideoExportConfig } from '../api/video_export_profile.ts';
 import type { Work } from '../api/work_models.ts';
+import type { GenerationProgressPresentation } from './generation_progress.ts';
 
 /** One backgrounded job as the shell, the panel and the home page read it. */
 export interface BackgroundGenerationTaskView {
   readonly jobID: string;
   readonly snapshot: GenerationSnapshot | null;
   readonly work: Work | null;
+  readonly problem: string | null;
+  readonly markedTerminal: boolean;
   readonly failed: boolean;
   readonly terminal: boolean;
+  readonly isOpus: boolean;
+  /** When `snapshot` was read, in clock milliseconds. */
+  readonly updatedAt: number | null;
+}
+
+/** What the foreground hands over when it sends a job to the background. */
+export interface BackgroundGenerationTaskFields {
+  jobID: string;
+  snapshot?: GenerationSnapshot | null;
+  work?: Work | null;
+  problem?: string | null;
+  markedTerminal?: boolean;
+  /** When `snapshot` was read, in clock milliseconds. */
+  updatedAt?: number | null;
 }
 
 /** The current account's backgrounded jobs; listeners hear of every change of its tasks. */
@@ -21,10 +38,17 @@ export interface BackgroundGenerations {
   readonly hasActiveTasks: boolean;
   readonly hasCompletedTasks: boolean;
   /** Raised by one each time a job's task first gets a work. */
-  readonly completedCount: number;
+  readonly completionCount: number;
   start(): void;
   refresh(): Promise<void>;
   subscribe(listener: () => void): () => void;
+  /** Changes with every notification. */
+  getSnapshot(): number;
+  seedTask(task: BackgroundGenerationTaskFields): void;
+  retainProgress(jobID: string, presentation: GenerationProgressPresentation): void;
+  progressFor(jobID: string): GenerationProgressPresentation;
+  /** Unmarks the job and drops its task; false when the account changed meanwhile. */
+  acknowledge(jobID: string): Promise<boolean>;
 }
 
 /** The home page's operations the shell calls through its handle (the page's key). */

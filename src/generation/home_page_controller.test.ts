@@ -11,6 +11,8 @@ import type { StudioDraft } from '../api/studio_draft.ts';
 import { Work } from '../api/work_models.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
+import { ValueNotifier } from '../platform/notifier.ts';
+import { BackgroundGenerationController } from './background_generation_controller.ts';
 import { draft, geminiEntry, opusEntry } from './composer_fixture.ts';
 import { DEFAULT_TOPIC, HomePageController, RECONNECTING_MESSAGE } from './home_page_controller.ts';
 import { IdleBackgroundGenerations } from './idle_background_generations.ts';
@@ -71,7 +73,29 @@ class FakeHomeApi {
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   };
   isGenerationBackgrounded = (id: string) => this.backgroundedGenerationIDs.has(id);
-  clearGenerationBackgrounded = async (_id: string) => {};
+  clearFails = false;
+  markFails = false;
+  clearGenerationBackgrounded = async (id: string) => {
+    if (this.clearFails) throw new Error('disk full');
+    this.backgroundedGenerationIDs.delete(id);
+    this.backgroundGenerationChanges.value += 1;
+  };
+  markGenerationBackgrounded = async (id: string) => {
+    if (this.markFails) throw new Error('disk full');
+    this.backgroundedGenerationIDs.add(id);
+    this.backgroundGenerationChanges.value += 1;
+  };
+  retries: string[] = [];
+  retryGeneration = async (id: string) => {
+    this.retries.push(id);
+    return new CreateGenerationResponse(`${id}-again`, 'queued');
+  };
+  getWork = async (id: string) => Work.fromJson({ id, title: '原作品' }, (url) => url);
+  // What the background controller reads.
+  identityEpoch = 0;
+  readonly backgroundGenerationChanges = new ValueNotifier(0);
+  restoreBackgroundedGenerations = async () => {};
+  getWorks = async (): Promise<Work[]> => [];
   getHomeConfig = async () => this.homeConfig;
   getOfficialCases = async () => {
     this.caseLoads += 1;
@@ -81,11 +105,15 @@ class FakeHomeApi {
   rewriteStudioPrompt = async () => '改写';
 }
 
-function setUp() {
+function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
   const clock = new FakeClock(START);
   const lifecycle = new FakeLifecycleSource();
-  const api = new FakeHomeApi();
+  const api = options.api ?? new FakeHomeApi();
+  const background = new BackgroundGenerationController(api as never, lifecycle, clock);
+  const pages: string[] = [];
+  const studio: boolean[] = [];
   const toasts: string[] = [];
+  const actions: Array<() => void> = [];
   const events: Array<[string, string, Record<string, unknown>]> = [];
   const opened: Work[] = [];
   const generating: boolean[] = [];
@@ -96,21 +124,46 @@ function setUp() {
     clock,
     lifecycle,
     analytics: () => ({ track: record, trackScreen: record }),
-    toast: (message) => toasts.push(message),
+    toast: (message, action) => {
+      toasts.push(message);
+      if (action) actions.push(action.run);
+    },
     blur: () => {},
-    backgroundGenerations: new IdleBackgroundGenerations(),
+    backgroundGenerations: options.startupComplete ? background : new IdleBackgroundGenerations(),
     onGeneratingChanged: (value) => generating.push(value),
     onWorkReady: (w) => opened.push(w),
-    onStudioOpenChanged: () => {},
+    onStudioOpenChanged: (open) => studio.push(open),
     openVideoStudio: () => {},
+    openOpusFailure: async (snapshot, regenerate) => {
+      pages.push(`failure:${snapshot.topic}`);
+      regenerate();
+    },
+    openRevisionTask: async (parent, jobId) => {
+      pages.push(`revision:${parent.id}:${jobId}`);
+      return null;
+    },
     pollIntervalMs: 2000,
     retryIntervalMs: 3000,
     casesMaxAgeMs: 300_000,
     homeTabActive: true,
-    startupComplete: true,
+    startupComplete: options.startupComplete ?? false,
   });
+  if (options.startupComplete) background.start();
   home.start();
-  return { clock, lifecycle, api, home, toasts, events, opened, generating };
+  return {
+    clock,
+    lifecycle,
+    api,
+    home,
+    toasts,
+    actions,
+    events,
+    opened,
+    generating,
+    background,
+    pages,
+    studio,
+  };
 }
 
 const summary = (id: string, fields: Partial<ConstructorParameters<typeof GenerationJobSummary>[0]> = {}) =>
@@ -363,6 +416,184 @@ describe('studio hosting', () => {
     lifecycle.set('resumed');
     await flushMicrotasks();
     expect(api.caseLoads).toBe(2);
+    home.dispose();
+  });
+});
+
+describe('jobs beyond one wait', () => {
+  async function followingWith(options: { markFails?: boolean } = {}) {
+    const s = setUp({ startupComplete: true });
+    await flushMicrotasks();
+    s.api.markFails = options.markFails ?? false;
+    s.home.prompt.text = '黑洞';
+    const run = s.home.create(geminiEntry());
+    await flushMicrotasks();
+    s.api.readAnswers = [snap({ progress: 40 })];
+    await s.clock.advance(2000);
+    return { ...s, run };
+  }
+
+  it('hands the followed job to the background controller at its progress', async () => {
+    const { home, api, background, run, events, generating, clock } = await followingWith();
+    await home.sendGenerationToBackground();
+    await clock.advance(2000);
+    await run;
+    expect(generating).toEqual([true, false]);
+    expect(api.backgroundedGenerationIDs).toEqual(new Set(['job1']));
+    expect(background.task('job1')?.snapshot?.progress).toBe(40);
+    expect(background.progressFor('job1')).toBe(home.state.progressPresentation);
+    expect(events.find((e) => e[0] === 'wait_page_leave')![2]).toMatchObject({
+      reason: 'sent_to_background',
+    });
+    home.dispose();
+    background.dispose();
+  });
+
+  it('keeps the wait in the foreground when the mark cannot be saved', async () => {
+    const { home, api, clock, toasts, background } = await followingWith({ markFails: true });
+    await home.sendGenerationToBackground();
+    expect(toasts).toEqual(['无法保存后台任务，请保持当前页面并稍后重试']);
+    expect(home.state.generating).toBe(true);
+    const reads = api.reads.length;
+    await clock.advance(2000);
+    expect(api.reads.length).toBe(reads + 1);
+    home.dispose();
+    background.dispose();
+  });
+
+  it('pulls nothing forward while a backgrounded job is active', async () => {
+    const api = new FakeHomeApi();
+    api.active = [[summary('bg', { status: 'coding' }), summary('run', { status: 'planning' })]];
+    api.backgroundedGenerationIDs.add('bg');
+    api.readAnswers = [snap({ status: 'coding' })];
+    const s = setUp({ startupComplete: true, api });
+    await flushMicrotasks();
+    expect(s.background.hasActiveTasks).toBe(true);
+    expect(s.home.state.trackedJobId).toBeNull();
+    // With an active backgrounded job nothing is pulled forward.
+    expect(api.activeCalls).toBe(0);
+    s.home.dispose();
+    s.background.dispose();
+  });
+
+  it('follows an interrupted job that is not backgrounded, and coalesces requests meanwhile', async () => {
+    const api = new FakeHomeApi();
+    api.active = [[summary('run', { status: 'planning' })], []];
+    api.holdNextRead = true;
+    const s = setUp({ startupComplete: true, api });
+    await flushMicrotasks();
+    expect(s.home.state.trackedJobId).toBe('run');
+    expect(s.home.state.message).toBe('正在恢复上次未完成的生成任务...');
+    expect(s.home.state.progress).toBe(24);
+    s.lifecycle.set('paused');
+    s.lifecycle.set('resumed');
+    s.lifecycle.set('paused');
+    s.lifecycle.set('resumed');
+    api.heldRead!(snap({ status: 'coding' }));
+    api.readAnswers = [snap({ status: 'preview_ready', work })];
+    await s.clock.advance(2000);
+    await flushMicrotasks();
+    expect(s.opened).toEqual([work]);
+    expect(api.activeCalls).toBe(2);
+    s.home.dispose();
+    s.background.dispose();
+  });
+
+  it('retries a failed job by id and follows the new one', async () => {
+    const { home, api, clock, events, background } = setUp({ startupComplete: true });
+    api.readAnswers = [snap({ status: 'preview_ready', work })];
+    const run = home.retryGeneration('old');
+    await clock.advance(0);
+    await run;
+    expect(api.retries).toEqual(['old']);
+    expect(api.reads).toContain('old-again');
+    expect(events.find((e) => e[0] === 'generation_submit')?.[1]).toBe('retry');
+    background.dispose();
+  });
+
+  it('reopens the composer for a failed opus job, filled from the job, without a retry request', async () => {
+    const { home, api, studio } = setUp();
+    api.readAnswers = [snap({ status: 'failed', generationTool: 'opus', topic: '光合作用', voiceID: 'v1' })];
+    await home.openOpusFailure('op1');
+    expect(api.retries).toEqual([]);
+    expect(home.state.studioDraft?.toJson()).toMatchObject({
+      generation_tool: 'opus',
+      prompt: '光合作用',
+      voice_id: 'v1',
+      aspect_ratio: '16:9',
+    });
+    const d = home.state.studioDraft!;
+    expect([d.artStyleID, d.animationTypeID, d.animationDurationID]).toEqual([
+      'default',
+      'default',
+      '90_120',
+    ]);
+    expect(home.prompt.text).toBe('光合作用');
+    expect(studio).toEqual([true]);
+  });
+
+  it('opens the revision page of the parent work for a revision job', async () => {
+    const { home, api, pages } = setUp();
+    api.readAnswers = [snap({ status: 'failed', generationTool: 'opus', parentWorkID: 'w9' })];
+    await home.openOpusFailure('rev1');
+    expect(pages).toEqual(['revision:w9:rev1']);
+  });
+
+  it('shows a failure toast with "重试" that retries the same job', async () => {
+    const { home, api, clock, toasts, actions } = setUp();
+    home.prompt.text = '黑洞';
+    const run = home.create(geminiEntry());
+    api.readAnswers = [snap({ status: 'failed', message: '失败了' })];
+    await clock.advance(0);
+    await run;
+    expect(toasts).toEqual(['生成失败：失败了']);
+    api.readAnswers = [snap({ status: 'preview_ready', work })];
+    actions[0]!();
+    await clock.advance(0);
+    expect(api.retries).toEqual(['job1']);
+  });
+
+  it.each([
+    ['a clear that works takes the job into the foreground', false, true, []],
+    ['a failed clear leaves it in the background', true, false, ['暂时无法保存查看状态，请重试']],
+  ])('%s', async (_, clearFails, followed, toasts) => {
+    const s = setUp({ startupComplete: true });
+    await flushMicrotasks();
+    s.api.backgroundedGenerationIDs.add('bg1');
+    s.api.clearFails = clearFails;
+    s.api.readAnswers = [snap({ status: 'coding', generationTool: 'opus' })];
+    await s.home.viewActiveOpusJob('bg1');
+    expect(s.home.state.busy).toBe(false);
+    expect(s.home.state.generating).toBe(followed);
+    expect(s.toasts).toEqual(toasts);
+    expect(s.api.isGenerationBackgrounded('bg1')).toBe(!followed);
+    s.home.dispose();
+    s.background.dispose();
+  });
+
+  it('prefers an active opus job of the list when no job is named', async () => {
+    const { home, api } = setUp();
+    api.active = [
+      [summary('g1', { status: 'coding' }), summary('o1', { status: 'queued', generationTool: 'opus' })],
+    ];
+    await home.viewActiveOpusJob('');
+    expect(api.reads[0]).toBe('o1');
+    expect(home.state.trackedJobId).toBe('o1');
+    home.dispose();
+  });
+
+  it('wakes the poll for a push about the followed job or no job, never for another', async () => {
+    const { home, api, clock } = setUp();
+    home.prompt.text = '黑洞';
+    void home.create(geminiEntry());
+    await clock.advance(0);
+    const reads = api.reads.length;
+    home.syncActiveGenerationFromPush('other');
+    await flushMicrotasks();
+    expect(api.reads.length).toBe(reads);
+    home.syncActiveGenerationFromPush(null);
+    await flushMicrotasks();
+    expect(api.reads.length).toBe(reads + 1);
     home.dispose();
   });
 });

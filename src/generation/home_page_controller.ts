@@ -5,7 +5,7 @@ import { type ApiClient, ApiException, ApiTimeoutException } from '../api/api_cl
 import {
   CreateGenerationResponse,
   type GenerationJobSummary,
-  type GenerationSnapshot,
+  GenerationSnapshot,
 } from '../api/generation_models.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import { StudioDraft } from '../api/studio_draft.ts';
@@ -19,7 +19,36 @@ import { PromptText } from './prompt_text.ts';
 export const DEFAULT_TOPIC = '黑洞是如何形成的';
 export const EMPTY_TOPIC = '请输入科普主题或文案';
 export const RECONNECTING_MESSAGE = '网络波动，正在自动恢复生成进度...';
+export const BACKGROUND_SAVE_FAILED = '无法保存后台任务，请保持当前页面并稍后重试';
+export const VIEW_STATE_SAVE_FAILED = '暂时无法保存查看状态，请重试';
+const RECOVERY_FAILED = '未能恢复上次生成任务，请稍后重试';
 const ACTIVE_STATUSES: readonly string[] = ['queued', 'planning', 'coding', 'validating'];
+
+/** The opus draft the composer opens with when nothing else gives one. */
+function builtInOpusDraft(): StudioDraft {
+  return new StudioDraft({
+    kind: 'animation',
+    generationTool: 'opus',
+    aspectRatio: '16:9',
+    durationSeconds: 12,
+  });
+}
+
+const firstFilled = (...values: string[]): string => values.find((value) => value !== '') ?? '';
+
+interface RecoveredJob {
+  jobId: string;
+  topic: string;
+  status: string;
+  progress: number;
+  message: string;
+  codePreview: string;
+  createdAt: number | null;
+  tool: string;
+  queuePosition?: number;
+  estimatedWaitSeconds?: number;
+  workerCount?: number;
+}
 
 export type HomeApi = Pick<
   ApiClient,
@@ -27,6 +56,9 @@ export type HomeApi = Pick<
   | 'createGeneration'
   | 'getActiveGenerations'
   | 'getGeneration'
+  | 'retryGeneration'
+  | 'getWork'
+  | 'markGenerationBackgrounded'
   | 'backgroundedGenerationIDs'
   | 'isGenerationBackgrounded'
   | 'clearGenerationBackgrounded'
@@ -60,11 +92,16 @@ export interface HomePageOptions {
   onStudioOpenChanged: (open: boolean) => void;
   /** Opens the video studio for a draft of kind "video" on the outer navigator. */
   openVideoStudio: (draft: StudioDraft) => void;
+  /** Shows the failure page of an opus job until it is closed; `regenerate` is its button's action. */
+  openOpusFailure: (snapshot: GenerationSnapshot, regenerate: () => void) => Promise<void>;
+  /** Shows the running revision `jobId` of `work`; resolves with the new work, or null. */
+  openRevisionTask: (work: Work, jobId: string, snapshot: GenerationSnapshot) => Promise<Work | null>;
   pollIntervalMs: number;
   retryIntervalMs: number;
   casesMaxAgeMs: number;
   homeTabActive: boolean;
   startupComplete: boolean;
+  accountRevision?: number;
 }
 
 export interface HomePageState {
@@ -169,6 +206,9 @@ export class HomePageController extends Controller<HomePageState> {
   private casesLoadedAt: number | null = null;
   private homeTabActive: boolean;
   private startupComplete: boolean;
+  private accountRevision: number;
+  private recoveryRunning = false;
+  private recoveryRequested = false;
 
   constructor(options: HomePageOptions) {
     super({
@@ -193,6 +233,7 @@ export class HomePageController extends Controller<HomePageState> {
     this.studioDraftsOwner = options.api.studioStorageOwner;
     this.homeTabActive = options.homeTabActive;
     this.startupComplete = options.startupComplete;
+    this.accountRevision = options.accountRevision ?? 0;
   }
 
   protected override onStart(): void {
@@ -200,6 +241,7 @@ export class HomePageController extends Controller<HomePageState> {
     this.own(lifecycle.subscribe((state) => this.lifecycleChanged(state)));
     this.own(backgroundGenerations.subscribe(() => this.notifyListeners()));
     if (this.startupComplete) backgroundGenerations.start();
+    if (this.startupComplete) this.requestGenerationRecovery();
     void this.loadHomeConfig();
     if (this.homeTabActive) this.o.analytics().trackScreen('home_view', 'home');
     void this.loadOfficialCases();
@@ -215,16 +257,21 @@ export class HomePageController extends Controller<HomePageState> {
   }
 
   /** The shell's parameters changed. */
-  updateParams(params: { homeTabActive: boolean; startupComplete: boolean }): void {
+  updateParams(params: { homeTabActive: boolean; startupComplete: boolean; accountRevision?: number }): void {
     const becameActive = params.homeTabActive && !this.homeTabActive;
+    const becameStarted = params.startupComplete && !this.startupComplete;
+    const accountRevision = params.accountRevision ?? this.accountRevision;
+    const accountChanged = accountRevision !== this.accountRevision;
     this.homeTabActive = params.homeTabActive;
     this.startupComplete = params.startupComplete;
+    this.accountRevision = accountRevision;
     if (becameActive) {
       void this.loadOfficialCases({ onlyIfStale: true });
       if (!this.state.studioDraft && !this.state.generating)
         this.o.analytics().trackScreen('home_view', 'home');
     }
     if (params.startupComplete) this.o.backgroundGenerations.start();
+    if (becameStarted || (params.startupComplete && accountChanged)) this.requestGenerationRecovery();
   }
 
   get currentGenerationTopic(): string {
@@ -244,6 +291,7 @@ export class HomePageController extends Controller<HomePageState> {
     if (state === 'paused' && this.state.generating) this.trackWaitEnded('wait_page_leave', 'app_background');
     this.wakeGenerationPoll();
     if (state === 'resumed' && this.homeTabActive) void this.loadOfficialCases({ onlyIfStale: true });
+    if (state === 'resumed' && this.startupComplete) this.requestGenerationRecovery();
   }
 
   private generationPollWait(delayMs?: number): Promise<void> {
@@ -285,6 +333,7 @@ export class HomePageController extends Controller<HomePageState> {
 
   /** A push about `jobID` (or about no job in particular) reads the followed job at once. */
   syncActiveGenerationFromPush(jobID: string | null): void {
+    if (!this.mounted || this.state.trackedJobId === null) return;
     const id = (jobID ?? '').trim();
     if (id === '' || id === this.state.trackedJobId) this.wakeGenerationPoll();
   }
@@ -471,7 +520,10 @@ export class HomePageController extends Controller<HomePageState> {
       if (!this.mounted || this.state.trackedJobId !== jobId) return;
       const cleared = await this.clearGenerationTracking(jobId);
       if (!this.mounted || !cleared) return;
-      // The opus failure page comes with the recovery work; until then the failure toasts like any other.
+      if (error instanceof GenerationPollingException && error.snapshot?.generationTool === 'opus') {
+        await this.openOpusFailure(jobId, error.snapshot);
+        return;
+      }
       this.showFailure(error, jobId);
     }
   }
@@ -569,8 +621,11 @@ export class HomePageController extends Controller<HomePageState> {
   }
 
   private showGenerationError(message: string, retryJobId: string | null): void {
-    // The retry action arrives with the recovery work; the prefix already marks a failed job.
-    this.o.toast(retryJobId !== null ? `生成失败：${message}` : message);
+    if (retryJobId === null) {
+      this.o.toast(message);
+      return;
+    }
+    this.o.toast(`生成失败：${message}`, { label: '重试', run: () => void this.retryGeneration(retryJobId) });
   }
 
   private trackSubmitted(response: CreateGenerationResponse, retry = false): void {
@@ -601,6 +656,377 @@ export class HomePageController extends Controller<HomePageState> {
     };
     if (reason !== '') properties.reason = reason;
     this.o.analytics().track(event, 'waiting', properties);
+  }
+
+  // ---- Jobs beyond one wait ----
+
+  /** A job is created, followed, being opened, or followed in the background. */
+  private get generationActive(): boolean {
+    return this.state.generating || this.state.busy || this.o.backgroundGenerations.hasActiveTasks;
+  }
+
+  /** The overlays' hand-over: the followed job goes on in the background controller. */
+  async sendGenerationToBackground(): Promise<void> {
+    const id = this.state.trackedJobId;
+    if (id === null || id === '' || !this.state.generating) return;
+    try {
+      await this.o.api.markGenerationBackgrounded(id);
+    } catch {
+      if (this.mounted) this.o.toast(BACKGROUND_SAVE_FAILED);
+      return;
+    }
+    if (!this.mounted || this.state.trackedJobId !== id) return;
+    this.trackWaitEnded('wait_page_leave', 'sent_to_background');
+    const background = this.o.backgroundGenerations;
+    const st = this.state;
+    background.retainProgress(id, st.progressPresentation);
+    background.seedTask({
+      jobID: id,
+      markedTerminal: false,
+      updatedAt: st.lastSyncedAt,
+      snapshot: new GenerationSnapshot({
+        status: st.status,
+        progress: st.progress,
+        message: st.message,
+        phase: st.phase,
+        stageUpdatedAt: st.stageUpdatedAt,
+        generationTool: st.generationTool,
+        topic: this.currentGenerationTopic,
+        aspectRatio: '16:9',
+        queuePosition: st.queuePosition,
+        estimatedWaitSeconds: st.estimatedWaitSeconds,
+        workerCount: st.workerCount,
+        codePreview: st.codePreview,
+        createdAt: st.createdAt,
+      }),
+    });
+    const composerOpen = st.studioDraft !== null;
+    this.liveDraft = null;
+    this.update({ trackedJobId: null, generationTopic: '', studioDraft: null });
+    if (composerOpen) this.o.onStudioOpenChanged(false);
+    this.setGenerating(false);
+    void background.refresh();
+  }
+
+  /** Asks for a look for an interrupted job; requests during a running look make one more pass. */
+  requestGenerationRecovery(): void {
+    this.recoveryRequested = true;
+    if (this.recoveryRunning) return;
+    this.recoveryRunning = true;
+    void (async () => {
+      try {
+        while (this.mounted && this.recoveryRequested) {
+          this.recoveryRequested = false;
+          if (this.state.generating || this.state.busy) continue;
+          if (!this.o.backgroundGenerations.hasActiveTasks) await this.resumeLatestGeneration();
+        }
+      } finally {
+        this.recoveryRunning = false;
+      }
+    })();
+  }
+
+  private async resumeLatestGeneration(): Promise<void> {
+    await this.o.backgroundGenerations.refresh();
+    if (!this.mounted || this.generationActive) return;
+    let list: GenerationJobSummary[];
+    try {
+      list = await this.o.api.getActiveGenerations();
+    } catch {
+      return;
+    }
+    if (!this.mounted || this.generationActive) return;
+    const job = list.find(
+      (item) =>
+        ACTIVE_STATUSES.includes(item.status) &&
+        item.id !== '' &&
+        !this.o.api.isGenerationBackgrounded(item.id),
+    );
+    if (!job) return;
+    await this.continueRecoveredGeneration({
+      jobId: job.id,
+      topic: job.topic,
+      status: job.status,
+      progress: job.progress,
+      tool: job.generationTool,
+      createdAt: job.createdAt,
+      codePreview: '',
+      message: '正在恢复上次未完成的生成任务...',
+    });
+  }
+
+  /** Takes over the foreground following of a job that already runs; resolves when that run ends. */
+  async continueRecoveredGeneration(job: RecoveredJob): Promise<void> {
+    const { jobId } = job;
+    const opusComposer = job.tool === 'opus' && this.state.studioDraft === null;
+    this.update({
+      ...(this.state.trackedJobId !== jobId
+        ? { progressPresentation: GenerationProgressPresentation.restored(job.progress, job.status) }
+        : {}),
+      generationTool: job.tool,
+      generationTopic: job.topic.trim(),
+      ...(opusComposer
+        ? { studioDraft: builtInOpusDraft(), composerRevision: this.state.composerRevision + 1 }
+        : {}),
+      progress: job.progress,
+      message: job.message !== '' ? job.message : '正在恢复生成任务...',
+      status: job.status,
+      phase: '',
+      stageUpdatedAt: null,
+      lastSyncedAt: null,
+      reconnecting: false,
+      codePreview: job.codePreview,
+      queuePosition: job.queuePosition ?? 0,
+      estimatedWaitSeconds: job.estimatedWaitSeconds ?? 0,
+      workerCount: job.workerCount ?? 0,
+      createdAt: job.createdAt ?? this.o.clock.now(),
+      trackedJobId: jobId,
+    });
+    if (opusComposer) this.o.onStudioOpenChanged(true);
+    this.setGenerating(true);
+    try {
+      const work = await this.pollGeneration(jobId);
+      if (!this.mounted || !work) return;
+      await this.handleGenerationReady(work, jobId);
+    } catch (error) {
+      if (!this.mounted || this.state.trackedJobId !== jobId) return;
+      const cleared = await this.clearGenerationTracking(jobId);
+      if (!this.mounted || !cleared) return;
+      if (error instanceof GenerationPollingException && error.snapshot?.generationTool === 'opus') {
+        await this.openOpusFailure(jobId, error.snapshot);
+        return;
+      }
+      const polling = error instanceof GenerationPollingException ? error : null;
+      this.showGenerationError(polling?.message ?? RECOVERY_FAILED, polling?.retryable ? jobId : null);
+    }
+  }
+
+  /** "重试" of a failed job; opus jobs go back to the composer instead of a retry by id. */
+  async retryGeneration(jobId: string): Promise<void> {
+    if (this.state.generating || this.state.busy) return;
+    this.o.blur();
+    const task = this.o.backgroundGenerations.task(jobId);
+    let snapshot = task?.snapshot ?? null;
+    const mayBeOpus = this.state.generationTool === 'opus' || (task?.isOpus ?? false);
+    if (snapshot === null && mayBeOpus) {
+      try {
+        snapshot = await this.o.api.getGeneration(jobId);
+      } catch {
+        snapshot = null;
+      }
+      if (!this.mounted) return;
+    }
+    if (
+      snapshot?.isOpus ||
+      task?.isOpus ||
+      (this.state.generationTool === 'opus' && (this.submittedDraft?.isOpus ?? false))
+    ) {
+      await this.retryOpusInComposer(jobId, snapshot);
+      return;
+    }
+    this.update({
+      generationTool: snapshot?.generationTool ?? 'gemini',
+      generationTopic: snapshot?.topic.trim() ?? '',
+      ...freshRun(this.o.clock.now(), '正在重新创建生成任务', 'queued'),
+      trackedJobId: null,
+    });
+    this.setGenerating(true);
+    let newId: string | null = null;
+    try {
+      const response = await this.o.api.retryGeneration(jobId);
+      newId = response.jobID;
+      try {
+        await this.o.backgroundGenerations.acknowledge(jobId);
+      } catch {
+        // Acknowledging never stops a flow.
+      }
+      this.update({ trackedJobId: newId });
+      this.trackSubmitted(response, true);
+      const work = await this.pollGeneration(newId);
+      if (!this.mounted || !work) return;
+      await this.handleGenerationReady(work, newId);
+    } catch (error) {
+      if (!this.mounted) return;
+      const cleared = await this.clearGenerationTracking(newId);
+      if (!this.mounted || !cleared) return;
+      if (newId === null) {
+        const message = error instanceof ApiException ? error.message : String(error);
+        this.showGenerationError(message, jobId);
+      } else {
+        this.showFailure(error, newId);
+      }
+    }
+  }
+
+  private async retryOpusInComposer(jobId: string, snapshot: GenerationSnapshot | null): Promise<void> {
+    try {
+      await this.o.backgroundGenerations.acknowledge(jobId);
+    } catch {
+      // Acknowledging never stops a flow.
+    }
+    try {
+      await this.o.api.clearGenerationBackgrounded(jobId);
+    } catch {
+      // Clearing the mark never stops a flow.
+    }
+    if (!this.mounted) return;
+    const submitted = this.submittedDraft?.isOpus ? this.submittedDraft : null;
+    const open = this.state.studioDraft?.isOpus ? this.state.studioDraft : null;
+    const base = submitted ?? open ?? builtInOpusDraft();
+    const from = snapshot;
+    const prompt = firstFilled(from?.topic.trim() ?? '', base.prompt.trim(), this.prompt.text.trim()).trim();
+    const pick = (value: string | undefined, baseValue: string, fallback: string) =>
+      firstFilled(value ?? '', baseValue, fallback);
+    const draft = new StudioDraft({
+      kind: 'animation',
+      generationTool: 'opus',
+      prompt,
+      aspectRatio: pick(from?.aspectRatio, base.aspectRatio, '16:9'),
+      artStyleID: pick(from?.artStyleID, base.artStyleID, 'default'),
+      animationTypeID: pick(from?.animationTypeID, base.animationTypeID, 'default'),
+      animationDurationID: pick(from?.animationDurationID, base.animationDurationID, '90_120'),
+      voiceID: pick(from?.voiceID, base.voiceID, ''),
+      durationSeconds: 12,
+    });
+    this.prompt.replace(prompt);
+    this.liveDraft = null;
+    this.update({ studioDraft: draft, composerRevision: this.state.composerRevision + 1 });
+    this.o.onStudioOpenChanged(true);
+  }
+
+  /** The background panel's "重试": opus jobs show their failure page. */
+  async openFailedGeneration(jobId: string): Promise<void> {
+    const task = this.o.backgroundGenerations.task(jobId);
+    if (task?.isOpus) await this.openOpusFailure(jobId, task.snapshot);
+    else await this.retryGeneration(jobId);
+  }
+
+  async openOpusFailure(jobId: string, given: GenerationSnapshot | null = null): Promise<void> {
+    let snapshot = given;
+    if (snapshot === null || snapshot.status !== 'failed') {
+      try {
+        snapshot = await this.o.api.getGeneration(jobId);
+      } catch (error) {
+        if (this.mounted) {
+          this.o.toast(error instanceof ApiException ? error.message : '暂时无法读取任务结果，请稍后重试');
+        }
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    if (await this.openRevisionTask(jobId, snapshot)) return;
+    if (!this.mounted) return;
+    const failed = snapshot;
+    await this.o.openOpusFailure(failed, () => void this.retryOpusInComposer(jobId, failed));
+  }
+
+  /** True when the job revises an opus work; its page is shown here. */
+  async openRevisionTask(jobId: string, snapshot: GenerationSnapshot): Promise<boolean> {
+    if (snapshot.generationTool !== 'opus' || snapshot.parentWorkID === '') return false;
+    try {
+      const parent = await this.o.api.getWork(snapshot.parentWorkID);
+      if (!this.mounted) return true;
+      const revised = await this.o.openRevisionTask(parent, jobId, snapshot);
+      if (this.mounted && revised) this.o.onWorkReady(revised);
+    } catch (error) {
+      if (this.mounted)
+        this.o.toast(`读取修改任务失败：${error instanceof Error ? error.message : String(error)}`);
+    }
+    return true;
+  }
+
+  /** Shows a running job: a backgrounded one, else one of the service's active jobs. */
+  async viewActiveOpusJob(jobID: string, fallbackTool = 'opus', fallbackTopic = ''): Promise<void> {
+    if (this.state.generating || this.state.busy) return;
+    let id = jobID.trim();
+    let topic = fallbackTopic.trim();
+    let tool = fallbackTool;
+    if (id === '') {
+      const task = this.o.backgroundGenerations.tasks.find(
+        (item) =>
+          item.work === null &&
+          !item.failed &&
+          item.snapshot?.status !== 'canceled' &&
+          !item.markedTerminal &&
+          item.jobID !== '',
+      );
+      if (task) {
+        id = task.jobID;
+        tool = task.snapshot?.generationTool ?? (task.isOpus ? 'opus' : 'gemini');
+        topic = task.snapshot?.topic.trim() ?? '';
+      }
+    }
+    if (id === '') {
+      try {
+        const list = (await this.o.api.getActiveGenerations()).filter(
+          (item) => ACTIVE_STATUSES.includes(item.status) && item.id !== '',
+        );
+        const job = list.find((item) => item.generationTool === 'opus') ?? list[0];
+        if (job) {
+          id = job.id;
+          tool = job.generationTool;
+          topic = job.topic.trim();
+        }
+      } catch {
+        // No job to show.
+      }
+    }
+    if (!this.mounted || id === '' || this.state.generating || this.state.busy) return;
+    let snapshot: GenerationSnapshot | null = null;
+    try {
+      snapshot = await this.o.api.getGeneration(id);
+    } catch {
+      snapshot = null;
+    }
+    if (snapshot && (await this.openRevisionTask(id, snapshot))) return;
+    if (!this.mounted || this.state.generating || this.state.busy) return;
+    if (snapshot?.status === 'preview_ready' && snapshot.work) {
+      await this.clearIgnoringFailure(id);
+      if (this.mounted) this.o.onWorkReady(snapshot.work);
+      return;
+    }
+    if (snapshot?.status === 'failed') {
+      if (snapshot.generationTool === 'opus') await this.openOpusFailure(id, snapshot);
+      else await this.openFailedGeneration(id);
+      return;
+    }
+    if (snapshot) {
+      tool = snapshot.generationTool;
+      if (snapshot.topic.trim() !== '') topic = snapshot.topic.trim();
+    }
+    this.update({ busy: true });
+    await this.clearIgnoringFailure(id);
+    if (!this.mounted) return;
+    // A mark that could not be cleared keeps the job backgrounded, and a foreground poll of a backgrounded
+    // job ends at once: the panel goes on following it instead.
+    if (this.o.api.isGenerationBackgrounded(id)) {
+      this.update({ busy: false });
+      this.o.toast(VIEW_STATE_SAVE_FAILED);
+      return;
+    }
+    const message = snapshot?.message ?? '';
+    void this.continueRecoveredGeneration({
+      jobId: id,
+      topic,
+      tool,
+      status: snapshot?.status ?? 'queued',
+      progress: snapshot?.progress ?? 8,
+      message: message !== '' ? message : tool === 'opus' ? '正在精心制作中...' : '正在恢复生成进度...',
+      codePreview: snapshot?.codePreview ?? '',
+      createdAt: snapshot?.createdAt ?? null,
+      queuePosition: snapshot?.queuePosition ?? 0,
+      estimatedWaitSeconds: snapshot?.estimatedWaitSeconds ?? 0,
+      workerCount: snapshot?.workerCount ?? 0,
+    });
+    this.update({ busy: false });
+  }
+
+  private async clearIgnoringFailure(jobId: string): Promise<void> {
+    try {
+      await this.o.api.clearGenerationBackgrounded(jobId);
+    } catch {
+      // Clearing the mark never stops a flow.
+    }
   }
 
   // ---- Studio hosting ----

@@ -1,12 +1,17 @@
 // Background jobs where the shell keeps none: the home tab runs on its own until the shell's controller
 // is handed in.
-import type { BackgroundGenerations, BackgroundGenerationTaskView } from './home_page_contract.ts';
+import { GenerationProgressPresentation } from './generation_progress.ts';
+import type {
+  BackgroundGenerations,
+  BackgroundGenerationTaskFields,
+  BackgroundGenerationTaskView,
+} from './home_page_contract.ts';
 
 export class IdleBackgroundGenerations implements BackgroundGenerations {
   readonly tasks: readonly BackgroundGenerationTaskView[] = [];
   readonly hasActiveTasks = false;
   readonly hasCompletedTasks = false;
-  readonly completedCount = 0;
+  readonly completionCount = 0;
 
   task(_jobID: string): BackgroundGenerationTaskView | null {
     return null;
@@ -18,5 +23,21 @@ export class IdleBackgroundGenerations implements BackgroundGenerations {
 
   subscribe(_listener: () => void): () => void {
     return () => {};
+  }
+
+  getSnapshot(): number {
+    return 0;
+  }
+
+  seedTask(_task: BackgroundGenerationTaskFields): void {}
+
+  retainProgress(_jobID: string, _presentation: GenerationProgressPresentation): void {}
+
+  progressFor(_jobID: string): GenerationProgressPresentation {
+    return new GenerationProgressPresentation();
+  }
+
+  async acknowledge(_jobID: string): Promise<boolean> {
+    return false;
   }
 }
