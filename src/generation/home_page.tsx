@@ -7,6 +7,7 @@ import { useController } from '../app/controller.ts';
 import { assetURL } from '../app/splash_page.tsx';
 import { fetchJsonAsset } from '../platform/assets.ts';
 import { browserFocus } from '../platform/text_input.ts';
+import { videoTemplatePageRoute } from '../studio/science_video_templates.tsx';
 import { StudioLanding } from '../studio/studio_landing.tsx';
 import { VideoStudioPage } from '../video_graphics/video_graphics_pages.tsx';
 import { ART_MOTION_CATALOG, createComposerUi } from './composer_sheets.tsx';
@@ -107,6 +108,9 @@ export function HomePage(props: HomePageProps) {
           casesFailed={state.casesFailed}
           onRetry={() => void home.loadOfficialCases()}
           onCreate={(d) => home.openStudio(d)}
+          onTemplate={(t) =>
+            void navigator.push(videoTemplatePageRoute(props.api, t.id)).then((d) => home.openPresetDraft(d))
+          }
           refreshSignal={props.accountRevision}
         />
       </div>
