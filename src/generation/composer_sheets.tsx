@@ -6,6 +6,7 @@ import { StudioDraft } from '../api/studio_draft.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import type { AppNavigator, AppRoute } from '../app/navigation.ts';
 import { assetURL } from '../app/splash_page.tsx';
+import { artMotionPreviewRoute } from '../studio/art_motion_preview.tsx';
 import {
   AnimationOptionSheet,
   ART_MOTION_CATALOG,
@@ -363,6 +364,7 @@ export function createComposerUi(deps: ComposerUiDeps): ComposerUi {
           onSelect={answer}
           onClose={close}
           loadCatalog={deps.loadArtCatalog}
+          onPreview={(id, label) => void navigator.push(artMotionPreviewRoute(id, label))}
         />
       )),
   };

@@ -201,12 +201,15 @@ export function ArtStyleSheet({
   onSelect,
   onClose,
   loadCatalog,
+  onPreview,
 }: {
   options: StudioAnimationOptions;
   selectedId: string;
   onSelect: (id: string) => void;
   onClose: () => void;
   loadCatalog: () => Promise<unknown>;
+  /** Opens the style's motion preview over the sheet, which stays open underneath. */
+  onPreview?: (id: string, label: string) => void;
 }) {
   const [catalog, setCatalog] = useState<Map<string, CatalogEntry>>(new Map());
   useEffect(() => {
@@ -239,26 +242,47 @@ export function ArtStyleSheet({
           const entry = catalog.get(style.id);
           const base = entry && /^#[0-9a-f]{6}$/i.test(entry.background) ? entry.background : null;
           const selected = style.id === selectedId;
+          const previewable =
+            onPreview !== undefined &&
+            options.artMotionEnabled &&
+            options.artMotionStyleIDs.includes(style.id) &&
+            entry !== undefined;
           return (
-            <button
-              key={style.id}
-              type="button"
-              className="cy-art-card"
-              data-testid={`art-style-${style.id}`}
-              data-selected={selected}
-              onClick={() => onSelect(style.id)}
-            >
-              <span className="cy-art-card__art">
-                <Artwork style={style} base={base} />
-              </span>
-              <span className="cy-art-card__label">{style.label}</span>
-              <span className="cy-art-card__desc">{artDescription(style, entry)}</span>
-              {selected ? (
-                <span className="cy-art-card__badge">
-                  <Check />
+            <div key={style.id} className="cy-art-card-slot">
+              <button
+                type="button"
+                className="cy-art-card"
+                data-testid={`art-style-${style.id}`}
+                data-selected={selected}
+                onClick={() => onSelect(style.id)}
+              >
+                <span className="cy-art-card__art">
+                  <Artwork style={style} base={base} />
                 </span>
+                <span className="cy-art-card__label">{style.label}</span>
+                <span className="cy-art-card__desc">{artDescription(style, entry)}</span>
+                {selected ? (
+                  <span className="cy-art-card__badge">
+                    <Check />
+                  </span>
+                ) : null}
+              </button>
+              {previewable ? (
+                <button
+                  type="button"
+                  className="cy-art-card__preview"
+                  data-testid={`art-style-preview-${style.id}`}
+                  title={`预览${style.label}`}
+                  aria-label={`预览${style.label}`}
+                  onClick={() => onPreview(style.id, style.label)}
+                >
+                  <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+                    <circle cx="12" cy="12" r="10" fill="currentColor" opacity="0.55" />
+                    <path d="M10 8l6 4-6 4z" fill="var(--cy-white)" />
+                  </svg>
+                </button>
               ) : null}
-            </button>
+            </div>
           );
         })}
       </div>
