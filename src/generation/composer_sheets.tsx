@@ -15,6 +15,7 @@ import {
   StudioVoiceSheet,
 } from '../studio/studio_sheets.tsx';
 import { CloseIcon, StudioSheetFrame } from '../studio/studio_widgets.tsx';
+import type { VoiceSheetDeps } from '../studio/voice_sheet_controller.ts';
 import { isUsable } from './composer_rules.ts';
 import type { ComposerUi } from './studio_composer_controller.ts';
 import './composer_sheets.css';
@@ -229,6 +230,8 @@ export interface ComposerUiDeps {
   newIdempotencyKey: () => string;
   /** Reads the art-motion catalogue asset. */
   loadArtCatalog: () => Promise<unknown>;
+  /** The client's voice preview cache. */
+  previewCache: VoiceSheetDeps['cache'];
 }
 
 /** Opens a route and answers with its result, null when it was dismissed. */
@@ -352,6 +355,7 @@ export function createComposerUi(deps: ComposerUiDeps): ComposerUi {
           voices={voices}
           selectedId={selectedId}
           allowNone
+          previewCache={deps.previewCache}
           onSelect={answer}
           onClose={close}
         />

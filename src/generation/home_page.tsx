@@ -138,6 +138,7 @@ export function HomePage(props: HomePageProps) {
                   scrollToTop,
                   newIdempotencyKey: () => platform.crypto.makeAppId(),
                   loadArtCatalog: () => fetchJsonAsset(assetURL(ART_MOTION_CATALOG)),
+                  previewCache: props.api.voicePreviewCache,
                 })
               }
             />
