@@ -181,16 +181,8 @@ const ANIMATION_ART_STYLES = [
   'chalkboard',
   'watercolor',
 ];
-const ART_MOTION_STYLES = [
-  'default',
-  'handdrawn',
-  'papercut',
-  'pixel',
-  'flat',
-  'blueprint',
-  'chalkboard',
-  'watercolor',
-];
+// Every animation art style has a motion preview, the one the catalogue lacks included.
+const ART_MOTION_STYLES = ANIMATION_ART_STYLES;
 
 const LANGUAGE_STYLES = [
   { id: 'professional', label: '专业严谨', description: '用词准确，逻辑清晰' },
