@@ -220,6 +220,7 @@ function opusOptions(ctx: RequestContext): Record<string, unknown> {
     enabled: true,
     duration_selection_enabled: false,
     voice_enabled: false,
+    default_type_id: 'explainer',
     default_duration_id: 'opus_standard',
     default_bgm_id: 'bgm_starlight',
     aspect_ratios: ['9:16', '16:9'],
