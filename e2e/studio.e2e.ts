@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, openApp } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
-import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { addFault, familyControl, familyState, recordedRequests, resetStandIn } from './stand_in.ts';
 
 // The studio landing against the stand-in: its cards, code-animation templates and AI video gallery, the
 // composer's voice and art style sheets with the motion preview.
@@ -173,10 +173,17 @@ describe('composer sheets', () => {
 
   it('voice sheet: tabs, search, a cached second play, one preload at a time, background stops it', async () => {
     const { page } = session;
+    await familyControl('studio/voice-preview', { hold_ms: 300 });
     await reachHome(page);
     await page.getByTestId('create-animation-entry').click();
     await page.getByTestId('opus-voice-option').click();
     await page.getByTestId('voice-list').waitFor();
+    // The three Chinese previews are preloaded one after another.
+    const previews = () => recordedRequests('/api/v1/studio/voice-previews/*', 'GET');
+    await expect.poll(async () => (await previews()).length, { timeout: 10_000 }).toBe(3);
+    await expect
+      .poll(async () => ((await familyState('studio/voice-preview')) as { peak: number }).peak)
+      .toBe(1);
     await page.getByTestId('voice-choice-xiaoyun').waitFor();
     expect(await page.getByTestId('voice-choice-emma').count()).toBe(0);
     await page.getByTestId('voice-tab-英文').click();
@@ -188,7 +195,6 @@ describe('composer sheets', () => {
     await page.getByTestId('voice-search').fill('');
     await page.getByTestId('voice-tab-中文').click();
 
-    const previews = () => recordedRequests('/api/v1/studio/voice-previews/*', 'GET');
     await page.getByTestId('voice-preview-zhiyuan').click();
     await runUntil(
       page,

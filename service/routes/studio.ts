@@ -422,8 +422,22 @@ type PreviewFault = 'not_mp3' | 'declared_over' | 'undeclared_over' | null;
 const PREVIEW_FAULTS = new Set(['not_mp3', 'declared_over', 'undeclared_over']);
 const PREVIEW_LIMIT = 2 * 1024 * 1024;
 
-function previewFault(state: ServiceState): { fault: PreviewFault } {
-  return state.family<{ fault: PreviewFault }>('voice_preview_fault', () => ({ fault: null }));
+interface PreviewSwitches {
+  fault: PreviewFault;
+  /** Holds every preview answer this long, so that overlapping downloads can be seen. */
+  holdMs: number;
+  inFlight: number;
+  /** The most preview downloads that were open at one time. */
+  peak: number;
+}
+
+function previewFault(state: ServiceState): PreviewSwitches {
+  return state.family<PreviewSwitches>('voice_preview_fault', () => ({
+    fault: null,
+    holdMs: 0,
+    inFlight: 0,
+    peak: 0,
+  }));
 }
 
 function faultyPreview(fault: Exclude<PreviewFault, null>): Reply {
@@ -438,22 +452,32 @@ function faultyPreview(fault: Exclude<PreviewFault, null>): Reply {
 }
 
 export function register(router: Router, _state: ServiceState): void {
-  // {"fault": "not_mp3" | "declared_over" | "undeclared_over" | null}
+  // {"fault": "not_mp3" | "declared_over" | "undeclared_over" | null, "hold_ms": n}
   router.post('/__control/studio/voice-preview', (ctx) => {
-    const value = objectBody(ctx).fault;
+    const body = objectBody(ctx);
     const switches = previewFault(ctx.state);
+    const value = body.fault;
     switches.fault = typeof value === 'string' && PREVIEW_FAULTS.has(value) ? (value as PreviewFault) : null;
-    return json({ fault: switches.fault });
+    if (typeof body.hold_ms === 'number') switches.holdMs = Math.max(0, body.hold_ms);
+    return json({ fault: switches.fault, hold_ms: switches.holdMs });
   });
+  router.get('/__control/studio/voice-preview', (ctx) => json({ peak: previewFault(ctx.state).peak }));
 
   router.get(`${API}/studio/config`, (ctx) => json(studioConfigBody(ctx)));
   router.post('/__control/studio', updateSwitches);
 
-  router.get(`${VOICE_PREVIEW_PATH}:file`, (ctx) => {
+  router.get(`${VOICE_PREVIEW_PATH}:file`, async (ctx) => {
     const file = ctx.params.file ?? '';
     const voice = STUDIO_VOICES.find((v) => v.enabled && !v.noPreview && `${v.id}.mp3` === file);
     if (!voice) return apiError(404, 'voice_not_found', '试听音频不存在');
-    const fault = previewFault(ctx.state).fault;
+    const switches = previewFault(ctx.state);
+    switches.inFlight += 1;
+    switches.peak = Math.max(switches.peak, switches.inFlight);
+    ctx.res.once('close', () => {
+      switches.inFlight -= 1;
+    });
+    if (switches.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, switches.holdMs));
+    const fault = switches.fault;
     if (fault) return faultyPreview(fault);
     const path = mediaPath(VOICE_PREVIEW_FILE);
     if (!path) return apiError(404, 'voice_not_found', '试听音频不存在');
