@@ -19,6 +19,8 @@ export interface StudioVoiceRecord {
   description: string;
   language: string;
   enabled: boolean;
+  /** A voice the service offers without a preview. */
+  noPreview?: boolean;
 }
 
 export const STUDIO_VOICES: readonly StudioVoiceRecord[] = [
@@ -51,6 +53,15 @@ export const STUDIO_VOICES: readonly StudioVoiceRecord[] = [
     language: '英文',
     enabled: true,
   },
+  {
+    id: 'oliver',
+    name: 'Oliver',
+    description: 'Warm British narration',
+    language: '英文',
+    enabled: true,
+    noPreview: true,
+  },
+  { id: 'yuki', name: 'Yuki', description: '柔らかい日本語ナレーション', language: '日语', enabled: true },
   // Retired voices stay in the list, switched off, as the real service keeps them.
   { id: 'laoyang', name: '老杨', description: '已下线的声线', language: '中文', enabled: false },
 ];
@@ -110,32 +121,68 @@ function animationTypes(ctx: RequestContext): unknown[] {
       cover_url: media(ctx, 'covers/cover_16x9.png'),
     },
     {
-      id: 'process',
-      label: '过程演示',
-      description: '一步一步演示变化过程',
+      id: 'science',
+      label: '科普',
+      description: '把自然现象讲明白',
+      cover_url: media(ctx, 'covers/cover_4x3.png'),
+    },
+    {
+      id: 'teaching',
+      label: '教学',
+      description: '课堂上的一步步讲解',
+      cover_url: media(ctx, 'covers/cover_1x1.png'),
+    },
+    {
+      id: 'simulation',
+      label: '仿真模拟',
+      description: '用参数演示物理过程',
       cover_url: media(ctx, 'covers/cover_9x16.png'),
     },
     {
-      id: 'comparison',
-      label: '对比分析',
-      description: '并排比较两种现象或方案',
-      cover_url: media(ctx, 'covers/cover_1x1.png'),
+      id: 'communication',
+      label: '传播',
+      description: '适合短视频传播的讲述',
+      cover_url: media(ctx, 'covers/cover_3x4.png'),
     },
   ];
 }
 
 function artStyles(ctx: RequestContext, ids: readonly string[]): unknown[] {
-  const all = [
-    { id: 'flat', label: '扁平插画', description: '干净明快的矢量插画' },
-    { id: 'blueprint', label: '工程蓝图', description: '蓝底白线的技术图纸' },
-    { id: 'chalkboard', label: '黑板手绘', description: '粉笔质感的课堂板书' },
-    { id: 'cinematic', label: '电影质感', description: '光影层次丰富的镜头语言' },
-    { id: 'geometric', label: '极简几何', description: '几何图形构成的抽象画面' },
+  const cover = media(ctx, 'covers/cover_16x9.png');
+  const all: Array<{ id: string; label: string; description: string; cover_url?: string }> = [
+    { id: 'default', label: '智能匹配', description: '' },
+    { id: 'handdrawn', label: '手绘插画', description: '' },
+    { id: 'papercut', label: '剪纸艺术', description: '   ' },
+    // The picture is gone from the media folder: clients fall back to their own artwork.
+    {
+      id: 'pixel',
+      label: '像素复古',
+      description: '8 位游戏的像素画面',
+      cover_url: media(ctx, 'covers/missing.png'),
+    },
+    { id: 'flat', label: '扁平插画', description: '干净明快的矢量插画', cover_url: cover },
+    { id: 'blueprint', label: '工程蓝图', description: '蓝底白线的技术图纸', cover_url: cover },
+    { id: 'chalkboard', label: '黑板手绘', description: '粉笔质感的课堂板书', cover_url: cover },
+    // Named for a motion preview although the app's catalogue has no film for it.
+    { id: 'watercolor', label: '水彩晕染', description: '柔和的水彩笔触', cover_url: cover },
+    { id: 'cinematic', label: '电影质感', description: '光影层次丰富的镜头语言', cover_url: cover },
+    { id: 'geometric', label: '极简几何', description: '几何图形构成的抽象画面', cover_url: cover },
   ];
-  return all
-    .filter((style) => ids.includes(style.id))
-    .map((style) => ({ ...style, cover_url: media(ctx, 'covers/cover_16x9.png') }));
+  return all.filter((style) => ids.includes(style.id));
 }
+
+const ANIMATION_ART_STYLES = [
+  'default',
+  'handdrawn',
+  'papercut',
+  'pixel',
+  'flat',
+  'blueprint',
+  'chalkboard',
+  'watercolor',
+];
+// Every animation art style has a motion preview, the one the catalogue lacks included.
+const ART_MOTION_STYLES = ANIMATION_ART_STYLES;
 
 const LANGUAGE_STYLES = [
   { id: 'professional', label: '专业严谨', description: '用词准确，逻辑清晰' },
@@ -155,8 +202,8 @@ function animationOptions(ctx: RequestContext, ratios: readonly string[]): Recor
     aspect_ratios: ratios,
     bgm_tracks: bgmTracks(ctx),
     types: animationTypes(ctx),
-    art_styles: artStyles(ctx, ['flat', 'blueprint', 'chalkboard']),
-    art_motion: { enabled: false, version: 'art_motion_v1', style_ids: [] },
+    art_styles: artStyles(ctx, ANIMATION_ART_STYLES),
+    art_motion: { enabled: true, version: 'art_motion_v1', style_ids: ART_MOTION_STYLES },
     default_art_style_id: 'flat',
     durations: [
       { id: 'short', label: '30秒', min_seconds: 15, max_seconds: 30 },
@@ -173,11 +220,12 @@ function opusOptions(ctx: RequestContext): Record<string, unknown> {
     enabled: true,
     duration_selection_enabled: false,
     voice_enabled: false,
+    default_type_id: 'explainer',
     default_duration_id: 'opus_standard',
     default_bgm_id: 'bgm_starlight',
     aspect_ratios: ['9:16', '16:9'],
     bgm_tracks: bgmTracks(ctx),
-    types: [],
+    types: animationTypes(ctx),
     art_styles: artStyles(ctx, ['cinematic', 'geometric']),
     default_art_style_id: 'cinematic',
     durations: [{ id: 'opus_standard', label: '约60秒', max_seconds: 60, max_input_length: 6000 }],
@@ -194,6 +242,12 @@ interface StudioSwitches {
   noGenerationModels: boolean;
   opusNarration: boolean;
   opusUnavailable: boolean;
+  /** The configuration carries no opus options at all. */
+  noOpusOptions: boolean;
+  /** The opus options list no animation types. */
+  opusOptionsWithoutTypes: boolean;
+  /** The art motion object names a version the app does not play. */
+  artMotionV2: boolean;
 }
 
 function switches(ctx: RequestContext): StudioSwitches {
@@ -204,6 +258,9 @@ function switches(ctx: RequestContext): StudioSwitches {
     noGenerationModels: false,
     opusNarration: false,
     opusUnavailable: false,
+    noOpusOptions: false,
+    opusOptionsWithoutTypes: false,
+    artMotionV2: false,
   }));
 }
 
@@ -230,11 +287,19 @@ export function studioConfigBody(ctx: RequestContext): Record<string, unknown> {
       : model,
   );
   const opus = withdraw(body.opus_options as Record<string, unknown>, sw);
+  const animation = withdraw(body.animation_options as Record<string, unknown>, sw);
+  const artMotion = { ...(animation.art_motion as Record<string, unknown>) };
+  if (sw.artMotionV2) artMotion.version = 'art_motion_v2';
+  const opusOptions = {
+    ...opus,
+    ...(sw.opusNarration ? { voice_enabled: true } : {}),
+    ...(sw.opusOptionsWithoutTypes ? { types: [] } : {}),
+  };
   return {
     ...body,
     generation_models: sw.noGenerationModels ? [] : models,
-    animation_options: withdraw(body.animation_options as Record<string, unknown>, sw),
-    opus_options: sw.opusNarration ? { ...opus, voice_enabled: true } : opus,
+    animation_options: { ...animation, art_motion: artMotion },
+    opus_options: sw.noOpusOptions ? null : opusOptions,
     ...(sw.optionsRevision !== null ? { animation_options_revision: sw.optionsRevision } : {}),
     ...(sw.opusUnavailable ? { opus_available: false, opus_unavailable_reason: '大师级动画暂未开放' } : {}),
   };
@@ -256,6 +321,10 @@ function updateSwitches(ctx: RequestContext): Reply {
   if (typeof b.no_generation_models === 'boolean') sw.noGenerationModels = b.no_generation_models;
   if (typeof b.opus_narration === 'boolean') sw.opusNarration = b.opus_narration;
   if (typeof b.opus_unavailable === 'boolean') sw.opusUnavailable = b.opus_unavailable;
+  if (typeof b.no_opus_options === 'boolean') sw.noOpusOptions = b.no_opus_options;
+  if (typeof b.opus_options_without_types === 'boolean')
+    sw.opusOptionsWithoutTypes = b.opus_options_without_types;
+  if (typeof b.art_motion_v2 === 'boolean') sw.artMotionV2 = b.art_motion_v2;
   return json({ ...sw });
 }
 
@@ -338,7 +407,7 @@ function baseStudioConfigBody(ctx: RequestContext): Record<string, unknown> {
     config: {
       voices: STUDIO_VOICES.map((voice) => ({
         ...voice,
-        preview_url: voice.enabled ? `${VOICE_PREVIEW_PATH}${voice.id}.mp3` : null,
+        preview_url: voice.enabled && !voice.noPreview ? `${VOICE_PREVIEW_PATH}${voice.id}.mp3` : null,
       })),
       video_durations: [5, 10, 12, 15],
     },
@@ -353,8 +422,22 @@ type PreviewFault = 'not_mp3' | 'declared_over' | 'undeclared_over' | null;
 const PREVIEW_FAULTS = new Set(['not_mp3', 'declared_over', 'undeclared_over']);
 const PREVIEW_LIMIT = 2 * 1024 * 1024;
 
-function previewFault(state: ServiceState): { fault: PreviewFault } {
-  return state.family<{ fault: PreviewFault }>('voice_preview_fault', () => ({ fault: null }));
+interface PreviewSwitches {
+  fault: PreviewFault;
+  /** Holds every preview answer this long, so that overlapping downloads can be seen. */
+  holdMs: number;
+  inFlight: number;
+  /** The most preview downloads that were open at one time. */
+  peak: number;
+}
+
+function previewFault(state: ServiceState): PreviewSwitches {
+  return state.family<PreviewSwitches>('voice_preview_fault', () => ({
+    fault: null,
+    holdMs: 0,
+    inFlight: 0,
+    peak: 0,
+  }));
 }
 
 function faultyPreview(fault: Exclude<PreviewFault, null>): Reply {
@@ -369,22 +452,32 @@ function faultyPreview(fault: Exclude<PreviewFault, null>): Reply {
 }
 
 export function register(router: Router, _state: ServiceState): void {
-  // {"fault": "not_mp3" | "declared_over" | "undeclared_over" | null}
+  // {"fault": "not_mp3" | "declared_over" | "undeclared_over" | null, "hold_ms": n}
   router.post('/__control/studio/voice-preview', (ctx) => {
-    const value = objectBody(ctx).fault;
+    const body = objectBody(ctx);
     const switches = previewFault(ctx.state);
+    const value = body.fault;
     switches.fault = typeof value === 'string' && PREVIEW_FAULTS.has(value) ? (value as PreviewFault) : null;
-    return json({ fault: switches.fault });
+    if (typeof body.hold_ms === 'number') switches.holdMs = Math.max(0, body.hold_ms);
+    return json({ fault: switches.fault, hold_ms: switches.holdMs });
   });
+  router.get('/__control/studio/voice-preview', (ctx) => json({ peak: previewFault(ctx.state).peak }));
 
   router.get(`${API}/studio/config`, (ctx) => json(studioConfigBody(ctx)));
   router.post('/__control/studio', updateSwitches);
 
-  router.get(`${VOICE_PREVIEW_PATH}:file`, (ctx) => {
+  router.get(`${VOICE_PREVIEW_PATH}:file`, async (ctx) => {
     const file = ctx.params.file ?? '';
-    const voice = STUDIO_VOICES.find((v) => v.enabled && `${v.id}.mp3` === file);
+    const voice = STUDIO_VOICES.find((v) => v.enabled && !v.noPreview && `${v.id}.mp3` === file);
     if (!voice) return apiError(404, 'voice_not_found', '试听音频不存在');
-    const fault = previewFault(ctx.state).fault;
+    const switches = previewFault(ctx.state);
+    switches.inFlight += 1;
+    switches.peak = Math.max(switches.peak, switches.inFlight);
+    ctx.res.once('close', () => {
+      switches.inFlight -= 1;
+    });
+    if (switches.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, switches.holdMs));
+    const fault = switches.fault;
     if (fault) return faultyPreview(fault);
     const path = mediaPath(VOICE_PREVIEW_FILE);
     if (!path) return apiError(404, 'voice_not_found', '试听音频不存在');

@@ -43,11 +43,13 @@ describe('the stand-in studio configuration', () => {
     expect(read!.query).toEqual({ options_version: '2' });
 
     expect(config.generationModels.map((m) => m.id)).toEqual(['gemini', 'gemini4', 'deepseek', 'opus']);
+    // One voice comes without a preview; every other preview lives on the API host.
     expect(
-      config.voices.every((v) =>
-        v.previewURL.startsWith(`${session.server.origin}/api/v1/studio/voice-previews/`),
-      ),
+      config.voices
+        .filter((v) => v.id !== 'oliver')
+        .every((v) => v.previewURL.startsWith(`${session.server.origin}/api/v1/studio/voice-previews/`)),
     ).toBe(true);
+    expect(config.voices.find((v) => v.id === 'oliver')!.previewURL).toBe('');
     expect(config.voices.map((v) => v.id)).not.toContain('laoyang');
     const preview = await fetch(config.voices[0]!.previewURL);
     expect([preview.status, preview.headers.get('content-type')]).toEqual([200, 'audio/mpeg']);

@@ -6,6 +6,7 @@ import { StudioDraft } from '../api/studio_draft.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import type { AppNavigator, AppRoute } from '../app/navigation.ts';
 import { assetURL } from '../app/splash_page.tsx';
+import { artMotionPreviewRoute } from '../studio/art_motion_preview.tsx';
 import {
   AnimationOptionSheet,
   ART_MOTION_CATALOG,
@@ -14,6 +15,7 @@ import {
   StudioVoiceSheet,
 } from '../studio/studio_sheets.tsx';
 import { CloseIcon, StudioSheetFrame } from '../studio/studio_widgets.tsx';
+import type { VoiceSheetDeps } from '../studio/voice_sheet_controller.ts';
 import { isUsable } from './composer_rules.ts';
 import type { ComposerUi } from './studio_composer_controller.ts';
 import './composer_sheets.css';
@@ -228,6 +230,8 @@ export interface ComposerUiDeps {
   newIdempotencyKey: () => string;
   /** Reads the art-motion catalogue asset. */
   loadArtCatalog: () => Promise<unknown>;
+  /** The client's voice preview cache. */
+  previewCache: VoiceSheetDeps['cache'];
 }
 
 /** Opens a route and answers with its result, null when it was dismissed. */
@@ -351,6 +355,7 @@ export function createComposerUi(deps: ComposerUiDeps): ComposerUi {
           voices={voices}
           selectedId={selectedId}
           allowNone
+          previewCache={deps.previewCache}
           onSelect={answer}
           onClose={close}
         />
@@ -363,6 +368,7 @@ export function createComposerUi(deps: ComposerUiDeps): ComposerUi {
           onSelect={answer}
           onClose={close}
           loadCatalog={deps.loadArtCatalog}
+          onPreview={(id, label) => void navigator.push(artMotionPreviewRoute(id, label))}
         />
       )),
   };

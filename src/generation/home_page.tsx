@@ -9,6 +9,7 @@ import type { RouteContext } from '../app/navigation.ts';
 import { assetURL } from '../app/splash_page.tsx';
 import { fetchJsonAsset } from '../platform/assets.ts';
 import { browserFocus } from '../platform/text_input.ts';
+import { videoTemplatePageRoute } from '../studio/science_video_templates.tsx';
 import { StudioLanding } from '../studio/studio_landing.tsx';
 import { VideoStudioPage } from '../video_graphics/video_graphics_pages.tsx';
 import { OpusFailurePage } from '../works/opus_pages.tsx';
@@ -155,6 +156,9 @@ export function HomePage(props: HomePageProps) {
           casesFailed={state.casesFailed}
           onRetry={() => void home.loadOfficialCases()}
           onCreate={(d) => home.openStudio(d)}
+          onTemplate={(t) =>
+            void navigator.push(videoTemplatePageRoute(props.api, t.id)).then((d) => home.openPresetDraft(d))
+          }
           refreshSignal={props.accountRevision}
         />
       </div>
@@ -182,6 +186,7 @@ export function HomePage(props: HomePageProps) {
                   scrollToTop,
                   newIdempotencyKey: () => platform.crypto.makeAppId(),
                   loadArtCatalog: () => fetchJsonAsset(assetURL(ART_MOTION_CATALOG)),
+                  previewCache: props.api.voicePreviewCache,
                 })
               }
             />

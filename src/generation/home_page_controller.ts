@@ -1031,6 +1031,11 @@ export class HomePageController extends Controller<HomePageState> {
 
   // ---- Studio hosting ----
 
+  /** A template page's answer: its preset draft opens while the home page is still shown. */
+  openPresetDraft(draft: StudioDraft | undefined): void {
+    if (draft && this.isActive) this.openStudio(draft);
+  }
+
   openStudio(draft: StudioDraft): void {
     if (draft.kind === 'video') {
       this.o.openVideoStudio(draft);

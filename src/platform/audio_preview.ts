@@ -1,4 +1,5 @@
 // One short audio preview played from a URL.
+import type { FileSystem } from './types.ts';
 
 export interface AudioPreview {
   /** Loads and starts playing; fails when the file cannot be opened within `timeoutMs`. */
@@ -14,7 +15,10 @@ class BrowserAudioPreview implements AudioPreview {
   onEnded: (() => void) | null = null;
   onError: (() => void) | null = null;
 
-  constructor(url: string) {
+  constructor(
+    url: string,
+    private readonly revoke: () => void = () => {},
+  ) {
     this.audio = new Audio(url);
     this.audio.preload = 'auto';
     this.audio.addEventListener('ended', () => this.onEnded?.());
@@ -42,9 +46,23 @@ class BrowserAudioPreview implements AudioPreview {
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
+    this.revoke();
   }
 }
 
 export type AudioPreviewFactory = (url: string) => AudioPreview;
 
 export const browserAudioPreview: AudioPreviewFactory = (url) => new BrowserAudioPreview(url);
+
+/** Plays a preview from its bytes on disk through an object URL, revoked when the preview is disposed. */
+export async function browserFileAudioPreview(
+  files: Pick<FileSystem, 'readBytes'>,
+  path: string,
+): Promise<AudioPreview> {
+  const bytes = await files.readBytes(path);
+  if (!bytes) throw new Error('preview file missing');
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/mpeg' }));
+  return new BrowserAudioPreview(url, () => URL.revokeObjectURL(url));
+}
+
+export type FileAudioPreviewFactory = (path: string) => Promise<AudioPreview>;

@@ -156,6 +156,38 @@ export function observeElementWidth(element: HTMLElement, listener: (width: numb
   return () => observer.disconnect();
 }
 
+/** The part of an element that its nearest scrolling ancestor (or the window) shows, in the element's own offsets. */
+export interface VisibleSpan {
+  top: number;
+  bottom: number;
+}
+
+function scrollAncestor(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+/** Reports the visible span of `element` now and whenever its scroll container scrolls or resizes. */
+export function observeVisibleSpan(element: HTMLElement, listener: (span: VisibleSpan) => void): () => void {
+  const container = scrollAncestor(element);
+  const report = () => {
+    const own = element.getBoundingClientRect();
+    const view = container ? container.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    listener({ top: view.top - own.top, bottom: view.bottom - own.top });
+  };
+  const target: HTMLElement | Window = container ?? window;
+  target.addEventListener('scroll', report, { passive: true });
+  window.addEventListener('resize', report);
+  report();
+  return () => {
+    target.removeEventListener('scroll', report);
+    window.removeEventListener('resize', report);
+  };
+}
+
 /** Runs `callback` once the next frame has been produced. */
 export function scheduleAfterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') {

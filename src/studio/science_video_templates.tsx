@@ -167,13 +167,14 @@ function TemplateBody({ template }: { template: ScienceVideoTemplate }) {
 export function videoTemplateGalleryRoute(
   api: VideoGalleryApi,
   onTemplate: (template: ScienceVideoTemplate) => void,
+  title = '科普视频模板',
 ): AppRoute<void> {
   return {
     kind: 'page',
     name: 'video-template-gallery',
     render: () => (
       <div className="cy-template-page">
-        <AppBar title="科普视频模板" />
+        <AppBar title={title} />
         <div className="cy-template-page__body">
           <VideoTemplateGallery api={api} onTemplate={onTemplate} />
         </div>

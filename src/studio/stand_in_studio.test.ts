@@ -69,3 +69,48 @@ describe('templates from the stand-in', () => {
     expect(((await failure(api.getVideoTemplate(first.items[1]!.id))) as ApiException).statusCode).toBe(404);
   });
 });
+
+describe('the studio configuration of the stand-in', () => {
+  it.each([
+    [{}, ['explainer', 'science', 'teaching', 'simulation', 'communication'], true, true],
+    [
+      { no_opus_options: true },
+      ['explainer', 'science', 'teaching', 'simulation', 'communication'],
+      true,
+      true,
+    ],
+    [{ opus_options_without_types: true }, [], true, true],
+    [
+      { opus_unavailable: true },
+      ['explainer', 'science', 'teaching', 'simulation', 'communication'],
+      false,
+      true,
+    ],
+    [
+      { art_motion_v2: true },
+      ['explainer', 'science', 'teaching', 'simulation', 'communication'],
+      true,
+      false,
+    ],
+  ])('with %j offers the landing types %j, opus %s and art motion %s', async (sw, types, opus, motion) => {
+    await session.control('studio', sw);
+    const config = await session.client().getStudioConfig();
+    const landing = config.opusOptions ?? config.animationOptions;
+    expect(landing!.types.map((t) => t.id)).toEqual(types);
+    expect(config.opusAvailable).toBe(opus);
+    expect(config.animationOptions!.artMotionEnabled).toBe(motion);
+  });
+
+  it('names art styles with and without covers, and voices of several languages, one without a preview', async () => {
+    const config = await session.client().getStudioConfig();
+    const styles = config.animationOptions!.artStyles;
+    expect(styles.map((s) => s.id)).toEqual(
+      expect.arrayContaining(['default', 'handdrawn', 'papercut', 'pixel']),
+    );
+    expect(styles.find((s) => s.id === 'default')!.coverURL).toBe('');
+    expect(new Set(config.voices.map((v) => v.language))).toEqual(
+      new Set(['中文', '中文·童声', '粤语', '英文', '日语']),
+    );
+    expect(config.voices.filter((v) => v.previewURL === '').map((v) => v.id)).toEqual(['oliver']);
+  });
+});

@@ -1,24 +1,38 @@
-// The first page of the home tab: the header and the creation cards; each card hands a new draft to the
-// home page. The template sections arrive with the studio work.
-import { useEffect, useState } from 'react';
-import type { ApiClient } from '../api/api_client.ts';
+// The first page of the home tab: the header, the creation cards, the code-animation templates and the AI
+// video gallery; every way into the composer or the video studio hands a draft to the home page.
+import { useEffect } from 'react';
 import { HomeCardCopy, type HomeCardKey } from '../api/home_config.ts';
-import { StudioDraft } from '../api/studio_draft.ts';
+import { type ScienceVideoTemplate, StudioDraft } from '../api/studio_draft.ts';
 import type { OfficialCase } from '../api/work_models.ts';
 import { useViewMetrics } from '../app/adaptive_layout.tsx';
+import { AppLoadingState } from '../app/app_loading.tsx';
+import { useAppServices } from '../app/app_services_context.ts';
+import { useController } from '../app/controller.ts';
 import { assetURL } from '../app/splash_page.tsx';
 import { type AccessibilitySource, defaultAccessibilitySource } from '../platform/accessibility.ts';
-import { StudioGradientText } from './studio_widgets.tsx';
+import { filterAnimationTemplates } from './code_animation_templates.ts';
+import {
+  CodeAnimationTemplateGrid,
+  CodeAnimationTypeFilters,
+  type CodeTemplatesApi,
+  codeAnimationTemplateDetailRoute,
+  codeAnimationTemplateGalleryRoute,
+} from './code_animation_templates.tsx';
+import type { VideoGalleryApi } from './science_video_templates.ts';
+import { VideoTemplateGallery, videoTemplateGalleryRoute } from './science_video_templates.tsx';
+import { StudioLandingController } from './studio_landing_controller.ts';
+import { StudioGradientText, StudioMessage } from './studio_widgets.tsx';
 import './studio_landing.css';
 
 export interface StudioLandingProps {
   cardCopies: Readonly<Record<HomeCardKey, HomeCardCopy>>;
-  api: Pick<ApiClient, 'getStudioConfig'>;
+  api: CodeTemplatesApi & VideoGalleryApi;
   cases: readonly OfficialCase[];
   casesLoading: boolean;
   casesFailed: boolean;
   onRetry: () => void;
   onCreate: (draft: StudioDraft) => void;
+  onTemplate: (template: ScienceVideoTemplate) => void;
   refreshSignal: number;
   accessibility?: AccessibilitySource;
 }
@@ -38,20 +52,17 @@ export function entryDraft(key: HomeCardKey): StudioDraft {
 const LANDING_MAX_WIDTH = 560;
 
 export function StudioLanding(props: StudioLandingProps) {
-  const { api, refreshSignal } = props;
-  const [opusAvailable, setOpusAvailable] = useState(false);
+  const { api, refreshSignal, onCreate, onTemplate } = props;
+  const { navigator } = useAppServices();
+  const [state, landing] = useController(() => new StudioLandingController());
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new refresh signal reads the configuration again
-  useEffect(() => {
-    let live = true;
-    api.getStudioConfig().then(
-      (config) => live && setOpusAvailable(config.opusAvailable),
-      () => live && setOpusAvailable(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, refreshSignal]);
-  const keys: HomeCardKey[] = opusAvailable ? ['gemini', 'opus', 'video'] : ['gemini', 'video'];
+  useEffect(() => void landing.loadConfig(api), [landing, api, refreshSignal]);
+  const keys: HomeCardKey[] = state.opusAvailable ? ['gemini', 'opus', 'video'] : ['gemini', 'video'];
+  const openTemplate = async (item: OfficialCase) => {
+    const draft = await navigator.push(codeAnimationTemplateDetailRoute(api, item));
+    if (draft && landing.isActive) onCreate(draft);
+  };
+  const templates = filterAnimationTemplates(props.cases, state.selectedTypeId);
   return (
     <div className="cy-landing" data-testid="studio-landing">
       <LandingHeader accessibility={props.accessibility} />
@@ -61,10 +72,81 @@ export function StudioLanding(props: StudioLandingProps) {
             key={key}
             cardKey={key}
             copy={props.cardCopies[key]}
-            onCreate={() => props.onCreate(entryDraft(key))}
+            onCreate={() => onCreate(entryDraft(key))}
           />
         ))}
       </div>
+      <section className="cy-landing__section" data-testid="code-template-section">
+        <SectionRow
+          title="代码动画模板"
+          more="查看更多 ›"
+          moreTestId="code-templates-more"
+          onMore={() =>
+            void navigator.push(
+              codeAnimationTemplateGalleryRoute({
+                api,
+                types: state.types,
+                onCreate,
+                initialType: state.selectedTypeId,
+              }),
+            )
+          }
+        />
+        <CodeAnimationTypeFilters
+          types={state.types}
+          selectedId={state.selectedTypeId}
+          onSelected={(id) => landing.selectType(id)}
+        />
+        {state.configLoading || props.casesLoading ? (
+          <AppLoadingState />
+        ) : state.configFailed || props.casesFailed ? (
+          <StudioMessage
+            message="模板加载失败"
+            onRetry={() => {
+              void landing.loadConfig(api);
+              props.onRetry();
+            }}
+          />
+        ) : templates.length > 0 ? (
+          <CodeAnimationTemplateGrid
+            cases={templates.slice(0, 6)}
+            onOpen={(item) => void openTemplate(item)}
+          />
+        ) : (
+          <StudioMessage message="该分类暂无模板" />
+        )}
+      </section>
+      <div className="cy-landing__divider" />
+      <section className="cy-landing__section" data-testid="video-template-section">
+        <SectionRow
+          title="AI视频动画"
+          more="查看更多"
+          moreTestId="video-templates-more"
+          onMore={() => void navigator.push(videoTemplateGalleryRoute(api, onTemplate, 'AI视频动画'))}
+        />
+        <VideoTemplateGallery api={api} onTemplate={onTemplate} />
+      </section>
+    </div>
+  );
+}
+
+function SectionRow({
+  title,
+  more,
+  moreTestId,
+  onMore,
+}: {
+  title: string;
+  more: string;
+  moreTestId: string;
+  onMore: () => void;
+}) {
+  return (
+    <div className="cy-landing__section-row">
+      <h2 className="cy-landing__section-title">{title}</h2>
+      <button type="button" className="cy-landing__more" data-testid={moreTestId} onClick={onMore}>
+        {more}
+      </button>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { masonryLayout } from './studio_masonry.ts';
+import { firstTileForOffset, lastTileForOffset, masonryLayout } from './studio_masonry.ts';
 
 describe('masonryLayout', () => {
   it.each([
@@ -26,6 +26,17 @@ describe('masonryLayout', () => {
   });
 
   it('is empty without items', () => {
-    expect(masonryLayout(400, 0, () => 1, 45)).toEqual({ tiles: [], extent: 0 });
+    expect(masonryLayout(400, 0, () => 1, 45)).toEqual({ tiles: [], runningEnds: [], extent: 0 });
+  });
+
+  it('finds the tiles to show for a scroll offset by the running ends and the tops', () => {
+    // Two columns of 100 wide tiles: heights 100, 50, 100, 50, … so the columns drift apart.
+    const layout = masonryLayout(212, 8, (i) => (i % 2 === 0 ? 1 : 2), 0);
+    expect([firstTileForOffset(layout, 0), lastTileForOffset(layout, 0)]).toEqual([0, 1]);
+    expect(firstTileForOffset(layout, 120)).toBe(2);
+    expect(lastTileForOffset(layout, 1e9)).toBe(7);
+    expect(firstTileForOffset(layout, 1e9)).toBe(7);
+    const empty = masonryLayout(212, 0, () => 1, 0);
+    expect([firstTileForOffset(empty, 10), lastTileForOffset(empty, 10)]).toEqual([0, 0]);
   });
 });

@@ -1,19 +1,25 @@
 // The composer's option sheets: video duration, labelled options, art style and narration voice. Each calls
 // `onSelect` with the choice; closing the sheet any other way answers nothing.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { StudioVoice } from '../api/studio_config.ts';
 import type { StudioAnimationOptions, StudioAnimationType } from '../api/studio_options.ts';
+import { useViewMetrics } from '../app/adaptive_layout.tsx';
 import { useMaybeAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
+import { useController } from '../app/controller.ts';
 import { useMaybeNavigator } from '../app/navigation_view.tsx';
 import { assetURL } from '../app/splash_page.tsx';
 import {
-  type AudioPreview,
   type AudioPreviewFactory,
   browserAudioPreview,
+  browserFileAudioPreview,
+  type FileAudioPreviewFactory,
 } from '../platform/audio_preview.ts';
+import { systemClock } from '../platform/clock.ts';
 import { codePointCount } from '../platform/text_input.ts';
 import { CloseIcon, StudioSheetFrame } from './studio_widgets.tsx';
+import { filterVoices, type VoiceTab } from './voice_filters.ts';
+import { VoiceSheetController, type VoiceSheetDeps } from './voice_sheet_controller.ts';
 import './studio_sheets.css';
 
 function Check() {
@@ -201,12 +207,15 @@ export function ArtStyleSheet({
   onSelect,
   onClose,
   loadCatalog,
+  onPreview,
 }: {
   options: StudioAnimationOptions;
   selectedId: string;
   onSelect: (id: string) => void;
   onClose: () => void;
   loadCatalog: () => Promise<unknown>;
+  /** Opens the style's motion preview over the sheet, which stays open underneath. */
+  onPreview?: (id: string, label: string) => void;
 }) {
   const [catalog, setCatalog] = useState<Map<string, CatalogEntry>>(new Map());
   useEffect(() => {
@@ -239,26 +248,47 @@ export function ArtStyleSheet({
           const entry = catalog.get(style.id);
           const base = entry && /^#[0-9a-f]{6}$/i.test(entry.background) ? entry.background : null;
           const selected = style.id === selectedId;
+          const previewable =
+            onPreview !== undefined &&
+            options.artMotionEnabled &&
+            options.artMotionStyleIDs.includes(style.id) &&
+            entry !== undefined;
           return (
-            <button
-              key={style.id}
-              type="button"
-              className="cy-art-card"
-              data-testid={`art-style-${style.id}`}
-              data-selected={selected}
-              onClick={() => onSelect(style.id)}
-            >
-              <span className="cy-art-card__art">
-                <Artwork style={style} base={base} />
-              </span>
-              <span className="cy-art-card__label">{style.label}</span>
-              <span className="cy-art-card__desc">{artDescription(style, entry)}</span>
-              {selected ? (
-                <span className="cy-art-card__badge">
-                  <Check />
+            <div key={style.id} className="cy-art-card-slot">
+              <button
+                type="button"
+                className="cy-art-card"
+                data-testid={`art-style-${style.id}`}
+                data-selected={selected}
+                onClick={() => onSelect(style.id)}
+              >
+                <span className="cy-art-card__art">
+                  <Artwork style={style} base={base} />
                 </span>
+                <span className="cy-art-card__label">{style.label}</span>
+                <span className="cy-art-card__desc">{artDescription(style, entry)}</span>
+                {selected ? (
+                  <span className="cy-art-card__badge">
+                    <Check />
+                  </span>
+                ) : null}
+              </button>
+              {previewable ? (
+                <button
+                  type="button"
+                  className="cy-art-card__preview"
+                  data-testid={`art-style-preview-${style.id}`}
+                  title={`预览${style.label}`}
+                  aria-label={`预览${style.label}`}
+                  onClick={() => onPreview(style.id, style.label)}
+                >
+                  <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+                    <circle cx="12" cy="12" r="10" fill="currentColor" opacity="0.55" />
+                    <path d="M10 8l6 4-6 4z" fill="var(--cy-white)" />
+                  </svg>
+                </button>
               ) : null}
-            </button>
+            </div>
           );
         })}
       </div>
@@ -268,115 +298,64 @@ export function ArtStyleSheet({
 
 // ---- Voice ----
 
-export type VoiceTab = '中文' | '英文' | '其他' | '全部';
 const TABS: readonly VoiceTab[] = ['中文', '英文', '其他', '全部'];
 
-export const isChineseVoice = (voice: StudioVoice) =>
-  voice.language === '' || voice.language.startsWith('中文');
-
-export function initialVoiceTab(voices: readonly StudioVoice[], selectedId: string): VoiceTab {
-  const selected = voices.find((v) => v.id === selectedId);
-  return (!selected || isChineseVoice(selected)) && voices.some(isChineseVoice) ? '中文' : '全部';
-}
-
-export function filterVoices(voices: readonly StudioVoice[], tab: VoiceTab, query: string): StudioVoice[] {
-  const q = query.trim().toLowerCase();
-  return voices.filter((voice) => {
-    const inTab =
-      tab === '全部' ||
-      (tab === '中文' && isChineseVoice(voice)) ||
-      (tab === '英文' && voice.language === '英文') ||
-      (tab === '其他' && !isChineseVoice(voice) && voice.language !== '英文');
-    const text = [voice.name, voice.description, voice.language, voice.id].join(' ').toLowerCase();
-    return inTab && (q === '' || text.includes(q));
-  });
-}
+export { filterVoices, initialVoiceTab } from './voice_filters.ts';
 
 function voiceSubtitle(voice: StudioVoice): string {
   const parts = [voice.language, voice.description].filter((p) => p !== '');
   return [...new Set(parts)].join(' · ');
 }
 
-/** Previews play from their URL: the idle preview cache answers no file. */
 export function StudioVoiceSheet({
   voices,
   selectedId,
   allowNone,
+  previewCache,
   onSelect,
   onClose,
   createPreview = browserAudioPreview,
+  createFilePreview,
 }: {
   voices: readonly StudioVoice[];
   selectedId: string;
   allowNone: boolean;
+  previewCache: VoiceSheetDeps['cache'];
   onSelect: (id: string) => void;
   onClose: () => void;
   createPreview?: AudioPreviewFactory;
+  createFilePreview?: FileAudioPreviewFactory;
 }) {
   const navigator = useMaybeNavigator();
-  const [query, setQuery] = useState('');
-  const [tab, setTab] = useState<VoiceTab>(() => initialVoiceTab(voices, selectedId));
-  const [playing, setPlaying] = useState<{ id: string; loading: boolean } | null>(null);
-  const player = useRef<AudioPreview | null>(null);
-  const generation = useRef(0);
-  const filtered = useMemo(() => filterVoices(voices, tab, query), [voices, tab, query]);
-  const showTabs = voices.some((v) => v.language !== '');
-
-  const stop = () => {
-    generation.current += 1;
-    player.current?.dispose();
-    player.current = null;
-    setPlaying(null);
-  };
-  useEffect(
-    () => () => {
-      generation.current += 1;
-      player.current?.dispose();
-    },
-    [],
+  const services = useMaybeAppServices();
+  const [state, sheet] = useController(
+    () =>
+      new VoiceSheetController({
+        voices,
+        selectedId,
+        cache: previewCache,
+        clock: services?.clock ?? systemClock,
+        lifecycle: services?.platform.lifecycle ?? null,
+        fromUrl: createPreview,
+        fromFile:
+          createFilePreview ??
+          ((path) =>
+            services
+              ? browserFileAudioPreview(services.platform.files, path)
+              : Promise.reject(new Error('no files'))),
+        toast: (message) => navigator && AppToast.show(navigator, message),
+      }),
   );
-  // Leaving the foreground stops the preview; coming back does not restart it.
-  const lifecycle = useMaybeAppServices()?.platform.lifecycle;
-  useEffect(() => {
-    if (!lifecycle) return;
-    return lifecycle.subscribe((state) => {
-      if (state === 'resumed') return;
-      generation.current += 1;
-      player.current?.dispose();
-      player.current = null;
-      setPlaying(null);
-    });
-  }, [lifecycle]);
-
-  const fail = (g: number) => {
-    if (generation.current !== g) return;
-    stop();
-    if (navigator) AppToast.show(navigator, '试听加载失败，请重试');
-  };
-
-  const listen = (voice: StudioVoice) => {
-    if (playing?.id === voice.id) {
-      stop();
-      return;
-    }
-    stop();
-    const g = generation.current;
-    setPlaying({ id: voice.id, loading: true });
-    const preview = createPreview(voice.previewURL);
-    player.current = preview;
-    preview.onEnded = () => generation.current === g && stop();
-    preview.onError = () => fail(g);
-    preview.play(20_000).then(
-      () => generation.current === g && setPlaying({ id: voice.id, loading: false }),
-      () => fail(g),
-    );
-  };
-
-  const select = (id: string) => {
-    stop();
-    onSelect(id);
-  };
-
+  const { bottomInset } = useViewMetrics();
+  const keyboardUp = bottomInset > 0;
+  const { query, tab } = state;
+  const filtered = useMemo(() => filterVoices(voices, tab, query), [voices, tab, query]);
+  const showTabs = !keyboardUp && voices.some((v) => v.language !== '');
+  const playing = state.playingId === null ? null : { id: state.playingId, loading: state.loading };
+  const select = (id: string) => onSelect(sheet.select(id));
+  const listen = (voice: StudioVoice) => void sheet.listen(voice);
+  const setQuery = (text: string) => sheet.setQuery(text);
+  const setTab = (name: VoiceTab) => sheet.selectTab(name);
   return (
     <div className="cy-voice-sheet">
       <div className="cy-art-sheet__header">
@@ -392,7 +371,7 @@ export function StudioVoiceSheet({
         <h2>选择配音</h2>
         <span />
       </div>
-      <p className="cy-voice-sheet__hint">点击音色即可选择</p>
+      {keyboardUp ? null : <p className="cy-voice-sheet__hint">点击音色即可选择</p>}
       <input
         className="cy-voice-sheet__search"
         data-testid="voice-search"
@@ -410,10 +389,7 @@ export function StudioVoiceSheet({
               aria-selected={tab === name}
               className="cy-voice-sheet__tab"
               data-testid={`voice-tab-${name}`}
-              onClick={() => {
-                stop();
-                setTab(name);
-              }}
+              onClick={() => setTab(name)}
             >
               {name}
             </button>

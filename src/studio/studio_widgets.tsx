@@ -14,8 +14,8 @@ import { useCheyingAdaptiveScale } from '../app/adaptive_layout.tsx';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { useMaybeRouteContext } from '../app/navigation_view.tsx';
 import { type ImageFit, SizedNetworkImage } from '../app/sized_network_image.tsx';
-import { observeElementWidth } from '../platform/browser_ui.ts';
-import { masonryLayout } from './studio_masonry.ts';
+import { observeElementWidth, observeVisibleSpan, type VisibleSpan } from '../platform/browser_ui.ts';
+import { firstTileForOffset, lastTileForOffset, masonryLayout } from './studio_masonry.ts';
 import '../app/tokens.css';
 import './studio_widgets.css';
 
@@ -26,7 +26,14 @@ export interface StudioSliverMasonryProps {
   footerHeight: number;
 }
 
-/** The grid of work tiles: 2 columns, 3 from 680 wide; each tile follows its picture's ratio. */
+/** How far beyond the visible part tiles are kept built, so that a fling finds them ready. */
+const MASONRY_OVERSCAN = 600;
+
+/**
+ * The grid of work tiles: 2 columns, 3 from 680 wide; each tile follows its picture's ratio. One section of a
+ * scrolling view: the grid is computed once per width and props, and only the tiles near the visible part
+ * are mounted.
+ */
 export function StudioSliverMasonry({
   itemCount,
   aspectRatioOf,
@@ -35,28 +42,47 @@ export function StudioSliverMasonry({
 }: StudioSliverMasonryProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const [span, setSpan] = useState<VisibleSpan>({ top: 0, bottom: 0 });
   useEffect(() => {
     const element = ref.current;
     return element ? observeElementWidth(element, setWidth) : undefined;
   }, []);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || width === 0) return;
+    return observeVisibleSpan(element, (next) =>
+      setSpan((old) => (old.top === next.top && old.bottom === next.bottom ? old : next)),
+    );
+  }, [width]);
   const layout = useMemo(
     () => masonryLayout(width, itemCount, aspectRatioOf, footerHeight),
     [width, itemCount, aspectRatioOf, footerHeight],
   );
+  const visible: number[] = [];
+  if (width > 0 && layout.tiles.length > 0 && span.bottom > -MASONRY_OVERSCAN) {
+    const first = firstTileForOffset(layout, Math.max(0, span.top - MASONRY_OVERSCAN));
+    const last = lastTileForOffset(layout, span.bottom + MASONRY_OVERSCAN);
+    for (let i = first; i <= last; i++) {
+      const tile = layout.tiles[i]!;
+      // Inside the index range a tile of another column may still lie wholly outside the span.
+      if (tile.top + tile.height >= span.top - MASONRY_OVERSCAN) visible.push(i);
+    }
+  }
   return (
-    <div ref={ref} className="cy-masonry" style={{ height: layout.extent }}>
-      {width > 0
-        ? layout.tiles.map((tile, index) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: a tile's place is its index
-              key={index}
-              className="cy-masonry__tile"
-              style={{ top: tile.top, left: tile.left, width: tile.width, height: tile.height }}
-            >
-              {itemBuilder(index)}
-            </div>
-          ))
-        : null}
+    <div ref={ref} className="cy-masonry" style={{ height: layout.extent }} data-testid="studio-masonry">
+      {visible.map((index) => {
+        const tile = layout.tiles[index]!;
+        return (
+          <div
+            key={index}
+            className="cy-masonry__tile"
+            data-index={index}
+            style={{ top: tile.top, left: tile.left, width: tile.width, height: tile.height }}
+          >
+            {itemBuilder(index)}
+          </div>
+        );
+      })}
     </div>
   );
 }
