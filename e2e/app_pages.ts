@@ -70,3 +70,13 @@ export async function anonymousID(page: Page): Promise<string> {
   const identity = await readOpfs(page, IDENTITY_FILE);
   return (JSON.parse(identity ?? '{}') as { anonymous_user_id: string }).anonymous_user_id;
 }
+
+/** Waits for the pictures on screen; lazy ones out of view never load and are not waited for. */
+export async function imagesOnScreenLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images].every((image) => {
+      const box = image.getBoundingClientRect();
+      return image.complete || box.bottom < 0 || box.top > innerHeight || box.width === 0;
+    }),
+  );
+}
