@@ -94,3 +94,13 @@ export async function runUntil(
   }
   throw new Error('condition not reached');
 }
+
+/** Waits for the pictures on screen; lazy ones out of view never load and are not waited for. */
+export async function imagesOnScreenLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images].every((image) => {
+      const box = image.getBoundingClientRect();
+      return image.complete || box.bottom < 0 || box.top > innerHeight || box.width === 0;
+    }),
+  );
+}

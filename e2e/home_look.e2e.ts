@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, reachHome } from './app_pages.ts';
+import { animationsSettled, imagesOnScreenLoaded, reachHome } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
 
@@ -14,7 +14,7 @@ const VIEWPORTS = [
 
 /** Waits for the images on screen and the one-off animations, then saves the page. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  await imagesOnScreenLoaded(page);
   await animationsSettled(page);
   await screenshot(page, name);
 }

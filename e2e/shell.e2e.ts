@@ -199,7 +199,8 @@ describe('shell and 我的', () => {
     await seedWorks(page, 1);
     await openMine(page);
     const works = async () => (await recordedRequests('/api/v1/works', 'GET')).length;
-    await page.getByText('彩虹是怎么形成的').click();
+    // The landing's template of the same title stays in the hidden home tab.
+    await page.locator('[data-testid^="work-card-"]').getByText('彩虹是怎么形成的').click();
     await page.getByTestId('work-detail-page').waitFor();
     await page.getByRole('heading', { name: '制作完成' }).waitFor();
     await animationsSettled(page);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, openApp } from './app_pages.ts';
+import { animationsSettled, imagesOnScreenLoaded, openApp } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import { addFault, familyControl, familyState, recordedRequests, resetStandIn } from './stand_in.ts';
 
@@ -30,14 +30,8 @@ async function runUntil(page: Page, done: () => Promise<boolean>, stepMs = 100, 
   throw new Error('condition not reached');
 }
 
-/** Waits for the pictures on screen (lazy ones below the fold never load) and the one-off animations. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.images].every((image) => {
-      const box = image.getBoundingClientRect();
-      return image.complete || box.bottom < 0 || box.top > innerHeight || box.width === 0;
-    }),
-  );
+  await imagesOnScreenLoaded(page);
   await animationsSettled(page);
   await screenshot(page, name);
 }
