@@ -160,12 +160,8 @@ describe('shell and 我的', () => {
       .toBe(1);
     await animationsSettled(page);
     await screenshot(page, 'shell-running-badge');
-    await familyControl('generation', { hold_queued: false });
-    const completed = page.getByTestId('works-entry-completed-badge');
-    await expect.poll(() => countAfterPoll(page, completed), POLLING).toBe(1);
-    expect(await page.getByTestId('works-entry-active-badge').count()).toBe(0);
-    await animationsSettled(page);
-    await screenshot(page, 'shell-completed-badge');
+    // The completed badge ("已完成" winning over "进行中") is followed through the app's own hand-over in
+    // background_jobs.e2e.ts.
   });
 
   it('registers the host installation and routes tapped payloads', async () => {

@@ -61,6 +61,7 @@ export type HomeApi = Pick<
   | 'markGenerationBackgrounded'
   | 'backgroundedGenerationIDs'
   | 'isGenerationBackgrounded'
+  | 'restoreBackgroundedGenerations'
   | 'clearGenerationBackgrounded'
   | 'studioStorageOwner'
   | 'getHomeConfig'
@@ -732,6 +733,14 @@ export class HomePageController extends Controller<HomePageState> {
     let list: GenerationJobSummary[];
     try {
       list = await this.o.api.getActiveGenerations();
+    } catch {
+      return;
+    }
+    if (!this.mounted || this.generationActive) return;
+    // The set of backgrounded ids must be read from its file first, or a backgrounded job would be taken
+    // for an interrupted one; without the set, nothing is taken over.
+    try {
+      await this.o.api.restoreBackgroundedGenerations();
     } catch {
       return;
     }
