@@ -512,7 +512,15 @@ export class HomePageController extends Controller<HomePageState> {
     }
   }
 
-  private async runOpusForegroundPoll(jobId: string): Promise<void> {
+  private runOpusForegroundPoll(jobId: string): Promise<void> {
+    return this.followInForeground(jobId, (error) => this.showFailure(error, jobId));
+  }
+
+  /**
+   * Follows a job to its end: its work goes to the shell; a failed opus job opens its failure view, any other
+   * failure goes to `onFailure` once the tracking is cleared.
+   */
+  private async followInForeground(jobId: string, onFailure: (error: unknown) => void): Promise<void> {
     try {
       const work = await this.pollGeneration(jobId);
       if (!this.mounted || !work) return;
@@ -525,7 +533,7 @@ export class HomePageController extends Controller<HomePageState> {
         await this.openOpusFailure(jobId, error.snapshot);
         return;
       }
-      this.showFailure(error, jobId);
+      onFailure(error);
     }
   }
 
@@ -793,21 +801,10 @@ export class HomePageController extends Controller<HomePageState> {
     });
     if (opusComposer) this.o.onStudioOpenChanged(true);
     this.setGenerating(true);
-    try {
-      const work = await this.pollGeneration(jobId);
-      if (!this.mounted || !work) return;
-      await this.handleGenerationReady(work, jobId);
-    } catch (error) {
-      if (!this.mounted || this.state.trackedJobId !== jobId) return;
-      const cleared = await this.clearGenerationTracking(jobId);
-      if (!this.mounted || !cleared) return;
-      if (error instanceof GenerationPollingException && error.snapshot?.generationTool === 'opus') {
-        await this.openOpusFailure(jobId, error.snapshot);
-        return;
-      }
+    await this.followInForeground(jobId, (error) => {
       const polling = error instanceof GenerationPollingException ? error : null;
       this.showGenerationError(polling?.message ?? RECOVERY_FAILED, polling?.retryable ? jobId : null);
-    }
+    });
   }
 
   /** "重试" of a failed job; opus jobs go back to the composer instead of a retry by id. */
