@@ -25,6 +25,12 @@ function isWholeContent(text: string | null): boolean {
   return match !== null && text === wholeContent(match[1]!, Number(match[2]));
 }
 
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const all: Uint8Array[] = [];
+  for await (const chunk of chunks) all.push(chunk);
+  return all;
+}
+
 /** Behaviour every FileSystem backend shares. `make` gives a fresh, empty file system per test. */
 export function fileSystemContract(make: () => Promise<FileSystemHarness>): void {
   describe('FileSystem contract', () => {
@@ -157,6 +163,48 @@ export function fileSystemContract(make: () => Promise<FileSystemHarness>): void
 
     it('fails to rename a missing file', async () => {
       await expect(fs.rename(`${base}/missing.txt`, `${base}/to.txt`)).rejects.toBeDefined();
+    });
+
+    it('streams a file in and out in chunks, replacing what stood there', async () => {
+      const path = `${base}/media/clip.mp4`;
+      await fs.writeText(path, 'an older and much longer content than the new one');
+      const content = Uint8Array.from({ length: 10_000 }, (_, i) => i % 251);
+      const writer = await fs.openWrite(path);
+      for (let offset = 0; offset < content.length; offset += 3000) {
+        await writer.write(content.subarray(offset, offset + 3000));
+      }
+      await writer.close();
+      await writer.close();
+      await expect(writer.write(Uint8Array.of(1))).rejects.toBeDefined();
+
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of fs.readChunks(path, 4096)) chunks.push(chunk);
+      expect(chunks.map((chunk) => chunk.length)).toEqual([4096, 4096, 1808]);
+      expect(await fs.readBytes(path)).toEqual(content);
+      await expect(collect(fs.readChunks(`${base}/media/missing.mp4`))).rejects.toBeDefined();
+    });
+
+    it('removes a new file when its writer aborts', async () => {
+      const path = `${base}/media/partial.mp4`;
+      const writer = await fs.openWrite(path);
+      await writer.write(new Uint8Array(500));
+      await writer.abort();
+      expect(await fs.exists(path)).toBe(false);
+      await expect(writer.write(Uint8Array.of(1))).rejects.toBeDefined();
+    });
+
+    it('copies a file into a new folder and over an existing one; a missing source leaves nothing', async () => {
+      const content = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+      await fs.writeBytes(`${base}/from.bin`, content);
+      await fs.copy(`${base}/from.bin`, `${base}/copies/to.bin`);
+      expect(await fs.readBytes(`${base}/copies/to.bin`)).toEqual(content);
+      expect(await fs.readBytes(`${base}/from.bin`)).toEqual(content);
+      await fs.writeText(`${base}/short.bin`, 'x');
+      await fs.copy(`${base}/short.bin`, `${base}/copies/to.bin`);
+      expect(await fs.readText(`${base}/copies/to.bin`)).toBe('x');
+
+      await expect(fs.copy(`${base}/missing.bin`, `${base}/copies/none.bin`)).rejects.toBeDefined();
+      expect(await fs.exists(`${base}/copies/none.bin`)).toBe(false);
     });
 
     it('replaces atomically: new file, replaced file, no pending file left', async () => {

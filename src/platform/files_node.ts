@@ -1,7 +1,25 @@
-import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileLockName, InProcessOperationLocks } from './operation_locks.ts';
-import type { FileRoot, FileStatus, FileSystem } from './types.ts';
+import {
+  DEFAULT_READ_CHUNK_BYTES,
+  type FileRoot,
+  type FileStatus,
+  type FileSystem,
+  type FileWriter,
+} from './types.ts';
 
 export interface NodeFileSystemOptions {
   /** Folder holding the application-support, cache and temporary roots. */
@@ -142,5 +160,47 @@ export class NodeFileSystem implements FileSystem {
       await handle.close();
     }
     await rename(pending, path);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    await mkdir(dirname(checked(path)), { recursive: true });
+    const handle = await open(path, 'w');
+    let state: 'open' | 'closed' | 'aborted' = 'open';
+    return {
+      async write(chunk) {
+        if (state !== 'open') throw new Error(`File writer is ${state}: ${path}`);
+        await handle.write(chunk);
+      },
+      async close() {
+        if (state !== 'open') return;
+        state = 'closed';
+        await handle.close();
+      },
+      async abort() {
+        if (state !== 'open') return;
+        state = 'aborted';
+        await handle.close().catch(() => {});
+        await rm(path, { force: true });
+      },
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes = DEFAULT_READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const handle = await open(checked(path), 'r');
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+        if (bytesRead === 0) return;
+        yield bytesRead === chunkBytes ? buffer : buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await mkdir(dirname(checked(to)), { recursive: true });
+    await copyFile(checked(from), to);
   }
 }

@@ -1,5 +1,12 @@
 import { fileLockName, WebOperationLocks } from './operation_locks.ts';
-import type { FileRoot, FileStatus, FileSystem, OperationLocks } from './types.ts';
+import {
+  DEFAULT_READ_CHUNK_BYTES,
+  type FileRoot,
+  type FileStatus,
+  type FileSystem,
+  type FileWriter,
+  type OperationLocks,
+} from './types.ts';
 
 // Members of the file system handles that the DOM typings this project compiles against may lack.
 interface MovableHandle extends FileSystemFileHandle {
@@ -203,6 +210,65 @@ export class OpfsFileSystem implements FileSystem {
       await this.write(pending, bytes);
       await this.move(pending, path);
     });
+  }
+
+  /**
+   * The content lands when the writable closes (OPFS writes to a swap file until then), so the lock of the
+   * path is held only while opening and while closing, not across the caller's chunks.
+   */
+  openWrite(path: string): Promise<FileWriter> {
+    return this.locked([path], async () => {
+      const { dir, name } = splitParent(path);
+      const parent = (await this.directory(dir, true))!;
+      const existed = (await childKind(parent, name)) === 'file';
+      const handle = await parent.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable({ keepExistingData: false });
+      let state: 'open' | 'closed' | 'aborted' = 'open';
+      const drop = async () => {
+        await writable.abort().catch(() => {});
+        // A file that only this writer created goes; an old one keeps its content.
+        if (!existed) await this.remove(path, false);
+      };
+      return {
+        write: async (chunk: Uint8Array) => {
+          if (state !== 'open') throw new Error(`File writer is ${state}: ${path}`);
+          await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        },
+        close: async () => {
+          if (state !== 'open') return;
+          state = 'closed';
+          await this.locked([path], () => writable.close());
+        },
+        abort: async () => {
+          if (state !== 'open') return;
+          state = 'aborted';
+          await this.locked([path], drop);
+        },
+      };
+    });
+  }
+
+  async *readChunks(path: string, chunkBytes = DEFAULT_READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    // A File is a snapshot: later writes to the path do not change what this loop reads.
+    const file = await this.locked([path], async () => {
+      const handle = await this.file(path);
+      if (!handle) throw new DOMException(`No such file: ${path}`, 'NotFoundError');
+      return handle.getFile();
+    });
+    for (let offset = 0; offset < file.size; offset += chunkBytes) {
+      yield new Uint8Array(await file.slice(offset, offset + chunkBytes).arrayBuffer());
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const writer = await this.openWrite(to);
+    try {
+      for await (const chunk of this.readChunks(from)) await writer.write(chunk);
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+    await writer.close();
   }
 
   private async write(path: string, bytes: Uint8Array): Promise<void> {

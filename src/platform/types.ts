@@ -36,7 +36,25 @@ export interface FileSystem {
    * A failed rename fails the call and leaves the old file: the target is never removed to make room.
    */
   replaceAtomically(path: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * A file written chunk by chunk, for content too large to hold in memory. Parent folders are created;
+   * an existing file is replaced. Readers may see the old content until `close`.
+   */
+  openWrite(path: string): Promise<FileWriter>;
+  /** The file's content in chunks of at most `chunkBytes` (1 MiB by default); fails when it is missing. */
+  readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
+  /** Copies a file over `to` without holding it in memory, creating parent folders. */
+  copy(from: string, to: string): Promise<void>;
 }
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing and removes the file; safe after a failed write, a no-op after `close`. */
+  abort(): Promise<void>;
+}
+
+export const DEFAULT_READ_CHUNK_BYTES = 1024 * 1024;
 
 /** Protected storage for secrets: values are never kept in plain text. */
 export interface SecureStorage {
