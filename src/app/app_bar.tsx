@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useMaybeRouteContext } from './navigation_view.tsx';
 import './tokens.css';
 import './app_bar.css';
@@ -6,7 +7,7 @@ import './app_bar.css';
  * The top bar of a pushed page: the centred title, with a back button while the page sits on a route it can
  * pop. `color` overrides the theme's foreground for pages that name their own.
  */
-export function AppBar({ title, color }: { title: string; color?: string }) {
+export function AppBar({ title, color, action }: { title: string; color?: string; action?: ReactNode }) {
   const route = useMaybeRouteContext();
   return (
     <header className="cy-app-bar" style={color === undefined ? undefined : { color }}>
@@ -18,7 +19,7 @@ export function AppBar({ title, color }: { title: string; color?: string }) {
         <span />
       )}
       <h1 className="cy-app-bar__title">{title}</h1>
-      <span />
+      {action ?? <span />}
     </header>
   );
 }

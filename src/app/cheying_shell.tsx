@@ -5,7 +5,7 @@ import type { AccountStatus } from '../api/account_models.ts';
 import { ApiClient } from '../api/api_client.ts';
 import type { StudioVideoWork } from '../api/video_models.ts';
 import type { Work } from '../api/work_models.ts';
-import { CREATOR_SUBMISSION_STORE, CreatorTaskPage } from '../creator/creator_task_page.tsx';
+import { CreatorTaskPage } from '../creator/creator_task_page.tsx';
 import { BackgroundGenerationPanel } from '../generation/background_generation_panel.tsx';
 import type { HomePageHandle } from '../generation/home_page_contract.ts';
 import type { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
@@ -110,14 +110,7 @@ function pageFor(page: ShellPage, { api, shell, draftStore, changed }: PageConte
     case 'graphicResult':
       return <GraphicResultPage api={api} job={page.job} />;
     case 'creatorTask':
-      return (
-        <CreatorTaskPage
-          api={api}
-          owner={page.owner}
-          submissionStore={CREATOR_SUBMISSION_STORE}
-          pollIntervalMs={3000}
-        />
-      );
+      return <CreatorTaskPage api={api} owner={page.owner} pollIntervalMs={3000} />;
   }
 }
 

@@ -1,0 +1,57 @@
+// The small line icons of the creator pages.
+import type { ReactNode } from 'react';
+
+function Icon({ size = 20, children }: { size?: number; children: ReactNode }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
+      {children}
+    </svg>
+  );
+}
+
+export function RefreshIcon() {
+  return (
+    <Icon size={22}>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7" strokeWidth="2" strokeLinecap="round" />
+      <path d="M20 4v7h-7" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </Icon>
+  );
+}
+
+export function CheckCircleIcon() {
+  return (
+    <Icon size={18}>
+      <circle cx="12" cy="12" r="9" strokeWidth="2" />
+      <path d="M8 12.5l2.7 2.7L16 9.8" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </Icon>
+  );
+}
+
+export function TimeLapseIcon() {
+  return (
+    <Icon size={18}>
+      <circle cx="12" cy="12" r="9" strokeWidth="2" />
+      <path d="M12 7v5l3.5 2" strokeWidth="2" strokeLinecap="round" />
+    </Icon>
+  );
+}
+
+export function EditNoteIcon() {
+  return (
+    <Icon size={18}>
+      <path d="M4 7h10M4 12h7M4 17h5" strokeWidth="2" strokeLinecap="round" />
+      <path d="M14 19l1-3.5 5-5 2.5 2.5-5 5z" strokeWidth="1.8" strokeLinejoin="round" />
+    </Icon>
+  );
+}
+
+export function ShareIcon() {
+  return (
+    <Icon size={18}>
+      <circle cx="6" cy="12" r="2.5" strokeWidth="2" />
+      <circle cx="18" cy="6" r="2.5" strokeWidth="2" />
+      <circle cx="18" cy="18" r="2.5" strokeWidth="2" />
+      <path d="M8.2 10.8l7.6-3.6M8.2 13.2l7.6 3.6" strokeWidth="2" />
+    </Icon>
+  );
+}
