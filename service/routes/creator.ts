@@ -57,6 +57,8 @@ interface CreatorJob {
   reviewRound: number;
   /** Service time of the accepted review of the current round. */
   reviewedAt: number | null;
+  /** A film finished elsewhere: the job stays "ready" with this delivery address. */
+  readyURL: string | null;
 }
 
 interface CreatorData {
@@ -142,6 +144,7 @@ function newJob(
     stopped: null,
     reviewRound: 0,
     reviewedAt: null,
+    readyURL: null,
   };
   store.jobs.set(id, job);
   return job;
@@ -156,10 +159,11 @@ interface Progress {
 
 function progress(ctx: RequestContext, job: CreatorJob): Progress {
   if (job.stopped) return { completedShots: 0, ...job.stopped };
-  const now = ctx.clock.now();
-  const elapsed = now - job.startedAt;
   const shots = job.shots.length;
   const base = { errorCode: '', retryable: false };
+  if (job.readyURL !== null) return { status: 'ready', completedShots: shots, ...base };
+  const now = ctx.clock.now();
+  const elapsed = now - job.startedAt;
   if (elapsed < QUEUED_MS) return { status: 'queued', completedShots: 0, ...base };
   const producing = elapsed - QUEUED_MS;
   if (producing < shots * SHOT_MS) {
@@ -193,9 +197,9 @@ function taskJson(ctx: RequestContext, job: CreatorJob): Record<string, unknown>
     total_shots: state.status === 'queued' ? 0 : job.shots.length,
     error_code: state.errorCode,
     delivery_url:
-      state.status === 'ready'
-        ? ctx.url(`/api/v1/media/files/video/video_${job.ratio.replace(':', 'x')}.mp4`)
-        : '',
+      state.status !== 'ready'
+        ? ''
+        : (job.readyURL ?? ctx.url(`/api/v1/media/files/video/video_${job.ratio.replace(':', 'x')}.mp4`)),
     retryable: state.retryable,
     shots,
   };
@@ -418,6 +422,39 @@ export function register(router: Router, _state: ServiceState): void {
     const status = objectBody(ctx, 'invalid_input').status;
     data(ctx.state).capabilitiesStatus = status === 404 || status === 503 ? status : 200;
     return json({ status: data(ctx.state).capabilitiesStatus });
+  });
+
+  // A job of a given device or user, made as the app would make it (the app has no project editor). With
+  // "status" "assets_ready" its review is already behind it; with "ready" and a "delivery_url" it is a
+  // finished film at that address.
+  router.post('/__control/creator/jobs', (ctx) => {
+    const body = objectBody(ctx, 'invalid_input');
+    const owner =
+      typeof body.user_id === 'string' && body.user_id !== ''
+        ? `user:${body.user_id}`
+        : `device:${textOf(body.anonymous_user_id)}`;
+    const seconds = typeof body.seconds === 'number' ? body.seconds : 3;
+    const project: Record<string, unknown> = {
+      version: PROJECT_VERSION,
+      title: textOf(body.title) || '知识短片',
+      style_id: 'papercut',
+      ratio: RATIOS.has(textOf(body.ratio)) ? body.ratio : '16:9',
+      seconds,
+      narration_mode: body.voice === false ? 'silent' : 'voice',
+      bgm_id: body.music === true ? 'luck_shape' : '',
+      shots: [],
+    };
+    const job = newJob(ctx, owner, project);
+    job.deliveryMode = DEVICE_DELIVERY;
+    if (body.status === 'assets_ready') {
+      const now = ctx.clock.now();
+      job.startedAt = now - (QUEUED_MS + job.shots.length * SHOT_MS + RENDERING_MS + REVIEWING_MS + 1_000);
+      job.reviewRound = 1;
+      job.reviewedAt = now - REVIEWING_MS - 1;
+    } else if (body.status === 'ready') {
+      job.readyURL = textOf(body.delivery_url);
+    }
+    return json(taskJson(ctx, job), 201);
   });
 
   router.post('/__control/creator/jobs/:id/fail', (ctx) => {

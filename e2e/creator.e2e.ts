@@ -1,0 +1,196 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
+import { creatorProject } from '../src/creator/creator_test_fixtures.ts';
+import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
+import { screenshot, useBrowser } from './browser.ts';
+import { readOpfs, writeOpfs } from './opfs.ts';
+import {
+  addFault,
+  familyControl,
+  hostControl,
+  recordedRequests,
+  resetStandIn,
+  standInApiURL,
+} from './stand_in.ts';
+
+const JOBS = '/api/v1/creator/jobs';
+const FILM_URL = 'https://media.example.test/films/moon.mp4';
+const DESKTOP = { width: 1280, height: 800 };
+
+async function openTaskPage(page: Page): Promise<void> {
+  await hostControl('push', { payload: { target_kind: 'creator', status: 'awaiting_review' }, tapped: true });
+  await page.getByTestId('creator-task-page').waitFor();
+}
+
+/** The pending-submission file of the device the app runs as. */
+async function pendingFile(page: Page): Promise<string> {
+  const owner = `${standInApiURL()}|device:${await anonymousID(page)}`;
+  const digest = createHash('sha256').update(owner, 'utf8').digest('hex');
+  return `/application_support/cheying_creator_submission/${digest}.json`;
+}
+
+/** Lets the page's 3 s poll run until `done`. */
+function pollUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  return runUntil(page, done, 1000, 60);
+}
+
+async function screenshots(page: Page, name: string): Promise<void> {
+  await animationsSettled(page);
+  await screenshot(page, `${name}-phone`);
+  const phone = page.viewportSize();
+  await page.setViewportSize(DESKTOP);
+  await animationsSettled(page);
+  await screenshot(page, `${name}-desktop`);
+  if (phone) await page.setViewportSize(phone);
+}
+
+describe('creator job list', () => {
+  const session = useBrowser();
+
+  beforeEach(async () => {
+    await resetStandIn();
+  });
+
+  it('shows the not-open notice with capabilities 503, reads no jobs and does not poll', async () => {
+    const { page } = session;
+    await familyControl('creator/capabilities', { status: 503 });
+    await openShell(page);
+    await openTaskPage(page);
+    await page.getByText('自动制作暂未开放。已编辑方案仍保存在设备，可返回继续修改或导出。').waitFor();
+    await page.clock.runFor(10_000);
+    expect(await recordedRequests('/api/v1/creator/capabilities', 'GET')).toHaveLength(1);
+    expect(await recordedRequests(JOBS, 'GET')).toHaveLength(0);
+    expect(await page.getByText('还没有制作任务').count()).toBe(0);
+    await screenshots(page, 'creator-closed');
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('checks a pending submission under its key, follows the job, stops and resumes it', async () => {
+    const { page } = session;
+    await openShell(page);
+    const submission = new CreatorSubmission('e2e-key-'.padEnd(32, '0'), creatorProject({ seconds: 30 }));
+    const file = await pendingFile(page);
+    await writeOpfs(page, file, submission.content);
+    await openTaskPage(page);
+    await page.getByText('上一次提交结果尚未确认。将使用原方案核对同一操作，不创建新的操作标识。').waitFor();
+    await page.getByText('还没有制作任务').waitFor();
+    await screenshots(page, 'creator-pending');
+
+    // The service makes the job but its answer comes too late: the write time-out gives up on it.
+    await addFault({ method: 'POST', path: JOBS, kind: 'delay', delay_ms: 3_000 });
+    await page.getByRole('button', { name: '核对原任务' }).click();
+    await expect.poll(async () => (await recordedRequests(JOBS, 'POST')).length).toBe(1);
+    await page.clock.runFor(45_000);
+    await page.getByRole('alert').waitFor();
+    await screenshots(page, 'creator-uncertain');
+    expect(await readOpfs(page, file)).toBe(submission.content);
+    await page.getByRole('button', { name: '核对原任务' }).click();
+    await page.getByTestId('creator-project-card').waitFor({ state: 'detached' });
+    const posts = await recordedRequests(JOBS, 'POST');
+    expect(posts).toHaveLength(2);
+    expect(posts.map((post) => post.headers['idempotency-key'])).toEqual([submission.key, submission.key]);
+    expect(posts[1]!.body).toBe(posts[0]!.body);
+    expect(posts[0]!.body).toBe(submission.project.encoded);
+    expect(await readOpfs(page, file)).toBeNull();
+    const cards = page.locator('section[data-testid^="creator-task-"]');
+    expect(await cards.count()).toBe(1);
+    const jobID = ((await cards.first().getAttribute('data-testid')) ?? '').replace('creator-task-', '');
+    await screenshots(page, 'creator-jobs');
+
+    // The new job reaches its review on the stand-in's clock; the poll finds it and opens its device page.
+    const device = page.getByTestId('creator-device-page');
+    await pollUntil(page, async () => (await device.count()) === 1);
+    expect(await device.getAttribute('data-job-id')).toBe(jobID);
+    expect(await device.getAttribute('data-auto-start')).toBe('true');
+    await page.goBack();
+    await device.waitFor({ state: 'detached' });
+    await page.clock.runFor(9_000);
+    expect(await device.count()).toBe(0);
+
+    await page.getByRole('button', { name: '停止制作' }).click();
+    await page.getByText('已停止').waitFor();
+    const readsAfterStop = (await recordedRequests(JOBS, 'GET')).length;
+    await page.clock.runFor(9_000);
+    expect((await recordedRequests(JOBS, 'GET')).length).toBe(readsAfterStop);
+
+    await page.getByRole('button', { name: '恢复未完成镜头' }).click();
+    await pollUntil(page, async () => (await device.count()) === 1);
+    await page.goBack();
+    await device.waitFor({ state: 'detached' });
+    expect(await recordedRequests(`${JOBS}/${jobID}/retry`, 'POST')).toHaveLength(1);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('stops polling while the app is hidden and refreshes on return', async () => {
+    const { page } = session;
+    await openShell(page);
+    await familyControl('creator/jobs', {
+      anonymous_user_id: await anonymousID(page),
+      title: '月相',
+      seconds: 60,
+    });
+    await openTaskPage(page);
+    await page.getByRole('heading', { name: '月相', exact: true }).waitFor();
+    const reads = async () => (await recordedRequests(JOBS, 'GET')).length;
+    await pollUntil(page, async () => (await reads()) >= 2);
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    const hiddenAt = await reads();
+    await page.clock.runFor(12_000);
+    expect(await reads()).toBe(hiddenAt);
+    await setVisibility('visible');
+    await expect.poll(reads).toBe(hiddenAt + 1);
+  });
+
+  it('previews a finished film, fails to share it in this browser and asks for a revision', async () => {
+    const { page, context } = session;
+    const film = await readFile(new URL('../service/media/video/video_16x9.mp4', import.meta.url));
+    await context.route('https://media.example.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'video/mp4', body: film }),
+    );
+    await openShell(page);
+    const { id: jobID } = (await familyControl('creator/jobs', {
+      anonymous_user_id: await anonymousID(page),
+      title: '月相',
+      status: 'ready',
+      delivery_url: FILM_URL,
+    })) as { id: string };
+    await openTaskPage(page);
+    await page.getByText('成片已完成').waitFor();
+    await screenshots(page, 'creator-ready');
+
+    await page.getByRole('button', { name: '预览成片' }).click();
+    const preview = page.getByTestId('creator-film-preview');
+    await preview.waitFor();
+    await preview.getByTestId('video-play-button-bg').waitFor();
+    await page.getByRole('button', { name: '分享成片链接' }).click();
+    const failed = page.getByText('暂时无法分享，请稍后重试');
+    await failed.waitFor();
+    await screenshots(page, 'creator-film-preview');
+    await page.clock.runFor(3_900);
+    expect(await failed.count()).toBe(1);
+    await page.clock.runFor(200);
+    await failed.waitFor({ state: 'detached' });
+    await page.goBack();
+
+    await page.getByTestId(`creator-revise-${jobID}`).click();
+    await page.getByText('要求修改 · 月相').waitFor();
+    await page.getByTestId('creator-revision-input').fill('  结尾加一句总结  ');
+    await screenshots(page, 'creator-revision-sheet');
+    await page.getByTestId('creator-revision-submit').click();
+    await page.getByTestId('creator-revision-sheet').waitFor({ state: 'detached' });
+    const [revise] = await recordedRequests(`${JOBS}/${jobID}/revise`, 'POST');
+    expect(JSON.parse(revise!.body)).toEqual({ request: '结尾加一句总结' });
+    const cards = page.locator('section[data-testid^="creator-task-"]');
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(await cards.first().getAttribute('data-testid')).not.toBe(`creator-task-${jobID}`);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
