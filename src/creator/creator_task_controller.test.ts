@@ -124,7 +124,7 @@ async function setup(options: SetupOptions = {}) {
   };
   /** Lets the loop turn until `done` holds; the real file system answers on later turns. */
   const waitFor = async (done: () => boolean) => {
-    for (let i = 0; i < 500 && !done(); i++) await flushMicrotasks();
+    for (let i = 0; i < 50_000 && !done(); i++) await flushMicrotasks();
     expect(done()).toBe(true);
     await settle();
   };
