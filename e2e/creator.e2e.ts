@@ -85,6 +85,8 @@ describe('creator job list', () => {
     await expect.poll(async () => (await recordedRequests(JOBS, 'POST')).length).toBe(1);
     await page.clock.runFor(45_000);
     await page.getByRole('alert').waitFor();
+    // The client's own write time-out sentence, not the page's fallback.
+    expect(await page.getByRole('alert').textContent()).toContain('提交请求超时');
     await screenshots(page, 'creator-uncertain');
     expect(await readOpfs(page, file)).toBe(submission.content);
     await page.getByRole('button', { name: '核对原任务' }).click();
