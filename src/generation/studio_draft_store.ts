@@ -7,11 +7,11 @@ import { ApiFormatError } from '../api/api_exception.ts';
 import { isJsonObject, type JsonObject } from '../api/json_read.ts';
 import { PersistentStorePath } from '../api/persistent_store_path.ts';
 import { StudioDraft } from '../api/studio_draft.ts';
-import { inspectStudioReferenceFile, readStudioReferenceFile } from '../api/studio_reference_file.ts';
 import { sha256Key } from '../platform/crypto.ts';
 import type { MediaPicker } from '../platform/media_picker.ts';
 import { SerialChain } from '../platform/serial_chain.ts';
 import type { CryptoFacility, FileSystem, FileWriter } from '../platform/types.ts';
+import { inspectStudioReferenceFile, readStudioReferenceFile } from './studio_reference_file.ts';
 
 const ROOT_DIRECTORY = 'cheying_studio';
 const DRAFT_FILE = 'draft.json';
