@@ -183,6 +183,27 @@ describe('jobs in the background', () => {
     expect(await recordedRequests(`/api/v1/generations/${jobID}/retry`, 'POST')).toHaveLength(0);
   });
 
+  it('the banner of an opus job opens its live progress page over a backdrop', async () => {
+    const { page } = session;
+    await reachHome(page);
+    await page.getByTestId('create-opus-entry').click();
+    await page.getByTestId('topic-input').fill('用面积拼图证明勾股定理');
+    await page.getByTestId('opus-generate-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor();
+    await page.getByTestId('opus-waiting-return-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor({ state: 'hidden' });
+    const banner = page.getByTestId('background-generation-banner');
+    await banner.waitFor();
+    await banner.click();
+    await page.getByTestId('opus-waiting-overlay').waitFor();
+    await page.clock.runFor(1500);
+    await animationsSettled(page);
+    await screenshot(page, 'background-opus-progress-phone');
+    await page.getByTestId('opus-waiting-return-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor({ state: 'hidden' });
+    await banner.waitFor();
+  });
+
   it('on a desktop window: the banner and a result card', async () => {
     const { page } = session;
     await page.setViewportSize({ width: 1280, height: 800 });
