@@ -2,16 +2,14 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { readOpfs } from './opfs.ts';
+import { BACKGROUND_JOBS_FILE, readOpfs } from './opfs.ts';
 import { familyControl, recordedRequests, resetStandIn, setClockScale } from './stand_in.ts';
 
 // An opus revision job that already runs, reached from the composer's "查看该任务": the revision page
 // waits on it, hands it back with "返回等待", and turns into its failed view when the job fails.
 
-const JOBS_FILE = '/application_support/generation/background_jobs.json';
-
 async function storedIDs(page: Page): Promise<string[]> {
-  const text = await readOpfs(page, JOBS_FILE);
+  const text = await readOpfs(page, BACKGROUND_JOBS_FILE);
   return text === null
     ? []
     : Object.values((JSON.parse(text) as { owners: Record<string, string[]> }).owners).flat();
