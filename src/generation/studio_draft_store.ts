@@ -273,10 +273,10 @@ export class LocalStudioDraftStore {
     const temporary = `${directory}/${VIDEO_STAGE}`;
     await this.files.mkdirs(directory);
     let writer: FileWriter | null = null;
+    const reader = readStudioReferenceFile(file, size).getReader();
     try {
       writer = await this.files.openWrite(temporary);
       const digest = this.crypto.sha256Stream();
-      const reader = readStudioReferenceFile(file, size).getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -293,6 +293,7 @@ export class LocalStudioDraftStore {
       await this.files.rename(temporary, `${directory}/${name}`);
       return name;
     } catch (error) {
+      await reader.cancel().catch(() => {});
       if (writer !== null) await writer.abort().catch(() => {});
       await this.files.delete(temporary).catch(() => {});
       throw error;
