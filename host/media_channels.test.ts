@@ -1,6 +1,5 @@
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,14 +10,13 @@ import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/host_protocol.
 import { MethodChannel, PlatformException } from '../src/platform/method_channel.ts';
 import { runningFfmpegCount } from './media/ffmpeg.ts';
 import { ffmpeg, frameDigests, frameTimes, pixelAt, probe } from './media/fixtures/media.ts';
-import { type TestPageOptions, testPageHtml, testPageRed } from './media/fixtures/test_page.ts';
+import { serveTestPage, type TestPageOptions, testPageRed } from './media/fixtures/test_page.ts';
 import { createDesktopHost, type DesktopHost } from './server.ts';
 
 let dir: string;
 let host: DesktopHost;
 let bare: DesktopHost;
 let pages: Server;
-let pageOrigin: string;
 let transport: HostMethodTransport;
 const files = () => new NodeFileSystem({ root: join(dir, 'app') });
 
@@ -28,8 +26,7 @@ const saver = () => new MethodChannel('cheying/media_saver', transport, { paths:
 const cover = () => new MethodChannel('cheying/animation_cover', transport);
 
 /** The test page with these options, as its own server serves it. */
-const pageUrl = (options: TestPageOptions) =>
-  `${pageOrigin}/page?o=${encodeURIComponent(JSON.stringify(options))}`;
+let pageUrl: (options: TestPageOptions) => string;
 
 async function hostCall(target: DesktopHost, channel: string, method: string, args: unknown) {
   const response = await fetch(new URL(ROUTES.call, `${target.origin}${HOST_PREFIX}`), {
@@ -55,7 +52,6 @@ async function until(check: () => boolean | Promise<boolean>, limitMs = 10_000):
 function renderArgs(overrides: Record<string, unknown> = {}) {
   return {
     exportId: 'export_1',
-    url: pageUrl({ durationSeconds: 4 }),
     fileName: 'test',
     contentId: 'art_html_1',
     aiGenerated: true,
@@ -67,19 +63,16 @@ function renderArgs(overrides: Record<string, unknown> = {}) {
     captionMinFontPx: 42,
     captionStrokePx: 0.7,
     ...overrides,
+    // Tables are built before the page server runs: they name their own address.
+    url: overrides.url ?? pageUrl({ durationSeconds: 4 }),
   };
 }
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'host-media-'));
-  pages = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://pages');
-    const options = JSON.parse(url.searchParams.get('o') ?? '{}') as TestPageOptions;
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(testPageHtml(options));
-  });
-  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
-  pageOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  const served = await serveTestPage();
+  pages = served.server;
+  pageUrl = served.url;
   host = await createDesktopHost({
     testControl: true,
     stagingDir: stagingDir(),
@@ -153,7 +146,7 @@ describe('rendering a page', () => {
   });
 
   it.each([0, 11, 12, 16, 17, 47])('shows in frame %i what the page draws at i / fps', async (index) => {
-    const [red] = await pixelAt(first, index, 320, 160, 60);
+    const [red] = await pixelAt(first, index, 320, 240, 40);
     expect(Math.abs(red! - testPageRed(index / 12))).toBeLessThanOrEqual(6);
   });
 
@@ -424,12 +417,17 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['exportHtmlToMp4', 'cheying/local_video_export', renderArgs(), /chromium ffmpeg/],
+    [
+      'exportHtmlToMp4',
+      'cheying/local_video_export',
+      renderArgs({ url: 'http://127.0.0.1:9/' }),
+      /chromium ffmpeg/,
+    ],
     ['mergeNarration', 'cheying/local_video_export', {}, /ffmpeg/],
     [
       'capture',
       'cheying/animation_cover',
-      { url: pageOrigin, width: 100, height: 100, script: '' },
+      { url: 'http://127.0.0.1:9/', width: 100, height: 100, script: '' },
       /chromium/,
     ],
   ])(
