@@ -12,6 +12,16 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
+// A page that renders off screen must never be slowed down as a background page would be.
+const RENDER_ARGS = [
+  '--mute-audio',
+  '--disable-extensions',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-ipc-flooding-protection',
+];
+
 /** Only pages the app could open itself: http(s) with a host and without user information. */
 export function webUrl(value: unknown, key = 'url'): string {
   let url: URL | null = null;
@@ -43,7 +53,7 @@ export async function openPage(
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...RENDER_ARGS],
   });
   try {
     const context = await browser.newContext({

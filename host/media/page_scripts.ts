@@ -36,7 +36,7 @@ export function fitLogicalCanvas(selectors: { stage: string; layer: string }): b
     'max-height': `${h}px`,
     margin: '0',
   });
-  const fit = () => {
+  const refit = () => {
     const viewWidth = Math.max(1, root.clientWidth || window.innerWidth);
     const viewHeight = Math.max(1, root.clientHeight || window.innerHeight);
     const scale = Math.min(viewWidth / width, viewHeight / height);
@@ -54,8 +54,13 @@ export function fitLogicalCanvas(selectors: { stage: string; layer: string }): b
     for (const el of [stage, ...document.querySelectorAll<HTMLElement>(selectors.layer)])
       set(el, box(width, height));
   };
-  fit();
-  win.__CHEYING_LOGICAL_VIEWPORT_V1__ = { width, height, fit, withLogicalFrame: (f: () => unknown) => f() };
+  refit();
+  win.__CHEYING_LOGICAL_VIEWPORT_V1__ = {
+    width,
+    height,
+    fit: refit,
+    withLogicalFrame: (f: () => unknown) => f(),
+  };
   Object.defineProperty(window, 'innerWidth', { configurable: true, get: () => width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, get: () => height });
   win.__CHEYING_PREVIEW_CANVAS_FIT_V1__ = true;

@@ -196,30 +196,46 @@ export async function renderPage(job: RenderJob): Promise<{ frames: number }> {
   };
   job.signal.addEventListener('abort', stop, { once: true });
   try {
-    let frames: number;
+    let drawn = 0;
+    let frames = 0;
+    const onFrame = () => {
+      drawn += 1;
+      job.onProgress(drawn / frames, 'render');
+    };
     let ranges: Array<{ start: number; end: number }>;
-    let pages: PageSession[];
+    let segments: Promise<void>[];
+    const file = (k: number) => join(job.workDir, `segment_${k}.mp4`);
+    // A browser that has drawn its part goes at once, leaving its share of the machine to the others.
+    const drawSegment = async (session: PageSession, range: { start: number; end: number }, k: number) => {
+      await renderSegment(job, session, range, file(k), encoders, onFrame);
+      const index = sessions.indexOf(session);
+      if (index >= 0) sessions.splice(index, 1);
+      closing.push(session.close());
+    };
+    // Each browser starts drawing as soon as its own page is ready, without waiting for the others.
     if (job.durationSeconds > 0) {
       ({ frames, ranges } = plan(job.durationSeconds));
-      pages = (await Promise.all(ranges.map(open))).map((prepared) => prepared.session);
+      segments = ranges.map(async (range, k) => {
+        await drawSegment((await open()).session, range, k);
+      });
     } else {
       // The first page tells the length; the split follows from it.
       const first = await open();
       ({ frames, ranges } = plan(first.duration));
-      const rest = await Promise.all(ranges.slice(1).map(open));
-      pages = [first.session, ...rest.map((prepared) => prepared.session)];
+      segments = ranges.map(async (range, k) => {
+        await drawSegment(k === 0 ? first.session : (await open()).session, range, k);
+      });
     }
-    let drawn = 0;
-    const files = ranges.map((_, k) => join(job.workDir, `segment_${k}.mp4`));
+    // One failing segment stops the others at once.
     await Promise.all(
-      ranges.map((range, k) =>
-        renderSegment(job, pages[k]!, range, files[k]!, encoders, () => {
-          drawn += 1;
-          job.onProgress(drawn / frames, 'render');
+      segments.map((segment) =>
+        segment.catch((error: unknown) => {
+          stop();
+          throw error;
         }),
       ),
     );
-    for (const session of sessions.splice(0)) await session.close();
+    const files = ranges.map((_, k) => file(k));
     job.onProgress(1, 'encode');
     await joinSegments(job, ranges, files);
     return { frames };
