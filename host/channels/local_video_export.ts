@@ -36,6 +36,20 @@ function progressReporter(context: CallContext, exportId: string): (fraction: nu
   };
 }
 
+/**
+ * The app's "fileName" made safe once more: no path characters or white space runs, at most 48 UTF-16
+ * units, never half of a surrogate pair.
+ */
+export function safeFileStem(name: string): string {
+  const stem = name
+    .trim()
+    .replace(/[\\/:*?"<>|\s\p{Cc}]+/gu, '_')
+    .replace(/_+/g, '_');
+  let cut = stem.slice(0, 48);
+  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut === '' ? 'cheying_video' : cut;
+}
+
 function readClips(value: unknown, context: CallContext): MergeClip[] {
   if (!Array.isArray(value)) throw invalidArgument('"clips" must be a list');
   if (value.length > MAX_CLIPS) throw invalidArgument(`at most ${MAX_CLIPS} clips`);
@@ -88,6 +102,7 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
             captionMinFontPx: typeof map.captionMinFontPx === 'number' ? map.captionMinFontPx : 0,
             captionStrokePx: typeof map.captionStrokePx === 'number' ? map.captionStrokePx : 0,
             contentId: typeof map.contentId === 'string' ? map.contentId : '',
+            title: safeFileStem(typeof map.fileName === 'string' ? map.fileName : ''),
             chromium: options.tools.chromium,
             ffmpeg: options.tools.ffmpeg,
             workDir,

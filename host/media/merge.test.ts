@@ -49,9 +49,11 @@ describe('merge filter graph', () => {
 
 describe('render split', () => {
   it.each([
-    [180, 14, 14],
-    [96, 14, 8],
-    [11, 14, 1],
+    [180, 14, 9],
+    [240, 14, 12],
+    [600, 14, 14],
+    [96, 14, 4],
+    [19, 14, 1],
     [240, 4, 4],
   ])('%i frames with at most %i processes use %i', (frames, limit, count) => {
     expect(segmentCount(frames, limit)).toBe(count);

@@ -27,6 +27,8 @@ export interface RenderJob {
   captionMinFontPx: number;
   captionStrokePx: number;
   contentId: string;
+  /** The film's title in its metadata. */
+  title: string;
   chromium: string;
   ffmpeg: string;
   /** A folder of this render's own, removed by the caller. */
@@ -39,8 +41,11 @@ export interface RenderJob {
   maxProcesses?: number;
 }
 
-/** Below this many frames a further browser costs more to start than it saves. */
-const MIN_FRAMES_PER_SEGMENT = 12;
+/**
+ * Below this many frames a further browser costs more to start than it saves: starting one and loading the
+ * page takes about as long as drawing some twenty frames while the others start too.
+ */
+const MIN_FRAMES_PER_SEGMENT = 20;
 const ASSET_WAIT_MS = 5000;
 
 export class RenderCancelled extends Error {}
@@ -279,6 +284,8 @@ async function joinSegments(
     String(job.fps),
     '-movflags',
     '+faststart+use_metadata_tags',
+    '-metadata',
+    `title=${job.title}`,
     '-metadata',
     `content_id=${job.contentId}`,
     '-metadata',
