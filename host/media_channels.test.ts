@@ -10,7 +10,12 @@ import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/host_protocol.
 import { MethodChannel, PlatformException } from '../src/platform/method_channel.ts';
 import { runningFfmpegCount } from './media/ffmpeg.ts';
 import { ffmpeg, frameDigests, frameTimes, pixelAt, probe } from './media/fixtures/media.ts';
-import { serveTestPage, type TestPageOptions, testPageRed } from './media/fixtures/test_page.ts';
+import {
+  serveTestPage,
+  type TestPageOptions,
+  type TestPageServer,
+  testPageRed,
+} from './media/fixtures/test_page.ts';
 import { createDesktopHost, type DesktopHost } from './server.ts';
 
 let dir: string;
@@ -27,6 +32,7 @@ const cover = () => new MethodChannel('cheying/animation_cover', transport);
 
 /** The test page with these options, as its own server serves it. */
 let pageUrl: (options: TestPageOptions) => string;
+let served: TestPageServer;
 
 async function hostCall(target: DesktopHost, channel: string, method: string, args: unknown) {
   const response = await fetch(new URL(ROUTES.call, `${target.origin}${HOST_PREFIX}`), {
@@ -70,7 +76,7 @@ function renderArgs(overrides: Record<string, unknown> = {}) {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'host-media-'));
-  const served = await serveTestPage();
+  served = await serveTestPage();
   pages = served.server;
   pageUrl = served.url;
   host = await createDesktopHost({
@@ -190,6 +196,17 @@ describe('render edge cases', () => {
     },
     60_000,
   );
+
+  it('keeps the page from navigating away while it renders', async () => {
+    const reply = await exporter().invokeMethod<{ path: string }>(
+      'exportHtmlToMp4',
+      renderArgs({ url: pageUrl({ durationSeconds: 1, leave: true }), durationSeconds: 1, fps: 6 }),
+    );
+    expect((await probe(reply.path)).streams[0]!.nb_read_frames).toBe('6');
+    const [red] = await pixelAt(reply.path, 5, 320, 240, 40);
+    expect(Math.abs(red! - testPageRed(5 / 6))).toBeLessThanOrEqual(6);
+    expect(served.requested).not.toContain('/away.html');
+  }, 60_000);
 
   it('pads an odd size to even', async () => {
     const reply = await exporter().invokeMethod<{ path: string }>(

@@ -74,7 +74,8 @@ export async function openPage(
     await page.route('**/*', (route) => {
       const request = route.request();
       if (loaded && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        return route.abort('blockedbyclient');
+        // An aborted navigation would still replace the page with an error page; "no content" keeps it.
+        return route.fulfill({ status: 204 });
       }
       return route.fallback();
     });
