@@ -122,8 +122,9 @@ export function formatExportBench(results) {
   for (const result of results) {
     lines.push(
       `  ${result.profile.padEnd(14)} ${result.factors.map((f) => `${f.toFixed(2)}×`).join('  ')}  median ` +
-        `${result.median.toFixed(2)}× (target ${result.target}×)  frames ${result.frameExact ? 'exact' : 'WRONG'}, ` +
-        `${result.deterministic ? 'deterministic' : 'NOT deterministic'}: ${result.ok ? 'ok' : 'FAILED'}`,
+        `${result.median.toFixed(2)}× (target ${result.target}×, ${result.median >= result.target ? 'met' : 'MISSED'}), ` +
+        `frames ${result.frameExact ? 'exact' : 'WRONG'}, ` +
+        `runs ${result.deterministic ? 'identical' : 'DIFFERENT'}`,
     );
   }
   return lines.join('\n');
