@@ -96,6 +96,15 @@ describe('WorkNarrationSheetController load', () => {
 });
 
 describe('WorkNarrationSheetController voice choice', () => {
+  it('a new voice re-checks the account without reading the configuration again', async () => {
+    const { api, sheet, log } = await started({ pick: 'b' });
+    api.identityEpoch = 2;
+    await sheet.selectVoice();
+    expect(sheet.state).toMatchObject({ error: ACCOUNT_SWITCHED, loaded: false });
+    expect(sheet.state.selected?.id).toBe('b');
+    expect(log).toEqual(['config', 'pick a,b from a']);
+  });
+
   it.each([
     ['another voice is taken', 'b', 'b'],
     ['the same voice changes nothing', 'a', 'a'],

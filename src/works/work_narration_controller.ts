@@ -91,7 +91,10 @@ export class WorkNarrationSheetController extends Controller<WorkNarrationSheetS
     const id = await this.deps.pickVoice(voices, selected.id);
     if (!this.isActive || id === null || id === this.state.selected?.id) return;
     const voice = this.state.voices.find((v) => v.id === id);
-    if (voice) this.update({ selected: voice });
+    if (!voice) return;
+    this.update({ selected: voice });
+    // The list stays; the load only checks the account again.
+    await this.load();
   }
 
   async submit(): Promise<void> {

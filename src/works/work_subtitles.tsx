@@ -137,7 +137,7 @@ export function WorkSubtitlesSheet({ subtitles, clipboard, onClose }: WorkSubtit
 export async function showWorkSubtitlesSheet(
   navigator: AppNavigator,
   subtitles: WorkSubtitles,
-  clipboard: Clipboard,
+  clipboard: Clipboard = new BrowserClipboard(),
 ): Promise<void> {
   await navigator.push<void>({
     kind: 'sheet',
