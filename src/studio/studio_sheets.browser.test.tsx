@@ -5,9 +5,10 @@ import { StudioVoice } from '../api/studio_config.ts';
 import { ViewMetricsProvider } from '../app/adaptive_layout.tsx';
 import { FixedViewMetricsSource } from '../platform/browser_ui.ts';
 import { FakeFocus } from '../platform/text_input.ts';
-import { StudioVoiceSheet } from './studio_sheets.tsx';
+import { AnimationOptionSheet, StudioDurationSheet, StudioVoiceSheet } from './studio_sheets.tsx';
 
-// The voice sheet's size on the screen, with and without the keyboard, and the list's drag closing it.
+// The sheets on a phone screen: the voice sheet's size with and without the keyboard and the list's drag
+// closing it; the duration and option sheets' choices.
 
 afterEach(cleanup);
 
@@ -24,10 +25,14 @@ const cache = {
   invalidate: async () => {},
 };
 
+const atBottom = (sheet: React.ReactNode) => (
+  <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'flex-end' }}>{sheet}</div>
+);
+
 function renderSheet(metrics: FixedViewMetricsSource, focus: FakeFocus) {
   render(
     <ViewMetricsProvider source={metrics}>
-      <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'flex-end' }}>
+      {atBottom(
         <StudioVoiceSheet
           voices={voices}
           selectedId="v1"
@@ -36,8 +41,8 @@ function renderSheet(metrics: FixedViewMetricsSource, focus: FakeFocus) {
           onSelect={() => {}}
           onClose={() => {}}
           focus={focus}
-        />
-      </div>
+        />,
+      )}
     </ViewMetricsProvider>,
   );
   return screen.getByTestId('voice-sheet');
@@ -76,5 +81,48 @@ describe('StudioVoiceSheet on the screen', () => {
     drag(list);
     list.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, buttons: 0 }));
     expect(focus.blurs).toBe(blurs);
+  });
+});
+
+describe('duration and option sheets', () => {
+  it('mark the current choice and answer the tapped one', async () => {
+    await page.viewport(390, 844);
+    const chosen: unknown[] = [];
+    const { unmount } = render(
+      atBottom(
+        <StudioDurationSheet durations={[5, 10, 15]} selected={10} onSelect={(n) => chosen.push(n)} />,
+      ),
+    );
+    expect(screen.getByRole('button', { name: '10 秒' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '5 秒' }).getAttribute('aria-pressed')).toBe('false');
+    await page.screenshot({ path: '../../test-results/screenshots/studio_duration_sheet.png' });
+    screen.getByTestId('duration-option-15').click();
+    unmount();
+
+    render(
+      atBottom(
+        <AnimationOptionSheet
+          title="选择动画时长"
+          selectedId="short"
+          options={[
+            { id: 'short', label: '30秒', note: '适合单个知识点' },
+            { id: 'long', label: '三分钟以内的完整讲解' },
+          ]}
+          onSelect={(id) => chosen.push(id)}
+        />,
+      ),
+    );
+    // Labels of seven code points or more are set smaller so they keep to their tile.
+    expect(screen.getByText('30秒').style.fontSize).toBe('16px');
+    expect(screen.getByText('三分钟以内的完整讲解').style.fontSize).toBe('14px');
+    expect(screen.getByTestId('animation-option-short').getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: '../../test-results/screenshots/studio_option_sheet.png' });
+    screen.getByTestId('animation-option-long').click();
+    expect(chosen).toEqual([15, 'long']);
+  });
+
+  it('says so when no duration is offered', () => {
+    render(<StudioDurationSheet durations={[]} selected={0} onSelect={() => {}} />);
+    expect(screen.getByText('暂无可用时长')).toBeTruthy();
   });
 });
