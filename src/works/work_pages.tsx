@@ -35,6 +35,7 @@ import {
   AnimationWorkCover,
   FilledToneButton,
   showDeleteConfirmDialog,
+  showRevisionRequestSheet,
   VideoQualityOption,
   WorkContentSectionCard,
 } from './work_detail_parts.tsx';
@@ -124,7 +125,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             render: () => <WorkDetailPage {...props} work={work} title={title} />,
           });
         },
-        openRevisionComposer: props.openRevisionComposer,
+        openRevisionComposer: props.openRevisionComposer ?? (() => showRevisionRequestSheet(navigator)),
         openNarrationSheet: props.openNarrationSheet,
         createNarrationPreview: props.createNarrationPreview,
         music: new PreviewBackgroundMusic({ clock }),
