@@ -84,7 +84,7 @@ describe('work detail page', () => {
   it.each([
     ['failing_image', '预览加载失败，请稍后重试'],
     ['no_player', '这个作品缺少完整动画时间轴，请重新生成'],
-  ])('a page variant %s shows its failure and reload recovers', async (variant, message) => {
+  ])('a page variant %s shows its failure, again after 重新加载', async (variant, message) => {
     const { page } = session;
     await openLiveShell(page);
     await seedWork(page, { title: '失败的页面', pageVariant: variant });
@@ -157,7 +157,7 @@ describe('work detail page', () => {
       stage_ms: { queued: 300, planning: 600, coding: 600, validating: 300 },
     });
     await openLiveShell(page);
-    await seedWork(page, { title: '修改的作品' });
+    const id = await seedWork(page, { title: '修改的作品' });
     await openWorkFromMine(page, '修改的作品');
     await page.getByRole('button', { name: '继续修改这一版' }).click();
     await page.getByLabel('修改要求').fill('把颜色换成暖色调');
@@ -165,8 +165,7 @@ describe('work detail page', () => {
     await page.getByText('新版本生成中').waitFor();
     await screenshot(page, 'work-page-revision-overlay');
     await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
-    const posts = await recordedRequests('/api/v1/works', 'POST');
-    expect(posts.filter((r) => r.path.endsWith('/revisions'))).toHaveLength(1);
+    expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
   });
 
   it('lays the page out on a desktop screen', async () => {

@@ -332,7 +332,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
 
   private async initializeWebPreview(): Promise<void> {
     const view = this.state.webView;
-    if (this.canvasVideo || !view) return;
+    if (this.canvasVideo || !view || this.state.previewError !== null) return;
     try {
       if (!(await this.prepareNarrationPreview()) || !this.isActive) return;
       const result = await view.evaluate(ANIMATION_PLAYBACK_BRIDGE);
@@ -343,7 +343,8 @@ export class WorkDetailController extends Controller<WorkDetailState> {
         this.update({ previewLoading: false });
       }
     } catch {
-      if (!this.isActive) return;
+      // A preview that already failed (its frame is gone with the error view) keeps its own message.
+      if (!this.isActive || this.state.previewError !== null) return;
       this.cancelPreviewTimeout();
       this.update({ previewLoading: false, previewError: TEXT.initFailed });
     }
