@@ -1,8 +1,13 @@
 // The building blocks of the work detail page: the delete confirmation, the wide bottom button, a content
 // section card, an export quality tile and the cover shown before a player exists.
-import { useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Work, WorkContentSection } from '../api/work_models.ts';
+import { useAppServices } from '../app/app_services_context.ts';
 import type { AppNavigator } from '../app/navigation.ts';
+import { useIsRouteCurrent } from '../app/navigation_view.tsx';
+import type { LifecycleSource } from '../platform/types.ts';
+import { fileImageURL, observeOnScreen } from '../platform/visibility.ts';
+import { AnimationCoverCache } from './animation_cover_cache.ts';
 import type { RevisionDraft } from './work_detail_controller.ts';
 import '../app/tokens.css';
 import './work_detail_page.css';
@@ -123,13 +128,14 @@ export function VideoQualityOption({
   );
 }
 
-/** The service's cover picture; the placeholder when there is none or it cannot be shown. */
-export function AnimationWorkCover({ work }: { work: Work }) {
+/**
+ * The service's cover picture; without one, or when it fails, a cover photographed from the animation while
+ * this view is on screen (when capturing is allowed), else the placeholder.
+ */
+export function AnimationWorkCover({ work, captureEnabled }: { work: Work; captureEnabled: boolean }) {
   const url = work.coverImageURL ?? '';
   const [failedURL, setFailedURL] = useState<string | null>(null);
-  if (url === '' || failedURL === url) {
-    return <div className="cy-work-cover cy-work-cover--placeholder" data-testid="work-cover-placeholder" />;
-  }
+  if (url === '' || failedURL === url) return <CapturedCover work={work} captureEnabled={captureEnabled} />;
   return (
     <img
       className="cy-work-cover"
@@ -138,6 +144,81 @@ export function AnimationWorkCover({ work }: { work: Work }) {
       onError={() => setFailedURL(url)}
       data-testid="work-cover"
     />
+  );
+}
+
+export function AnimationCoverPlaceholder() {
+  return <div className="cy-work-cover cy-work-cover--placeholder" data-testid="work-cover-placeholder" />;
+}
+
+function useAppResumed(lifecycle: LifecycleSource): boolean {
+  return useSyncExternalStore(
+    (fn) => lifecycle.subscribe(fn),
+    () => lifecycle.state === 'resumed',
+  );
+}
+
+function CapturedCover({ work, captureEnabled }: { work: Work; captureEnabled: boolean }) {
+  const { platform, clock } = useAppServices();
+  const cache = AnimationCoverCache.shared({
+    files: platform.files,
+    crypto: platform.crypto,
+    clock,
+    transport: platform.methodTransport,
+  });
+  const box = useRef<HTMLDivElement>(null);
+  const [onScreen, setOnScreen] = useState(false);
+  const resumed = useAppResumed(platform.lifecycle);
+  const routeCurrent = useIsRouteCurrent();
+  const [shown, setShown] = useState<{ key: string; url: string; release(): void } | null>(null);
+  const [broken, setBroken] = useState(false);
+  const key = cache.keyFor(work);
+  const needed = captureEnabled && onScreen && resumed && routeCurrent;
+  const neededNow = useRef(needed);
+  neededNow.current = needed;
+
+  useEffect(() => {
+    const element = box.current;
+    return element ? observeOnScreen(element, setOnScreen) : undefined;
+  }, []);
+
+  useEffect(() => {
+    if (!needed || shown?.key === key) return;
+    let live = true;
+    void cache
+      .get(work, () => live && neededNow.current)
+      .then(async (path) => {
+        const file = path && live ? await fileImageURL(platform.files, path) : null;
+        if (!file) return;
+        if (!live) {
+          file.release();
+          return;
+        }
+        setBroken(false);
+        setShown({ key, ...file });
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [cache, key, needed, shown, work, platform.files]);
+
+  useEffect(() => () => shown?.release(), [shown]);
+
+  return (
+    <div ref={box} className="cy-work-cover">
+      {shown && shown.key === key && !broken ? (
+        <img
+          className="cy-work-cover cy-work-cover--captured"
+          src={shown.url}
+          alt=""
+          onError={() => setBroken(true)}
+          data-testid="work-cover-captured"
+        />
+      ) : (
+        <AnimationCoverPlaceholder />
+      )}
+    </div>
   );
 }
 

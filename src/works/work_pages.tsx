@@ -374,7 +374,7 @@ function PreviewSection({
               ) : null}
             </>
           ) : (
-            <AnimationWorkCover work={given} />
+            <AnimationWorkCover work={given} captureEnabled />
           )}
         </div>
       </LandscapePlayback>
