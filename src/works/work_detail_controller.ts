@@ -109,6 +109,8 @@ export interface WorkDetailDeps {
   /** Shows the narration sheet; gives the updated work or null. */
   openNarrationSheet?(work: Work): Promise<Work | null>;
   createNarrationPreview?(work: Work, onError: (message: string) => void): NarrationPreviewLike;
+  /** The script that checks the page's narration timing against the manifest; run before the bridge. */
+  narrationTimingScript?(work: Work): string | null;
   music?: PreviewMusicLike;
   afterFrame?(fn: () => void): void;
 }
@@ -335,6 +337,9 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     if (this.canvasVideo || !view || this.state.previewError !== null) return;
     try {
       if (!(await this.prepareNarrationPreview()) || !this.isActive) return;
+      const work = this.displayWork;
+      const timing = work.narration ? this.deps.narrationTimingScript?.(work) : null;
+      if (timing) await view.evaluate(timing);
       const result = await view.evaluate(ANIMATION_PLAYBACK_BRIDGE);
       this.applyPreviewPlayerResult(result);
       if (!this.appResumed) await this.pauseWorkPreview();

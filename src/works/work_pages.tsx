@@ -17,6 +17,7 @@ import { PushNotifications } from '../app/push_notifications.ts';
 import { confirmDialog } from '../app/settings_pages.tsx';
 import { GeneratingOverlay } from '../generation/waiting_overlays.tsx';
 import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
+import { browserMediaPlayers } from '../platform/media_player.ts';
 import { createIframeWebView } from '../platform/web_view.ts';
 import type { WebViewFactory } from '../platform/web_view_types.ts';
 import { LandscapePlayback } from '../studio/landscape_playback.tsx';
@@ -24,6 +25,7 @@ import { needsPreviewBackgroundMusic, PreviewBackgroundMusic } from '../studio/p
 import { StudioVideoPlayer } from '../studio/studio_video_player.tsx';
 import { WebViewSlot, webViewKey } from '../studio/web_view_slot.tsx';
 import { formatAnimationTime } from './animation_playback_bridge.ts';
+import { NarrationPreview, VideoNarrationAudio } from './narration_preview.ts';
 import {
   type RevisionDraft,
   usesCanvasVideo,
@@ -93,6 +95,8 @@ export interface WorkDetailPageProps {
   /** Seam for the narration status hint (its play action included) and the subtitle views. */
   renderNarrationHint?: (work: Work, controller: WorkDetailController) => ReactNode;
   createNarrationPreview?: WorkDetailDeps['createNarrationPreview'];
+  /** Seam for the narration timing check run before the bridge. */
+  narrationTimingScript?: WorkDetailDeps['narrationTimingScript'];
 }
 
 export function WorkDetailPage(props: WorkDetailPageProps) {
@@ -127,7 +131,15 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
         },
         openRevisionComposer: props.openRevisionComposer ?? (() => showRevisionRequestSheet(navigator)),
         openNarrationSheet: props.openNarrationSheet,
-        createNarrationPreview: props.createNarrationPreview,
+        createNarrationPreview:
+          props.createNarrationPreview ??
+          ((work, onError) =>
+            new NarrationPreview(work.narration!, {
+              clock,
+              onError,
+              audioFactory: (url) => VideoNarrationAudio.network(browserMediaPlayers, url),
+            })),
+        narrationTimingScript: props.narrationTimingScript,
         music: new PreviewBackgroundMusic({ clock }),
         afterFrame: scheduleAfterNextFrame,
       }),
