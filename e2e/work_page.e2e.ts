@@ -48,12 +48,18 @@ describe('work detail page', () => {
   });
 
   it.each([
-    ['its own player', true],
-    ['only a frame renderer', false],
-  ])('plays a page with %s in the sandboxed frame: pause, seek, replay at the end', async (_, ownPlayer) => {
+    ['its own player', 'own-player', { ownPlayer: true }],
+    ['only a frame renderer', 'fallback', { ownPlayer: false }],
+    [
+      'an invalid canvas, left unscaled',
+      'invalid-canvas',
+      { ownPlayer: false, pageVariant: 'invalid_canvas' },
+    ],
+    ['a portrait canvas', 'portrait', { ownPlayer: true, aspectRatio: '9:16' }],
+  ])('plays a page with %s in the sandboxed frame: pause, seek, replay at the end', async (_, shot, seed) => {
     const { page } = session;
     await openLiveShell(page);
-    await seedWork(page, { title: '彩虹是怎么形成的', ownPlayer, durationSeconds: 6 });
+    await seedWork(page, { title: '彩虹是怎么形成的', durationSeconds: 6, ...seed });
     await openWorkFromMine(page, '彩虹是怎么形成的');
     await toggle(page).and(page.getByLabel('暂停')).waitFor();
     const sandbox = await page.locator('.cy-work-preview__view iframe').getAttribute('sandbox');
@@ -77,7 +83,7 @@ describe('work detail page', () => {
     await toggle(page).click();
     await toggle(page).and(page.getByLabel('暂停')).waitFor();
     await animationsSettled(page);
-    await screenshot(page, `work-page-playing-${ownPlayer ? 'own-player' : 'fallback'}`);
+    await screenshot(page, `work-page-playing-${shot}`);
     expect(session.pageErrors).toEqual([]);
   });
 
@@ -90,6 +96,7 @@ describe('work detail page', () => {
     await seedWork(page, { title: '失败的页面', pageVariant: variant });
     await openWorkFromMine(page, '失败的页面');
     await page.getByText(message).waitFor();
+    await animationsSettled(page);
     await screenshot(page, `work-page-failure-${variant}`);
     await page.getByRole('button', { name: '重新加载' }).click();
     await page.getByText(message).waitFor();
@@ -114,7 +121,7 @@ describe('work detail page', () => {
     expect(storage).toBe('blocked');
   });
 
-  it('an invalid canvas still plays; full screen turns a 16:9 work without reloading it; back leaves full screen, then the page', async () => {
+  it('full screen turns a 16:9 work without reloading it; back leaves full screen, then the page', async () => {
     const { page } = session;
     await openLiveShell(page);
     await seedWork(page, { title: '横屏作品', ownPlayer: true, durationSeconds: 30 });
@@ -154,7 +161,7 @@ describe('work detail page', () => {
   it('a revision is submitted, followed and replaces the page with the new version', async () => {
     const { page } = session;
     await familyControl('generation', {
-      stage_ms: { queued: 300, planning: 600, coding: 600, validating: 300 },
+      stage_ms: { queued: 2500, planning: 600, coding: 600, validating: 300 },
     });
     await openLiveShell(page);
     const id = await seedWork(page, { title: '修改的作品' });
@@ -162,7 +169,8 @@ describe('work detail page', () => {
     await page.getByRole('button', { name: '继续修改这一版' }).click();
     await page.getByLabel('修改要求').fill('把颜色换成暖色调');
     await page.getByRole('button', { name: '提交修改' }).click();
-    await page.getByText('新版本生成中').waitFor();
+    await page.getByTestId('generating-overlay').waitFor();
+    await animationsSettled(page);
     await screenshot(page, 'work-page-revision-overlay');
     await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
     expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
