@@ -134,7 +134,8 @@ describe('animation playback bridge', () => {
     await until(() => states.at(-1)?.state === 'paused', 'pause');
     await view.runScript(seekScript(3.9));
     await view.runScript('window.__CHEYING_PLAY__()');
-    await until(() => states.at(-1)?.state === 'ended', 'end');
+    // The last frame goes out as "ended" while the clock still runs; the stop follows it.
+    await until(() => states.at(-1)?.state === 'ended' && !states.at(-1)?.playing, 'end');
     expect(states.at(-1)).toEqual({ state: 'ended', currentTime: 4, duration: 4, playing: false });
   });
 
