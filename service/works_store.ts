@@ -1,3 +1,4 @@
+import { PAGE_VARIANTS, type PageVariant } from './media/animation_page.ts';
 import { mediaFile, mediaURL, ratioTag } from './media/catalog.ts';
 import type { Handler, RequestContext } from './router.ts';
 import type { ServiceState } from './state.ts';
@@ -67,6 +68,8 @@ export interface StandInWork {
   sections: WorkSection[];
   /** The page drives itself instead of relying on the host's fallback player. */
   ownPlayer: boolean;
+  /** A faulty form of the page for tests ("" for the sound page). */
+  pageVariant: PageVariant;
   narration: PendingNarration | null;
   music: MusicChoice | null;
   pendingMusic: PendingMusic | null;
@@ -144,6 +147,7 @@ export function createWork(ctx: RequestContext, seed: WorkSeed): StandInWork {
     durationSeconds: tool === 'opus' ? 4 : 30,
     sections: defaultSections(topic),
     ownPlayer: store.nextID % 2 === 0,
+    pageVariant: '',
     narration: null,
     music: tool === 'opus' ? { id: 'bgm_morning', title: '晨光序曲' } : null,
     pendingMusic: null,
@@ -159,6 +163,7 @@ export function createWork(ctx: RequestContext, seed: WorkSeed): StandInWork {
     work.narration = { voiceID: work.voiceID, readyAt: now, version: 2 };
   }
   if (work.modelOutput === '') work.modelOutput = defaultModelOutput(work);
+  if (!PAGE_VARIANTS.includes(work.pageVariant)) work.pageVariant = '';
   store.works.set(id, work);
   return work;
 }

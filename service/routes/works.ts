@@ -466,8 +466,9 @@ function workPage(ctx: RequestContext, work: StandInWork): string {
       work.sections.map((section) => ({ title: section.title, text: section.narration })),
       work.durationSeconds,
     ),
-    ownPlayer: work.ownPlayer,
+    ownPlayer: work.ownPlayer && work.pageVariant !== 'no_player',
     narrationTiming: plan?.timing ?? null,
+    variant: work.pageVariant,
   });
 }
 
