@@ -1,8 +1,12 @@
-// The pages of a finished work. They arrive with the works feature; until then each is its bar alone.
+// The pages of a finished work as the shell opens them.
+import type { ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import type { VideoExportConfig } from '../api/video_export_profile.ts';
 import type { Work } from '../api/work_models.ts';
+import { useAppServices } from '../app/app_services_context.ts';
 import { PlaceholderPage } from '../app/placeholder_page.tsx';
+import { OpusMusicPage, OpusRevisionPage } from './opus_edit_pages.tsx';
+import { OpusResultPage as OpusResultScreen } from './opus_result_page.tsx';
 
 /** Downloads of a work's artifacts: the limits the pages are given. */
 export interface NetworkArtifactDownloader {
@@ -62,6 +66,30 @@ export interface OpusResultPageProps {
   flag: boolean;
 }
 
-export function OpusResultPage(_props: OpusResultPageProps) {
-  return <PlaceholderPage testId="opus-result-page" />;
+/** The opus work's page as the shell opens it, with the music and revision pages pushed over it. */
+export function OpusResultPage({ api, work, onDeleted, confirmDeletion }: OpusResultPageProps) {
+  const { navigator } = useAppServices();
+  const push = (name: string, render: () => ReactNode) =>
+    navigator.push<Work | null>({ kind: 'page', name, render }).then((result) => result ?? null);
+  return (
+    <OpusResultScreen
+      api={api}
+      work={work}
+      onDeleted={onDeleted}
+      confirmDeletion={confirmDeletion}
+      openMusic={(shown) => push('opus_music', () => <OpusMusicPage api={api} work={shown} />)}
+      openRevision={(shown, draft) =>
+        push('opus_revision', () => (
+          <OpusRevisionPage
+            api={api}
+            work={shown}
+            jobId={null}
+            request={draft?.request ?? ''}
+            voiceID={draft?.voiceID ?? null}
+            autoStart={draft !== null}
+          />
+        ))
+      }
+    />
+  );
 }
