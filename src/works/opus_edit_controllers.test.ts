@@ -3,7 +3,7 @@ import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
 import { CreateGenerationResponse, GenerationSnapshot } from '../api/generation_models.ts';
 import { StudioBGMTrack } from '../api/studio_options.ts';
 import type { Work } from '../api/work_models.ts';
-import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
+import { FakeClock } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import {
   MUSIC_ACCOUNT_SWITCHED,
@@ -13,13 +13,7 @@ import {
   OpusMusicController,
 } from './opus_music_controller.ts';
 import { OpusRevisionController, REVISION_UNCERTAIN } from './opus_revision_controller.ts';
-import { fakePlayers, opusWork } from './opus_test_support.ts';
-
-async function settle(clock: FakeClock, ms = 0) {
-  for (let i = 0; i < 5; i++) await flushMicrotasks();
-  await clock.advance(ms);
-  for (let i = 0; i < 5; i++) await flushMicrotasks();
-}
+import { fakePlayers, opusWork, settle } from './opus_test_support.ts';
 
 const tracks = [
   new StudioBGMTrack({ id: 'bgm_a', name: '晨光', previewURL: 'https://media.example.com/a.mp3' }),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
 import { NarrationPollingSettings } from '../api/narration_models.ts';
 import type { Work } from '../api/work_models.ts';
-import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
+import { FakeClock } from '../platform/clock.ts';
 import { FakeMediaPlayer } from '../platform/fake_media_player.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { PreviewBackgroundMusic } from '../studio/preview_background_music.ts';
@@ -14,13 +14,7 @@ import {
   opusVersionFamily,
   opusVersionLabel,
 } from './opus_result_controller.ts';
-import { deferred, fakePlayers, opusWork } from './opus_test_support.ts';
-
-async function settle(clock: FakeClock, ms = 0) {
-  for (let i = 0; i < 5; i++) await flushMicrotasks();
-  await clock.advance(ms);
-  for (let i = 0; i < 5; i++) await flushMicrotasks();
-}
+import { deferred, fakePlayers, opusWork, settle } from './opus_test_support.ts';
 
 function setUp(
   work: Work,
@@ -101,14 +95,14 @@ describe('NarrationPollingPolicy', () => {
     const settings = NarrationPollingSettings.defaults;
     expect(policy.delayMs).toBe(5000);
     policy.observe(0, settings, ['w', 'queued']);
-    const after = (seconds: number) => {
+    const unchangedFor = (seconds: number) => {
       clock.setNow(clock.now() + seconds * 1000);
       policy.observe(0, settings, ['w', 'queued']);
       return policy.delayMs;
     };
-    expect(after(29)).toBe(5000);
-    expect(after(1)).toBe(10_000);
-    expect(after(90)).toBe(15_000);
+    expect(unchangedFor(29)).toBe(5000);
+    expect(unchangedFor(1)).toBe(10_000);
+    expect(unchangedFor(90)).toBe(15_000);
     policy.observe(0, settings, ['w', 'processing']);
     expect(policy.delayMs).toBe(5000);
     expect([1, 2, 3, 4, 5].map(() => (policy.failed(), policy.delayMs))).toEqual([

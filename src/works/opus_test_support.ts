@@ -1,6 +1,7 @@
 // Opus works and a scripted API for the opus screens' tests.
 import type { JsonObject } from '../api/json_read.ts';
 import { Work } from '../api/work_models.ts';
+import { type FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeMediaPlayer } from '../platform/fake_media_player.ts';
 import type { MediaPlayers, VideoSource } from '../platform/media_player_types.ts';
 
@@ -73,4 +74,11 @@ export function fakePlayers(durationMs = 10_000) {
     assetAudio: () => new FakeMediaPlayer(),
   };
   return { players, made, sources, last: () => made.at(-1)! };
+}
+
+/** Lets promise chains run, then moves the clock by `ms`, then lets them run again. */
+export async function settle(clock: FakeClock, ms = 0): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushMicrotasks();
+  await clock.advance(ms);
+  for (let i = 0; i < 5; i++) await flushMicrotasks();
 }
