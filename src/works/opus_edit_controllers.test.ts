@@ -245,7 +245,8 @@ describe('OpusRevisionController', () => {
     await t.controller.startRevision('  放慢字幕 ');
     expect(t.controller.state.uncertain).toBe(true);
     expect(t.controller.state.error).toBe(`${REVISION_UNCERTAIN}请求超时`);
-    expect(t.controller.canLeave).toBe(false);
+    // Back still leaves: offline the outcome may never settle.
+    expect(t.controller.canLeave).toBe(true);
     answer = async () => accepted;
     await t.controller.submit();
     expect(t.sent.map((s) => s.key)).toEqual(['key-1', 'key-1']);
@@ -264,7 +265,6 @@ describe('OpusRevisionController', () => {
     await t.controller.startRevision('改结尾');
     expect(t.controller.state.uncertain).toBe(uncertain);
     expect(t.controller.idempotencyKey).toBe(uncertain ? 'key-1' : null);
-    expect(t.controller.canLeave).toBe(!uncertain);
     await t.controller.startRevision('改结尾');
     expect(t.sent.at(-1)?.key).toBe('key-2');
   });

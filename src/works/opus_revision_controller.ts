@@ -85,10 +85,13 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
     return this.key;
   }
 
-  /** Back leaves only when nothing is in flight, no outcome is open and no running job is followed. */
+  /**
+   * Back leaves when nothing is in flight and no running job is followed. An open outcome does not hold the
+   * user: offline it might never settle, and the service refuses a second job for the work later.
+   */
   get canLeave(): boolean {
     const s = this.state;
-    return !s.submitting && !s.uncertain && (s.jobID === null || this.failed);
+    return !s.submitting && (s.jobID === null || this.failed);
   }
 
   protected override onStart(): void {
