@@ -26,11 +26,17 @@ const pushPayloads = (listener: (payload: Record<string, unknown>) => void) => {
   return push?.isStarted ? push.events.listen(listener) : () => {};
 };
 
-/** Keeps back presses away from the page while `canLeave` is false. */
-function useLeaveGuard(canLeave: () => boolean): void {
+/**
+ * Keeps back presses away from the page while the guard's `canLeave` is false; the returned action is the bar's back
+ * button, under the same rule.
+ */
+function useLeaveGuard(guard: { readonly canLeave: boolean }): () => void {
   const { navigator } = useAppServices();
   const route = useRouteContext();
-  useEffect(() => navigator.back.add(() => route.isCurrent() && !canLeave()), [navigator, route, canLeave]);
+  useEffect(() => navigator.back.add(() => route.isCurrent() && !guard.canLeave), [navigator, route, guard]);
+  return () => {
+    if (guard.canLeave) route.pop();
+  };
 }
 
 export interface OpusRevisionPageProps {
@@ -83,13 +89,13 @@ export function OpusRevisionPage({ api, work, jobId, request, voiceID, autoStart
         blur: () => browserFocus.blur(),
       }),
   );
-  useLeaveGuard(() => controller.canLeave);
+  const back = useLeaveGuard(controller);
   const snapshot = state.snapshot;
   const failed = snapshot?.status === 'failed';
   const locked = state.submitting || state.uncertain;
   return (
     <div className="cy-opus-page" data-testid="opus-revision-page">
-      <AppBar title={failed ? '修改失败' : '修改视频'} />
+      <AppBar title={failed ? '修改失败' : '修改视频'} onBack={back} />
       <div className="cy-opus-page__scroll cy-opus-revision">
         <h2 className="cy-opus-revision__work">{work.title}</h2>
         {state.jobID === null ? (
@@ -187,7 +193,7 @@ export function OpusMusicPage({ api, work, players }: OpusMusicPageProps) {
         onApplied: (applied) => route.pop(applied),
       }),
   );
-  useLeaveGuard(() => controller.canLeave);
+  const back = useLeaveGuard(controller);
   const pending = state.pendingMusicID !== null;
   const locked = state.busy || pending;
   const mainLabel = pending
@@ -206,7 +212,7 @@ export function OpusMusicPage({ api, work, players }: OpusMusicPageProps) {
       : () => void controller.save();
   return (
     <div className="cy-opus-page" data-testid="opus-music-page">
-      <AppBar title="选择配乐" />
+      <AppBar title="选择配乐" onBack={back} />
       <div className="cy-opus-music">
         <p className="cy-opus-music__hint">配乐音量低于原声</p>
         <div className="cy-opus-music__list">

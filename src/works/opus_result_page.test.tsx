@@ -133,7 +133,7 @@ describe('OpusMusicPage', () => {
       },
       getOpusMusicResult: async () => null,
     } as unknown as ApiClient;
-    mountOnNavigator({
+    const { navigator } = mountOnNavigator({
       kind: 'page',
       name: 'music',
       render: () => <OpusMusicPage api={api} work={opusWork()} players={fakePlayers().players} />,
@@ -150,5 +150,9 @@ describe('OpusMusicPage', () => {
     expect(save.disabled).toBe(true);
     expect((row.querySelector('button') as HTMLButtonElement).disabled).toBe(true);
     expect(saves).toBe(1);
+    // Busy: neither the bar's back button nor a back press leaves.
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(navigator.handleBack()).toBe(true);
+    expect(navigator.routes).toHaveLength(2);
   });
 });

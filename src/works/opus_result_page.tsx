@@ -1,5 +1,5 @@
 // The page of a finished opus work (a video the service rendered) and the small parts the opus screens share.
-import { type ReactNode, useEffect } from 'react';
+import { type CSSProperties, type ReactNode, useEffect } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import type { Work } from '../api/work_models.ts';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
@@ -250,9 +250,7 @@ export function OpusResultPage(props: OpusResultPageProps) {
         >
           {`${opusVersionLabel(work)} · 切换版本`}
         </button>
-        <div className="cy-opus-result__stage">
-          <OpusPreview state={state} controller={controller} />
-        </div>
+        <OpusPreview state={state} controller={controller} />
         <div className="cy-opus-result__cards">
           <OpusMusicCard
             title={work.videoArtifact?.bgmTitle ?? ''}
@@ -300,71 +298,74 @@ function OpusPreview({ state, controller }: { state: OpusResultState; controller
   const playing = state.value?.playing === true;
   const drawn = state.playerReady && state.player !== null && state.playbackStarted;
   const cover = state.work.coverImageURL;
+  const stage = { '--cy-opus-ratio': String(ratio) } as CSSProperties;
   return (
-    <LandscapePlayback
-      aspectRatio={ratio}
-      allowFullscreen={state.playerReady && !state.playerFailed}
-      uncappedPortrait
-    >
-      {/* biome-ignore lint/a11y/useSemanticElements: the player holds its own scrub control */}
-      <div
-        className="cy-opus-preview"
-        data-testid="opus-result-player"
-        data-playing={playing || undefined}
-        role="button"
-        tabIndex={0}
-        aria-label={playing ? '暂停' : '播放视频'}
-        onClick={() => controller.togglePlayback()}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') controller.togglePlayback();
-        }}
+    <div className="cy-opus-result__stage" style={stage}>
+      <LandscapePlayback
+        aspectRatio={ratio}
+        allowFullscreen={state.playerReady && !state.playerFailed}
+        uncappedPortrait
       >
-        {state.player ? <VideoSurface player={state.player} hidden={!drawn} /> : null}
-        {!drawn && cover ? (
-          <div className="cy-opus-preview__cover" data-testid="opus-result-cover">
-            <SizedNetworkImage url={cover} fit="contain" />
-          </div>
-        ) : null}
-        {playing ? null : (
-          <div className="cy-opus-preview__overlay">
-            {state.playerFailed ? (
-              <span className="cy-opus-preview__notice" data-testid="opus-preview-notice">
-                <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-                  <path
-                    d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5"
-                    fill="none"
-                    stroke="currentColor"
-                    strokeWidth="2"
-                    strokeLinecap="round"
-                  />
-                </svg>
-                视频加载失败，点按重试
-              </span>
-            ) : state.playerReady ? (
-              <span className="cy-opus-preview__play" aria-hidden="true">
-                <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
-                  <path d="M8 5.2v13.6L19 12z" fill="currentColor" />
-                </svg>
-              </span>
-            ) : (
-              <AppLoadingIndicator size={28} color="var(--cy-white)" semanticsLabel="正在加载" />
-            )}
-          </div>
-        )}
-        {drawn && state.value ? (
-          // biome-ignore lint/a11y/noStaticElementInteractions: keeps a scrub from toggling the player
-          // biome-ignore lint/a11y/useKeyWithClickEvents: keeps a scrub from toggling the player
-          <div className="cy-opus-preview__progress" onClick={(event) => event.stopPropagation()}>
-            <ProgressBar
-              positionMs={state.value.positionMs}
-              bufferedMs={state.value.bufferedMs}
-              durationMs={state.value.durationMs}
-              onSeek={(ms) => controller.seekTo(ms)}
-            />
-          </div>
-        ) : null}
-      </div>
-    </LandscapePlayback>
+        {/* biome-ignore lint/a11y/useSemanticElements: the player holds its own scrub control */}
+        <div
+          className="cy-opus-preview"
+          data-testid="opus-result-player"
+          data-playing={playing || undefined}
+          role="button"
+          tabIndex={0}
+          aria-label={playing ? '暂停' : '播放视频'}
+          onClick={() => controller.togglePlayback()}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') controller.togglePlayback();
+          }}
+        >
+          {state.player ? <VideoSurface player={state.player} hidden={!drawn} /> : null}
+          {!drawn && cover ? (
+            <div className="cy-opus-preview__cover" data-testid="opus-result-cover">
+              <SizedNetworkImage url={cover} fit="contain" />
+            </div>
+          ) : null}
+          {playing ? null : (
+            <div className="cy-opus-preview__overlay">
+              {state.playerFailed ? (
+                <span className="cy-opus-preview__notice" data-testid="opus-preview-notice">
+                  <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+                    <path
+                      d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5"
+                      fill="none"
+                      stroke="currentColor"
+                      strokeWidth="2"
+                      strokeLinecap="round"
+                    />
+                  </svg>
+                  视频加载失败，点按重试
+                </span>
+              ) : state.playerReady ? (
+                <span className="cy-opus-preview__play" aria-hidden="true">
+                  <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+                    <path d="M8 5.2v13.6L19 12z" fill="currentColor" />
+                  </svg>
+                </span>
+              ) : (
+                <AppLoadingIndicator size={28} color="var(--cy-white)" semanticsLabel="正在加载" />
+              )}
+            </div>
+          )}
+          {drawn && state.value ? (
+            // biome-ignore lint/a11y/noStaticElementInteractions: keeps a scrub from toggling the player
+            // biome-ignore lint/a11y/useKeyWithClickEvents: keeps a scrub from toggling the player
+            <div className="cy-opus-preview__progress" onClick={(event) => event.stopPropagation()}>
+              <ProgressBar
+                positionMs={state.value.positionMs}
+                bufferedMs={state.value.bufferedMs}
+                durationMs={state.value.durationMs}
+                onSeek={(ms) => controller.seekTo(ms)}
+              />
+            </div>
+          ) : null}
+        </div>
+      </LandscapePlayback>
+    </div>
   );
 }
 
