@@ -430,6 +430,12 @@ function narrationArtifacts(ctx: RequestContext, work: StandInWork): Record<stri
   ];
 }
 
+/** An opus work's narration is "pending" while the service still makes it. */
+function opusVoiceStatus(ctx: RequestContext, work: StandInWork): string | null {
+  if (work.narration && !narrationReady(ctx, work)) return 'pending';
+  return work.voiceID !== '' ? 'ready' : null;
+}
+
 function opusVideoArtifact(ctx: RequestContext, work: StandInWork): Record<string, unknown> {
   const music = work.music;
   const url = `${mediaURL.opusFile(ctx, videoName(work))}${music ? `?bgm=${encodeURIComponent(music.id)}` : ''}`;
@@ -444,7 +450,7 @@ function opusVideoArtifact(ctx: RequestContext, work: StandInWork): Record<strin
       generation_tool: 'opus',
       bgm_id: music?.id ?? null,
       bgm_title: music?.title ?? null,
-      voice_status: work.voiceID !== '' ? 'ready' : null,
+      voice_status: opusVoiceStatus(ctx, work),
       render_mode: 'opus_render_v1',
       embedded_audio: true,
     },

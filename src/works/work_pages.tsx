@@ -12,7 +12,6 @@ import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useMaybeRouteContext } from '../app/navigation_view.tsx';
-import { PlaceholderPage } from '../app/placeholder_page.tsx';
 import { PushNotifications } from '../app/push_notifications.ts';
 import { confirmDialog } from '../app/settings_pages.tsx';
 import { GeneratingOverlay } from '../generation/waiting_overlays.tsx';
@@ -26,6 +25,8 @@ import { StudioVideoPlayer } from '../studio/studio_video_player.tsx';
 import { WebViewSlot, webViewKey } from '../studio/web_view_slot.tsx';
 import { formatAnimationTime } from './animation_playback_bridge.ts';
 import { NarrationPreview, VideoNarrationAudio } from './narration_preview.ts';
+import { OpusMusicPage, OpusRevisionPage } from './opus_edit_pages.tsx';
+import { OpusResultPage as OpusResultScreen } from './opus_result_page.tsx';
 import {
   type RevisionDraft,
   usesCanvasVideo,
@@ -502,6 +503,30 @@ export interface OpusResultPageProps {
   flag: boolean;
 }
 
-export function OpusResultPage(_props: OpusResultPageProps) {
-  return <PlaceholderPage testId="opus-result-page" />;
+/** The opus work's page as the shell opens it, with the music and revision pages pushed over it. */
+export function OpusResultPage({ api, work, onDeleted, confirmDeletion }: OpusResultPageProps) {
+  const { navigator } = useAppServices();
+  const push = (name: string, render: () => ReactNode) =>
+    navigator.push<Work | null>({ kind: 'page', name, render }).then((result) => result ?? null);
+  return (
+    <OpusResultScreen
+      api={api}
+      work={work}
+      onDeleted={onDeleted}
+      confirmDeletion={confirmDeletion}
+      openMusic={(shown) => push('opus_music', () => <OpusMusicPage api={api} work={shown} />)}
+      openRevision={(shown, draft) =>
+        push('opus_revision', () => (
+          <OpusRevisionPage
+            api={api}
+            work={shown}
+            jobId={null}
+            request={draft?.request ?? ''}
+            voiceID={draft?.voiceID ?? null}
+            autoStart={draft !== null}
+          />
+        ))
+      }
+    />
+  );
 }
