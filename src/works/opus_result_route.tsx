@@ -1,6 +1,6 @@
 // The opus result page as the shell opens it: the gallery download, subtitles, narration hint, revision sheet,
 // and the music and revision pages pushed over it.
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import type { Work } from '../api/work_models.ts';
 import { useAppServices } from '../app/app_services_context.ts';
@@ -32,14 +32,14 @@ export function OpusResultPage({
   mediaSaver,
 }: OpusResultPageProps) {
   const { navigator, platform } = useAppServices();
-  const gallery = useMemo(
+  // One for the page's life: a new one on a re-render would cancel the running download with the old one.
+  const [gallery] = useState(
     () =>
       new OpusGalleryDownload({
         createSession: () => new VideoDownloadSession(platform),
         mediaSaver: mediaSaver ?? new SystemMediaSaver(platform.methodTransport),
         exportRecorder: recordExport,
       }),
-    [platform, mediaSaver, recordExport],
   );
   useEffect(() => () => gallery.cancel(), [gallery]);
   const push = (name: string, render: () => ReactNode) =>
