@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import type { Work } from '../api/work_models.ts';
+import { AppReviewCoordinator } from '../app/app_review_coordinator.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { VideoDownloadSession } from './artifact_downloader.ts';
 import { SystemMediaSaver } from './media_saver.ts';
@@ -32,6 +33,7 @@ export function OpusResultPage({
   mediaSaver,
 }: OpusResultPageProps) {
   const { navigator, platform } = useAppServices();
+  const review = AppReviewCoordinator.maybeOf();
   // One for the page's life: a new one on a re-render would cancel the running download with the old one.
   const [gallery] = useState(
     () =>
@@ -39,6 +41,7 @@ export function OpusResultPage({
         createSession: () => new VideoDownloadSession(platform),
         mediaSaver: mediaSaver ?? new SystemMediaSaver(platform.methodTransport),
         exportRecorder: recordExport,
+        recordUsage: review ? () => review.recordUsage() : undefined,
       }),
   );
   useEffect(() => () => gallery.cancel(), [gallery]);

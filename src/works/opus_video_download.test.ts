@@ -43,6 +43,9 @@ function harness(fail: { download?: Error; save?: Error; record?: Error; hold?: 
         return { uri: 'file:///g' };
       },
     },
+    recordUsage: async () => {
+      events.push('usage');
+    },
     exportRecorder: async (record) => {
       events.push('record');
       records.push(record);
@@ -58,7 +61,7 @@ describe('OpusGalleryDownload', () => {
     const progress: number[] = [];
     await h.gallery.run(work, (fraction) => progress.push(fraction));
     expect(progress).toEqual([0.25]);
-    expect(h.events).toEqual(['download https://cdn/o.mp4', 'save /tmp/v.mp4', 'record', 'cleanup']);
+    expect(h.events).toEqual(['usage', 'download https://cdn/o.mp4', 'save /tmp/v.mp4', 'record', 'cleanup']);
     expect(h.records).toEqual([
       { workID: 'w9', sourceArtifactID: 'v9', deliveryMethod: 'artifact_download' },
     ]);
@@ -66,15 +69,16 @@ describe('OpusGalleryDownload', () => {
 
   const downloadFailure = new ArtifactDownloadException('视频下载失败或文件超过256MB');
   const saveFailure = new MediaSaveException('保存到系统相册失败');
+  const url = 'download https://cdn/o.mp4';
   it.each([
-    ['the download', { download: downloadFailure }, downloadFailure, 1],
-    ['the save', { save: saveFailure }, saveFailure, 2],
+    ['the download', { download: downloadFailure }, downloadFailure, ['usage', url, 'cleanup']],
+    ['the save', { save: saveFailure }, saveFailure, ['usage', url, 'save /tmp/v.mp4', 'cleanup']],
   ])(
     'a failure of %s reaches the page, after the clean-up and without a record',
-    async (_, fail, failure, steps) => {
+    async (_, fail, failure, events) => {
       const h = harness(fail);
       await expect(h.gallery.run(work, () => {})).rejects.toBe(failure);
-      expect(h.events.slice(steps)).toEqual(['cleanup']);
+      expect(h.events).toEqual(events);
       expect(h.records).toEqual([]);
     },
   );
@@ -87,6 +91,6 @@ describe('OpusGalleryDownload', () => {
     await h.downloadStarted;
     h.gallery.cancel();
     await expect(running).rejects.toThrow('已取消视频下载');
-    expect(h.events).toEqual(['download https://cdn/o.mp4', 'cancel', 'cleanup']);
+    expect(h.events).toEqual(['usage', 'download https://cdn/o.mp4', 'cancel', 'cleanup']);
   });
 });

@@ -12,6 +12,8 @@ export interface OpusGalleryDownloadOptions {
   createSession: () => DownloadSession;
   mediaSaver: Pick<SystemMediaSaver, 'saveVideoToGallery'>;
   exportRecorder: (record: UnmarkedVideoExport) => Promise<void>;
+  /** The app-review bookkeeping of a download, when the page has a coordinator. */
+  recordUsage?: () => Promise<void>;
 }
 
 /** The result page's download action; `cancel` stops the running one when the page goes. */
@@ -23,7 +25,8 @@ export class OpusGalleryDownload {
   readonly run = async (work: Work, onProgress: (fraction: number) => void): Promise<void> => {
     const video = work.videoArtifact;
     if (video === null) throw new ArtifactDownloadException('当前作品暂无视频文件，暂不可下载');
-    const { createSession, mediaSaver, exportRecorder } = this.options;
+    const { createSession, mediaSaver, exportRecorder, recordUsage } = this.options;
+    void recordUsage?.().catch(() => {});
     const session = createSession();
     this.session = session;
     try {
