@@ -167,8 +167,8 @@ describe('work detail page', () => {
     const id = await seedWork(page, { title: '修改的作品' });
     await openWorkFromMine(page, '修改的作品');
     await page.getByRole('button', { name: '继续修改这一版' }).click();
-    await page.getByLabel('修改要求').fill('把颜色换成暖色调');
-    await page.getByRole('button', { name: '提交修改' }).click();
+    await page.getByTestId('revision-request').fill('把颜色换成暖色调');
+    await page.getByTestId('revision-submit').click();
     await page.getByTestId('generating-overlay').waitFor();
     await animationsSettled(page);
     await screenshot(page, 'work-page-revision-overlay');

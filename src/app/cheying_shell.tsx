@@ -16,13 +16,7 @@ import {
   VideoStudioPage,
   VideoWorkPage,
 } from '../video_graphics/video_graphics_pages.tsx';
-import {
-  LOCAL_VIDEO_EXPORTER,
-  OpusResultPage,
-  SHELL_DOWNLOADER,
-  SYSTEM_MEDIA_SAVER,
-  WorkDetailPage,
-} from '../works/work_pages.tsx';
+import { OpusResultPage, SYSTEM_MEDIA_SAVER, WorkDetailPage } from '../works/work_pages.tsx';
 import type { AccountActions } from './account_actions.ts';
 import { AdaptivePageFrame } from './adaptive_layout.tsx';
 import { APP_TITLE } from './app_brand.ts';
@@ -90,9 +84,6 @@ function pageFor(page: ShellPage, { api, shell, draftStore, changed }: PageConte
           work={page.work}
           onDeleted={changed}
           onRevised={changed}
-          downloader={SHELL_DOWNLOADER}
-          exporter={LOCAL_VIDEO_EXPORTER}
-          mediaSaver={SYSTEM_MEDIA_SAVER}
           showActions
           title="制作完成"
           bodyHeading="生成文案"

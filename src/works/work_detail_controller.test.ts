@@ -159,7 +159,7 @@ function setUp(options: { work?: Work; ownWork?: boolean; answers?: Array<Work |
       popped++;
     },
     replaceWith: (_work, title) => replaced.push(title),
-    openRevisionComposer: async () => ({ request: '  换成暖色调 ', voiceID: null }),
+    openRevisionComposer: async () => ({ request: '  换成暖色调 ', voiceId: null }),
   });
   controller.start();
   const view = () => views.at(-1)!;
