@@ -233,6 +233,37 @@ describe('work page export with the desktop host', () => {
     expect(newVideos()).toEqual([]);
     await expect.poll(() => temporaryEntries(page)).toEqual([]);
   });
+
+  it('a work without a cover image shows a cover the host captured from its page', async () => {
+    const { page } = session;
+    await openShell(page);
+    await page.clock.resume();
+    const owner = await anonymousID(page);
+    await familyControl('works/seed', {
+      anonymous_user_id: owner,
+      work: { title: '没有封面的作品', withoutCover: true, ownPlayer: true },
+    });
+    await page.getByTestId('nav-我的').click();
+    const card = page.locator('[data-testid^="work-card-"]').filter({ hasText: '没有封面的作品' });
+    await card.getByTestId('work-cover-captured').waitFor({ timeout: 30_000 });
+    const calls = await recordedHostCalls();
+    expect(calls.filter((call) => call.channel === 'cheying/animation_cover').length).toBeGreaterThan(0);
+    await animationsSettled(page);
+    await screenshot(page, 'mine-captured-cover');
+  });
+
+  it('without a host the export fails with its toast and leaves nothing behind', async () => {
+    const { page } = session;
+    await page.route('**/__host/**', (route) => route.abort());
+    await openShell(page);
+    await page.clock.resume();
+    await seedExportWork(page, { title: '没有宿主的导出', video: 'canvas_audio', html: false });
+    await openWork(page, '没有宿主的导出');
+    await page.getByTestId('download-video').click();
+    await page.locator('.cy-toast').filter({ hasText: '视频保存失败：' }).waitFor({ timeout: 30_000 });
+    expect(newVideos()).toEqual([]);
+    await expect.poll(() => temporaryEntries(page)).toEqual([]);
+  });
 });
 
 async function recordedHostCalls(): Promise<Array<{ channel: string; method: string }>> {
