@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
@@ -139,6 +139,7 @@ describe('work page export with the desktop host', () => {
     ]);
     await expect.poll(() => temporaryEntries(page)).toEqual([]);
     await expect.poll(() => hostStaging()).toEqual([]);
+    await frameBesidePreview(page, saved[0]!, 2, 'work-export-frame-beside-preview');
   });
 
   it('renders a 9:16 work in the standard profile at 720×1280 and 18 fps', async () => {
@@ -265,6 +266,26 @@ describe('work page export with the desktop host', () => {
     await expect.poll(() => temporaryEntries(page)).toEqual([]);
   });
 });
+
+/** The exported file's frame at `seconds` beside the paused preview drawn at the same moment. */
+async function frameBesidePreview(page: Page, video: string, seconds: number, name: string): Promise<void> {
+  const preview = page.frames().find((frame) => frame !== page.mainFrame());
+  if (!preview) throw new Error('no animation frame');
+  await preview.evaluate((t) => {
+    const bridge = window as unknown as { __CHEYING_PAUSE__(): void; __CHEYING_SEEK__(t: number): void };
+    bridge.__CHEYING_PAUSE__();
+    bridge.__CHEYING_SEEK__(t);
+  }, seconds);
+  const dir = dirname(await screenshot(page, `${name}-page`));
+  const shot = join(dir, `${name}-preview.png`);
+  await page.locator('.cy-work-preview__view iframe').screenshot({ path: shot });
+  const still = join(dir, `${name}-file.png`);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', String(seconds), '-i', video, '-frames:v', '1', still]);
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-i', still, '-i', shot],
+    ...['-filter_complex', '[0]scale=-2:360[a];[1]scale=-2:360[b];[a][b]hstack', join(dir, `${name}.png`)],
+  ]);
+}
 
 async function recordedHostCalls(): Promise<Array<{ channel: string; method: string }>> {
   const res = await fetch(`${standInOrigin()}__host/v1/control/calls`, {
