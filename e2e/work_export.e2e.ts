@@ -155,8 +155,12 @@ describe('work page export with the desktop host', () => {
     expect(videoStream(probe(saved[0]!))).toMatchObject({ width: 720, height: 1280, r_frame_rate: '18/1' });
   });
 
-  it('cancels a render from the overlay; back during it asks first', async () => {
+  it.each([
+    ['phone', null],
+    ['desktop', { width: 1280, height: 800 }],
+  ])('cancels a render from the overlay; back during it asks first (%s)', async (look, viewport) => {
     const { page } = session;
+    if (viewport) await page.setViewportSize(viewport);
     await openShell(page);
     await page.clock.resume();
     await seedExportWork(page, { title: '要取消的导出', duration_seconds: 8 });
@@ -165,12 +169,13 @@ describe('work page export with the desktop host', () => {
     await page.getByTestId('download-video').click();
     const overlay = page.getByRole('dialog', { name: '正在处理视频' });
     await overlay.getByText('正在渲染画面').waitFor({ timeout: 30_000 });
+    await screenshot(page, `work-export-render-overlay-${look}`);
 
     await page.goBack();
     const leave = page.getByRole('alertdialog', { name: '视频仍在处理' });
     await leave.waitFor();
     await animationsSettled(page);
-    await screenshot(page, 'work-export-leave-dialog');
+    await screenshot(page, `work-export-leave-dialog-${look}`);
     await leave.getByRole('button', { name: '继续等待' }).click();
     await leave.waitFor({ state: 'detached' });
 
@@ -208,7 +213,9 @@ describe('work page export with the desktop host', () => {
     await page.getByTestId('download-video').click();
     if (road === 'download') {
       await page.getByRole('dialog', { name: '正在处理视频' }).getByText('安全下载').waitFor();
-      await screenshot(page, 'work-export-download-progress');
+      await screenshot(page, 'work-export-download-progress-phone');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'work-export-download-progress-desktop');
     }
     await toast(page, '视频已保存到系统相册').waitFor({ timeout: 60_000 });
     const saved = newVideos();
