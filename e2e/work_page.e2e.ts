@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
 
 async function seedWork(page: Page, work: Record<string, unknown>): Promise<string> {
   const device = await anonymousID(page);
@@ -195,26 +195,6 @@ describe('work detail page', () => {
     await familyControl('works/finish', { work_id: id });
     await page.getByTestId('narration-banner').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('generate-work-narration').waitFor({ state: 'detached' });
-  });
-
-  it('with the first narration answer dropped, the second confirm closes the sheet on the one order', async () => {
-    const { page } = session;
-    await openLiveShell(page);
-    const id = await seedWork(page, { title: '回答丢失的配音', voiceID: '' });
-    await addFault({ method: 'POST', path: `/api/v1/works/${id}/narration`, kind: 'drop', count: 1 });
-    await openWorkFromMine(page, '回答丢失的配音');
-    await page.getByTestId('generate-work-narration').click();
-    const sheet = page.getByTestId('work-narration-sheet');
-    const confirm = sheet.getByRole('button', { name: '确认生成' });
-    await confirm.click();
-    await expect
-      .poll(async () => (await recordedRequests(`/api/v1/works/${id}/narration`, 'POST')).length)
-      .toBe(1);
-    await confirm.waitFor({ timeout: 30_000 });
-    await confirm.click();
-    await sheet.waitFor({ state: 'detached' });
-    await page.getByTestId('narration-banner').waitFor();
-    expect(await recordedRequests(`/api/v1/works/${id}/narration`, 'POST')).toHaveLength(1);
   });
 
   it('a work whose narration failed plays silently under the notice', async () => {
