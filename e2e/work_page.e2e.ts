@@ -167,13 +167,96 @@ describe('work detail page', () => {
     const id = await seedWork(page, { title: '修改的作品' });
     await openWorkFromMine(page, '修改的作品');
     await page.getByRole('button', { name: '继续修改这一版' }).click();
-    await page.getByLabel('修改要求').fill('把颜色换成暖色调');
-    await page.getByRole('button', { name: '提交修改' }).click();
+    await page.getByTestId('revision-request').fill('把颜色换成暖色调');
+    await page.getByTestId('revision-submit').click();
     await page.getByTestId('generating-overlay').waitFor();
     await animationsSettled(page);
     await screenshot(page, 'work-page-revision-overlay');
     await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
     expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
+  });
+
+  it('"生成配音" submits, shows the banner while the narration is made, and drops it once ready', async () => {
+    const { page } = session;
+    await openLiveShell(page);
+    const id = await seedWork(page, { title: '待配音的作品', voiceID: '' });
+    await openWorkFromMine(page, '待配音的作品');
+    await page.getByTestId('generate-work-narration').click();
+    const sheet = page.getByTestId('work-narration-sheet');
+    await sheet.waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'work-page-narration-sheet');
+    await sheet.getByRole('button', { name: '确认生成' }).click();
+    await page.getByText('配音任务已提交，完成后将自动更新作品').waitFor();
+    await page.getByTestId('narration-banner').waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'work-page-narration-banner');
+    expect(await recordedRequests(`/api/v1/works/${id}/narration`, 'POST')).toHaveLength(1);
+    await familyControl('works/finish', { work_id: id });
+    await page.getByTestId('narration-banner').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('generate-work-narration').waitFor({ state: 'detached' });
+  });
+
+  it('a work whose narration failed plays silently under the notice', async () => {
+    const { page } = session;
+    await openLiveShell(page);
+    await seedWork(page, {
+      title: '配音失败的作品',
+      ownPlayer: true,
+      narration: { voiceID: 'voice_warm', readyAt: 0, version: 2, failedNotice: '' },
+    });
+    await openWorkFromMine(page, '配音失败的作品');
+    await page.getByTestId('narration-notice').getByText('配音未完成，画面可继续查看').waitFor();
+    await toggle(page).and(page.getByLabel('暂停')).waitFor();
+    await expect.poll(() => shownSeconds(page), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await page.getByText('配音清单未就绪，请重新打开作品后再试').count()).toBe(0);
+    await animationsSettled(page);
+    await screenshot(page, 'work-page-narration-failed');
+  });
+
+  it('the narration clip follows the animation after a seek', async () => {
+    const { page } = session;
+    // Keeps the media elements the page plays, which it never attaches to the document.
+    await page.addInitScript(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!played.includes(this)) played.push(this);
+        return play.call(this);
+      };
+    });
+    await openLiveShell(page);
+    await seedWork(page, {
+      title: '有配音的作品',
+      ownPlayer: true,
+      durationSeconds: 8,
+      narration: { voiceID: 'voice_warm', readyAt: 0, version: 2 },
+    });
+    await openWorkFromMine(page, '有配音的作品');
+    await toggle(page).and(page.getByLabel('暂停')).waitFor();
+    const slider = page.getByLabel('播放进度');
+    await slider.focus();
+    for (let i = 0; i < 4; i++) await slider.press('ArrowRight');
+    const drift = async () =>
+      Promise.all([
+        animationFrame(page).evaluate(() =>
+          (
+            window as unknown as { __CHEYING_GET_STATE__(): { currentTime: number; playing: boolean } }
+          ).__CHEYING_GET_STATE__(),
+        ),
+        page.evaluate(() => {
+          const element = (window as unknown as { __played: HTMLMediaElement[] }).__played.find(
+            (m) => !m.paused,
+          );
+          return element ? { time: element.currentTime, rate: element.playbackRate } : null;
+        }),
+      ]).then(([animation, audio]) =>
+        audio && animation.playing && animation.currentTime > 1
+          ? Math.abs(audio.time / audio.rate - animation.currentTime)
+          : Number.POSITIVE_INFINITY,
+      );
+    await expect.poll(drift, { timeout: 10_000 }).toBeLessThan(0.3);
   });
 
   it('lays the page out on a desktop screen', async () => {

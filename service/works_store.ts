@@ -21,6 +21,8 @@ export interface PendingNarration {
   readyAt: number;
   /** Version 2 carries one clip over the whole work with a scene timeline; version 1 one clip per scene. */
   version: 1 | 2;
+  /** A narration the service gave up on: its status reads "failed", with this notice when not empty. */
+  failedNotice?: string;
 }
 
 export interface MusicChoice {
@@ -77,6 +79,8 @@ export interface StandInWork {
   exportReadyAt: number;
   modelOutput: string;
   exportFixture?: ExportFixture | null;
+  /** Sent without a cover image, so the app photographs its page. */
+  withoutCover?: boolean;
 }
 
 export type WorkSeed = Partial<Omit<StandInWork, 'id' | 'owner' | 'createdAt'>> & {
@@ -286,7 +290,8 @@ export function settleWork(ctx: RequestContext, work: StandInWork): StandInWork 
 }
 
 export function narrationReady(ctx: RequestContext, work: StandInWork): boolean {
-  return work.narration !== null && work.narration.readyAt <= ctx.clock.now();
+  const narration = work.narration;
+  return narration !== null && narration.failedNotice === undefined && narration.readyAt <= ctx.clock.now();
 }
 
 /** Seconds (of real time) until what is still being finished on the work is done; 0 when nothing is. */
@@ -392,6 +397,18 @@ function coverName(work: StandInWork): string {
 
 function narrationArtifacts(ctx: RequestContext, work: StandInWork): Record<string, unknown>[] {
   if (!work.narration || work.generationTool === 'opus') return [];
+  const { failedNotice } = work.narration;
+  if (failedNotice !== undefined) {
+    return [
+      {
+        id: `${work.id}-narration-status`,
+        type: 'narration_status',
+        url: '',
+        content_type: 'application/json',
+        metadata_json: { status: 'failed', ...(failedNotice ? { delivery_notice: failedNotice } : {}) },
+      },
+    ];
+  }
   if (!narrationReady(ctx, work)) {
     return [
       {
@@ -514,13 +531,14 @@ function htmlArtifact(ctx: RequestContext, work: StandInWork): Record<string, un
 }
 
 function otherArtifacts(ctx: RequestContext, work: StandInWork): Record<string, unknown>[] {
+  const cover = {
+    id: `${work.id}-cover`,
+    type: 'cover_image',
+    url: mediaURL.file(ctx, coverName(work)),
+    content_type: 'image/png',
+  };
   return [
-    {
-      id: `${work.id}-cover`,
-      type: 'cover_image',
-      url: mediaURL.file(ctx, coverName(work)),
-      content_type: 'image/png',
-    },
+    ...(work.withoutCover ? [] : [cover]),
     {
       id: `${work.id}-model-output`,
       type: 'model_output',
@@ -551,7 +569,11 @@ export function workJson(ctx: RequestContext, work: StandInWork): Record<string,
       key_points: section.keyPoints,
     })),
     status: work.status,
-    cover_url: opus ? mediaURL.opusFile(ctx, coverName(work)) : mediaURL.workCover(ctx, work.id),
+    cover_url: work.withoutCover
+      ? ''
+      : opus
+        ? mediaURL.opusFile(ctx, coverName(work))
+        : mediaURL.workCover(ctx, work.id),
     artifacts: artifactsOf(ctx, work),
     parent_work_id: work.parentWorkID,
     revision_number: work.revisionNumber,

@@ -17,13 +17,7 @@ import {
   VideoWorkPage,
 } from '../video_graphics/video_graphics_pages.tsx';
 import { showDeleteConfirmDialog } from '../works/work_detail_parts.tsx';
-import {
-  LOCAL_VIDEO_EXPORTER,
-  OpusResultPage,
-  SHELL_DOWNLOADER,
-  SYSTEM_MEDIA_SAVER,
-  WorkDetailPage,
-} from '../works/work_pages.tsx';
+import { OpusResultPage, SYSTEM_MEDIA_SAVER, WorkDetailPage } from '../works/work_pages.tsx';
 import type { AccountActions } from './account_actions.ts';
 import { AdaptivePageFrame } from './adaptive_layout.tsx';
 import { APP_TITLE } from './app_brand.ts';
@@ -91,9 +85,6 @@ function pageFor(page: ShellPage, { api, navigator, shell, draftStore, changed }
           work={page.work}
           onDeleted={changed}
           onRevised={changed}
-          downloader={SHELL_DOWNLOADER}
-          exporter={LOCAL_VIDEO_EXPORTER}
-          mediaSaver={SYSTEM_MEDIA_SAVER}
           showActions
           title="制作完成"
           bodyHeading="生成文案"

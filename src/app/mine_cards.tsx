@@ -1,7 +1,8 @@
 // The two cards 我的 draws itself: a running generation job and a finished work.
 import type { GenerationJobSummary } from '../api/generation_models.ts';
 import type { Work } from '../api/work_models.ts';
-import { AnimationWorkCover, OpusWorkBadge } from '../works/work_cards.tsx';
+import { OpusWorkBadge } from '../works/work_cards.tsx';
+import { AnimationWorkCover } from '../works/work_detail_parts.tsx';
 import { AppLoadingIndicator } from './app_loading.tsx';
 import { animationJobStatusLabel } from './mine_job_list.ts';
 
@@ -32,7 +33,7 @@ export function WorkCard({
   return (
     <button type="button" className="cy-job-card" onClick={onTap} data-testid={`work-card-${work.id}`}>
       <span className="cy-job-card__cover cy-job-card__cover--work">
-        <AnimationWorkCover work={work} active={coverActive} />
+        <AnimationWorkCover work={work} captureEnabled={coverActive} />
         {work.generationTool === 'opus' ? (
           <span className="cy-job-card__corner">
             <OpusWorkBadge />

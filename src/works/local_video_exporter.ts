@@ -12,6 +12,7 @@ import {
   nativeErrorText,
   VideoExportCancelledException,
 } from './export_errors.ts';
+import { narrationValidationScript } from './narration_timing.ts';
 import { safeFileStem } from './transfer.ts';
 
 export const LOCAL_VIDEO_EXPORT_CHANNEL = 'cheying/local_video_export';
@@ -55,19 +56,6 @@ export function exportOutputSize(
   const canvas = AnimationCanvas.fromRatio(artifact.aspectRatio);
   if (canvas.ratio === '16:9') return { width: profile.width, height: profile.height };
   return canvas.exportSize(Math.min(profile.width, profile.height));
-}
-
-/**
- * Run inside the animation page before the player bridge: hands a version 2 manifest's timing to a page
- * whose own timing differs. Never throws and always yields true.
- */
-export function narrationValidationScript(manifest: NarrationManifest): string {
-  const expected = JSON.stringify({
-    duration_ms: manifest.durationMs,
-    timeline: manifest.timeline,
-    captions: manifest.captions,
-  });
-  return `(function(){try{if(${manifest.version}!==2)return true;var expected=${expected};var node=document.getElementById('cheying-narration-timeline');var page=null;if(node){try{page=JSON.parse(node.textContent||'');}catch(e){page=null;}}var rowsEqual=function(a,b){if(!Array.isArray(a)||a.length!==b.length)return false;for(var i=0;i<b.length;i++){var row=a[i]||{};for(var k in b[i]){if(Object.prototype.hasOwnProperty.call(b[i],k)&&row[k]!==b[i][k])return false;}}return true;};var matches=!!page&&page.duration_ms===expected.duration_ms&&rowsEqual(page.timeline,expected.timeline)&&(expected.captions.length===0||rowsEqual(page.captions,expected.captions));if(!matches&&typeof window.__CHEYING_SET_NARRATION_TIMING__==='function')window.__CHEYING_SET_NARRATION_TIMING__(expected);}catch(e){}return true;})()`;
 }
 
 export async function deleteFileIfPresent(files: FileSystem, path: string): Promise<void> {

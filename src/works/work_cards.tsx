@@ -1,29 +1,13 @@
-// The work components 我的 reuses (a work's cover, the card of an opus job and the badge of opus works) and
-// the cover of an opus style.
+// The work components 我的 reuses (the card of an opus job and the badge of opus works) and the cover of an
+// opus style.
 
 import { useState } from 'react';
 import type { GenerationJobSummary } from '../api/generation_models.ts';
-import type { Work } from '../api/work_models.ts';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
-import { SizedNetworkImage } from '../app/sized_network_image.tsx';
 import { assetURL } from '../app/splash_page.tsx';
 import { StudioImage } from '../studio/studio_widgets.tsx';
 import '../app/tokens.css';
 import './work_cards.css';
-
-/** A work's cover: the service's cover image, or a plain box without one. */
-export function AnimationWorkCover({ work }: { work: Work; active: boolean }) {
-  const blank = <span className="cy-work-cover__blank" />;
-  return (
-    <span className="cy-work-cover">
-      {work.coverURL === '' ? (
-        blank
-      ) : (
-        <SizedNetworkImage url={work.coverURL} fit="cover" errorBuilder={() => blank} />
-      )}
-    </span>
-  );
-}
 
 /** The chip that marks an opus work. */
 export function OpusWorkBadge() {

@@ -12,6 +12,7 @@ import {
   TEXT,
   type WorkDetailApi,
   WorkDetailController,
+  type WorkDetailDeps,
 } from './work_detail_controller.ts';
 
 class FakeWebView implements WebView {
@@ -121,7 +122,15 @@ function snapshot(status: string, work: Work | null = null, message = ''): Gener
   return new GenerationSnapshot({ status, progress: 40, message, work } as never);
 }
 
-function setUp(options: { work?: Work; ownWork?: boolean; answers?: Array<Work | Error> } = {}) {
+function setUp(
+  options: {
+    work?: Work;
+    ownWork?: boolean;
+    answers?: Array<Work | Error>;
+    videoExport?: WorkDetailDeps['videoExport'];
+    openNarrationSheet?: WorkDetailDeps['openNarrationSheet'];
+  } = {},
+) {
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycleSource('resumed');
   const api = new FakeApi();
@@ -159,7 +168,9 @@ function setUp(options: { work?: Work; ownWork?: boolean; answers?: Array<Work |
       popped++;
     },
     replaceWith: (_work, title) => replaced.push(title),
-    openRevisionComposer: async () => ({ request: '  换成暖色调 ', voiceID: null }),
+    openRevisionComposer: async () => ({ request: '  换成暖色调 ', voiceId: null }),
+    ...(options.videoExport ? { videoExport: options.videoExport } : {}),
+    ...(options.openNarrationSheet ? { openNarrationSheet: options.openNarrationSheet } : {}),
   });
   controller.start();
   const view = () => views.at(-1)!;
@@ -453,5 +464,50 @@ describe('WorkDetailController delete and revision', () => {
     release();
     await running;
     expect(t.api.backgrounded).toEqual(['job-2']);
+  });
+});
+
+describe('WorkDetailController during a video export', () => {
+  function exportGuard(leave: boolean) {
+    const calls: string[] = [];
+    return {
+      calls,
+      guard: {
+        exporting: true,
+        saveRunning: true,
+        confirmLeave: async () => {
+          calls.push('asked');
+          return leave;
+        },
+        cancel: async () => {
+          calls.push('cancelled');
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['stays when the dialog says wait', false, ['asked'], 0],
+    ['cancels the export, then leaves', true, ['asked', 'cancelled'], 1],
+  ])('back %s', async (_name, leave, calls, pops) => {
+    const e = exportGuard(leave);
+    const t = setUp({ videoExport: e.guard });
+    expect(t.controller.blocksBack).toBe(true);
+    await t.controller.handleBackPressed();
+    expect(e.calls).toEqual(calls);
+    expect(t.popped()).toBe(pops);
+  });
+
+  it('does not open the narration sheet while a save runs', async () => {
+    let opened = 0;
+    const t = setUp({
+      videoExport: exportGuard(true).guard,
+      openNarrationSheet: async () => {
+        opened++;
+        return null;
+      },
+    });
+    await t.controller.generateNarration();
+    expect(opened).toBe(0);
   });
 });

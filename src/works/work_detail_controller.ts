@@ -23,6 +23,7 @@ import {
   readPlayerResult,
   seekScript,
 } from './animation_playback_bridge.ts';
+import type { RevisionDraft } from './revision_composer_controller.ts';
 
 export const PREVIEW_TIMEOUT_MS = 15_000;
 export const NARRATION_RELOAD_MS = 2000;
@@ -71,17 +72,21 @@ export interface PreviewMusicLike {
   dispose(): Promise<void> | void;
 }
 
-export interface RevisionDraft {
-  request: string;
-  /** Null keeps the work's voice; "" means no narration. */
-  voiceID: string | null;
-}
+export type { RevisionDraft };
 
 /** What a leave confirmation shows; the answer is whether to leave. */
 export interface LeaveQuestion {
   title: string;
   message: string;
   confirmLabel: string;
+}
+
+export interface WorkExportGuard {
+  readonly exporting: boolean;
+  readonly saveRunning: boolean;
+  /** True when the page may go: no export runs, or the user chose to cancel it. */
+  confirmLeave(): Promise<boolean>;
+  cancel(): Promise<void>;
 }
 
 export interface WorkDetailDeps {
@@ -111,6 +116,8 @@ export interface WorkDetailDeps {
   createNarrationPreview?(work: Work, onError: (message: string) => void): NarrationPreviewLike;
   /** The script that checks the page's narration timing against the manifest; run before the bridge. */
   narrationTimingScript?(work: Work): string | null;
+  /** The page's video export as the leave guards and the narration button see it. */
+  videoExport?: WorkExportGuard;
   music?: PreviewMusicLike;
   afterFrame?(fn: () => void): void;
 }
@@ -601,6 +608,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
   async generateNarration(): Promise<void> {
     const open = this.deps.openNarrationSheet;
     if (!open || this.state.openingNarration || this.state.revising) return;
+    if (this.deps.videoExport?.saveRunning) return;
     this.update({ openingNarration: true });
     try {
       await this.pauseWorkPreview();
@@ -620,7 +628,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
 
   /** Whether the page may go; a revision still being followed is offered to the background first. */
   async confirmLeaveDuringBackgroundWork(): Promise<boolean> {
-    if (!this.state.revising) return true;
+    if (!this.state.revising) return this.deps.videoExport?.confirmLeave() ?? true;
     if (this.state.revisionJobID === null) {
       this.deps.toast(TEXT.submitting);
       return false;
@@ -636,12 +644,14 @@ export class WorkDetailController extends Controller<WorkDetailState> {
 
   async handleBackPressed(): Promise<void> {
     const leave = await this.confirmLeaveDuringBackgroundWork();
-    if (leave && this.isActive) this.deps.pop();
+    if (!leave || !this.isActive) return;
+    if (this.deps.videoExport?.exporting) await this.deps.videoExport.cancel();
+    if (this.isActive) this.deps.pop();
   }
 
-  /** The system back: held while a revision runs, then the same question. */
+  /** The system back: held while a revision or an export runs, then the same question. */
   get blocksBack(): boolean {
-    return this.state.revising;
+    return this.state.revising || (this.deps.videoExport?.exporting ?? false);
   }
 
   // ---- Revision ----
@@ -655,7 +665,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     const draft = await open(this.deps.work);
     const request = draft?.request.trim() ?? '';
     if (!draft || request === '' || !this.isActive) return;
-    await this.generateRevision(request, draft.voiceID);
+    await this.generateRevision(request, draft.voiceId);
   }
 
   async generateRevision(request: string, voiceID: string | null): Promise<void> {

@@ -8,7 +8,6 @@ import { useIsRouteCurrent } from '../app/navigation_view.tsx';
 import type { LifecycleSource } from '../platform/types.ts';
 import { fileImageURL, observeOnScreen } from '../platform/visibility.ts';
 import { AnimationCoverCache } from './animation_cover_cache.ts';
-import type { RevisionDraft } from './work_detail_controller.ts';
 import '../app/tokens.css';
 import './work_detail_page.css';
 
@@ -219,47 +218,5 @@ function CapturedCover({ work, captureEnabled }: { work: Work; captureEnabled: b
         <AnimationCoverPlaceholder />
       )}
     </div>
-  );
-}
-
-/**
- * The plain request form the page falls back to when it is given no revision composer: one text field, the
- * work's voice kept.
- */
-export async function showRevisionRequestSheet(navigator: AppNavigator): Promise<RevisionDraft | null> {
-  const result = await navigator.push<RevisionDraft>({
-    kind: 'sheet',
-    name: 'revision-request',
-    render: (route) => <RevisionRequestSheet onSubmit={(draft) => route.pop(draft)} />,
-  });
-  return result ?? null;
-}
-
-function RevisionRequestSheet({ onSubmit }: { onSubmit: (draft: RevisionDraft) => void }) {
-  const [text, setText] = useState('');
-  return (
-    <form
-      className="cy-revision-request"
-      data-testid="revision-request-sheet"
-      onSubmit={(event) => {
-        event.preventDefault();
-        onSubmit({ request: text, voiceID: null });
-      }}
-    >
-      <h2 className="cy-revision-request__title">继续修改这一版</h2>
-      <textarea
-        className="cy-revision-request__input"
-        aria-label="修改要求"
-        value={text}
-        onChange={(event) => setText(event.currentTarget.value)}
-      />
-      <button
-        type="submit"
-        className="cy-tone-button cy-revision-request__submit"
-        disabled={text.trim() === ''}
-      >
-        提交修改
-      </button>
-    </form>
   );
 }

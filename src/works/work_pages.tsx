@@ -1,5 +1,5 @@
 // The pages of a finished work: the work detail page with its HTML preview, and the opus result page.
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AnimationCanvas } from '../api/animation_canvas.ts';
 import type { ApiClient } from '../api/api_client.ts';
 import type { VideoExportConfig } from '../api/video_export_profile.ts';
@@ -24,7 +24,15 @@ import { needsPreviewBackgroundMusic, PreviewBackgroundMusic } from '../studio/p
 import { StudioVideoPlayer } from '../studio/studio_video_player.tsx';
 import { WebViewSlot, webViewKey } from '../studio/web_view_slot.tsx';
 import { formatAnimationTime } from './animation_playback_bridge.ts';
+import { NetworkArtifactDownloader } from './artifact_downloader.ts';
+import { LocalVideoExporter } from './local_video_exporter.ts';
+import { SystemMediaSaver as GallerySaver } from './media_saver.ts';
+import { LocalNarrationMerger, NarrationExportSession } from './narration_export.ts';
 import { NarrationPreview, VideoNarrationAudio } from './narration_preview.ts';
+import { narrationValidationScript } from './narration_timing.ts';
+import { NarrationStatusHint, showNarrationTrackDialog } from './narration_track_dialog.tsx';
+import { showRevisionComposerSheet } from './revision_composer_sheet.tsx';
+import { confirmLeaveDuringVideoExport, VideoExportProgressOverlay } from './video_export_views.tsx';
 import {
   type RevisionDraft,
   usesCanvasVideo,
@@ -36,35 +44,20 @@ import {
   AnimationWorkCover,
   FilledToneButton,
   showDeleteConfirmDialog,
-  showRevisionRequestSheet,
   VideoQualityOption,
   WorkContentSectionCard,
 } from './work_detail_parts.tsx';
+import { showWorkNarrationSheet } from './work_narration_sheet.tsx';
+import { WorkVideoExportController, type WorkVideoExportOptions } from './work_video_export.ts';
 import '../app/tokens.css';
 import './work_detail_page.css';
-
-/** Downloads of a work's artifacts: the limits the pages are given. */
-export interface NetworkArtifactDownloader {
-  readonly maxBytes: number;
-  readonly secondLimitBytes: number;
-  readonly responseTimeoutMs: number;
-  readonly overallTimeoutMs: number;
-}
 
 export interface ChannelService {
   readonly channel: string;
 }
 
-export type LocalVideoExporter = ChannelService;
 export type SystemMediaSaver = ChannelService;
 
-export const SHELL_DOWNLOADER: NetworkArtifactDownloader = {
-  maxBytes: 268_435_456,
-  secondLimitBytes: 16_777_216,
-  responseTimeoutMs: 30_000,
-  overallTimeoutMs: 300_000,
-};
-export const LOCAL_VIDEO_EXPORTER: LocalVideoExporter = { channel: 'cheying/local_video_export' };
 export const SYSTEM_MEDIA_SAVER: SystemMediaSaver = { channel: 'cheying/media_saver' };
 
 export type ExportRecorder = ApiClient['recordUnmarkedVideoExport'];
@@ -74,9 +67,10 @@ export interface WorkDetailPageProps {
   work: Work;
   onDeleted: () => void;
   onRevised: (work: Work) => void;
-  downloader: NetworkArtifactDownloader;
-  exporter: LocalVideoExporter;
-  mediaSaver: SystemMediaSaver;
+  /** The export's transfer, render and gallery sides; the platform's unless a test gives others. */
+  exportServices?: Partial<
+    Pick<WorkVideoExportOptions, 'downloader' | 'exporter' | 'mediaSaver' | 'createNarrationSession'>
+  >;
   showActions: boolean;
   title: string;
   bodyHeading: string;
@@ -102,6 +96,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
   const services = useAppServices();
   const { clock, platform, navigator } = services;
   const route = useMaybeRouteContext();
+  const exportRef = useRef<WorkVideoExportController | null>(null);
   const [state, controller] = useController(
     () =>
       new WorkDetailController({
@@ -128,8 +123,18 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             render: () => <WorkDetailPage {...props} work={work} title={title} />,
           });
         },
-        openRevisionComposer: props.openRevisionComposer ?? (() => showRevisionRequestSheet(navigator)),
-        openNarrationSheet: props.openNarrationSheet,
+        openRevisionComposer:
+          props.openRevisionComposer ??
+          ((work) =>
+            showRevisionComposerSheet(navigator, {
+              api: props.api,
+              workId: work.id,
+              sourceVoiceId: work.voiceID,
+              dark: false,
+            })),
+        openNarrationSheet:
+          props.openNarrationSheet ??
+          ((work) => showWorkNarrationSheet(navigator, { api: props.api, workId: work.id })),
         createNarrationPreview:
           props.createNarrationPreview ??
           ((work, onError) =>
@@ -138,31 +143,75 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
               onError,
               audioFactory: (url) => VideoNarrationAudio.network(browserMediaPlayers, url),
             })),
-        narrationTimingScript: props.narrationTimingScript,
+        narrationTimingScript:
+          props.narrationTimingScript ??
+          ((work) => (work.narration ? narrationValidationScript(work.narration) : null)),
+        videoExport: {
+          get exporting() {
+            return exportRef.current?.state.exporting ?? false;
+          },
+          get saveRunning() {
+            return exportRef.current?.state.saveRunning ?? false;
+          },
+          confirmLeave: () =>
+            confirmLeaveDuringVideoExport(navigator, exportRef.current?.leaveChoice ?? 'none'),
+          cancel: async () => exportRef.current?.cancelVideoExport(),
+        },
         music: new PreviewBackgroundMusic({ clock }),
         afterFrame: scheduleAfterNextFrame,
       }),
   );
+  const config = props.videoExportConfig;
+  const [profileID, setProfileID] = useState(config.defaultProfile.id);
+  const profileRef = useRef(profileID);
+  profileRef.current = profileID;
+  const [exportState, exportController] = useController(() => {
+    const { files, crypto, methodTransport } = platform;
+    const facilities = { files, crypto, clock, createHttpClient: () => platform.createHttpClient() };
+    const given = props.exportServices ?? {};
+    const made = new WorkVideoExportController({
+      work: props.work,
+      displayWork: () => controller.displayWork,
+      loadDetailedWork: () => controller.loadDetailedWork(),
+      pauseWorkPreview: () => controller.pauseWorkPreview(),
+      isRevising: () => controller.state.revising,
+      profile: () =>
+        profileRef.current === config.highProfile.id ? config.highProfile : config.standardProfile,
+      loadExportStatus: (workID) => props.api.getVideoExportStatus(workID),
+      exportRecorder: (record) => props.recordExport(record),
+      downloader: given.downloader ?? new NetworkArtifactDownloader(facilities),
+      exporter: given.exporter ?? new LocalVideoExporter(methodTransport, files, clock),
+      mediaSaver: given.mediaSaver ?? new GallerySaver(methodTransport),
+      createNarrationSession:
+        given.createNarrationSession ??
+        (() => new NarrationExportSession(facilities, new LocalNarrationMerger(methodTransport, files))),
+      files,
+      clock,
+      toast: (message, options) => AppToast.show(navigator, message, options),
+    });
+    exportRef.current = made;
+    return made;
+  });
+  const blocksBack = state.revising || exportState.exporting;
   useEffect(() => {
-    if (!state.revising) return;
+    if (!blocksBack) return;
     return navigator.back.add(() => {
       void controller.handleBackPressed();
       return true;
     });
-  }, [navigator, controller, state.revising]);
+  }, [navigator, controller, blocksBack]);
 
   const work = controller.displayWork;
   const given = props.work;
-  const exportBusy = state.revising;
-  const downloadEnabled = !exportBusy;
-  const profile = props.videoExportConfig.defaultProfile;
-  const [profileID, setProfileID] = useState(profile.id);
+  const downloadEnabled = !state.revising && !exportState.exporting && !exportState.saveRunning;
   const showQuality = given.videoArtifact === null && given.htmlArtifact !== null;
   const narrationStatus = work.narrationStatus;
   const env = { clock };
 
   return (
-    <AppReviewBoundary enabled={downloadEnabled && !state.deleting && !work.narrationProcessing}>
+    <AppReviewBoundary
+      enabled={downloadEnabled && !state.deleting && !exportState.saveSucceeded && !work.narrationProcessing}
+    >
       <div className="cy-work-page" data-testid="work-detail-page">
         <div className="cy-work-page__frame">
           <header className="cy-work-page__header">
@@ -191,13 +240,15 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
               <span />
             )}
           </header>
-          {work.narrationProcessing ? props.renderNarrationHint?.(work, controller) : null}
+          {work.narrationProcessing
+            ? (props.renderNarrationHint ?? workNarrationHint)(work, controller)
+            : null}
           <div className="cy-work-page__scroll">
             <PreviewSection state={state} controller={controller} work={work} given={given} />
             <div className="cy-work-page__text">
               <h2 className="cy-work-page__work-title">{work.title}</h2>
               {!work.narrationProcessing && narrationStatus !== '' && narrationStatus !== 'ready'
-                ? props.renderNarrationHint?.(work, controller)
+                ? (props.renderNarrationHint ?? workNarrationHint)(work, controller)
                 : null}
               {work.deliveryNotice ? <p className="cy-work-page__notice">{work.deliveryNotice}</p> : null}
               {props.ownWork && work.canGenerateNarration ? (
@@ -206,7 +257,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
                     type="button"
                     className="cy-work-page__outlined"
                     data-testid="generate-work-narration"
-                    disabled={state.openingNarration || state.revising}
+                    disabled={state.openingNarration || exportState.saveRunning || state.revising}
                     onClick={() => void controller.generateNarration()}
                   >
                     {state.openingNarration ? '正在准备配音…' : '生成配音'}
@@ -284,10 +335,9 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             ) : null}
             <FilledToneButton
               testId="download-video"
-              label={state.revising ? '新版本生成中' : '下载视频'}
+              label={state.revising ? '新版本生成中' : exportState.exporting ? '处理中...' : '下载视频'}
               color={downloadEnabled ? 'var(--cy-primary)' : 'var(--cy-disabled-bg)'}
-              // The download itself arrives with the export work.
-              onTap={downloadEnabled ? () => {} : null}
+              onTap={downloadEnabled ? () => void exportController.downloadVideo() : null}
             />
           </div>
         </div>
@@ -310,8 +360,44 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             }
           />
         ) : null}
+        {exportState.exporting ? (
+          <VideoExportProgressOverlay
+            message={exportState.message}
+            progress={exportState.progress}
+            localRender={exportController.expectsLocalRender}
+            onCancel={
+              exportController.cancelOffered ? () => void exportController.cancelVideoExport() : undefined
+            }
+          />
+        ) : null}
       </div>
     </AppReviewBoundary>
+  );
+}
+
+/** The narration banner (its play button opens the full track) or notice of the page's work. */
+function workNarrationHint(work: Work, controller: WorkDetailController): ReactNode {
+  return <WorkNarrationHint work={work} controller={controller} />;
+}
+
+function WorkNarrationHint({ work, controller }: { work: Work; controller: WorkDetailController }) {
+  const { navigator } = useAppServices();
+  const audio = work.narrationProcessing ? work.narrationAudio : null;
+  return (
+    <NarrationStatusHint
+      work={work}
+      onPlayFullNarration={
+        audio
+          ? () =>
+              void controller.pauseWorkPreview().then(() =>
+                showNarrationTrackDialog(navigator, {
+                  url: audio.url,
+                  createAudio: (url) => VideoNarrationAudio.network(browserMediaPlayers, url),
+                }),
+              )
+          : null
+      }
+    />
   );
 }
 
