@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { OnboardingConfig } from '../api/home_config.ts';
 import type { TextRedactor } from '../api/redaction.ts';
 import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
@@ -155,7 +155,12 @@ export interface OnboardingVideoPlayerProps {
  * A silent looping clip over its poster. The poster stays when the clip cannot load or play; once playing,
  * the clip covers it and follows the app into the background and back.
  */
-export function OnboardingVideoPlayer({ videoAsset, posterAsset, lifecycle }: OnboardingVideoPlayerProps) {
+// A step re-renders the page; the clips on screen stay as they are.
+export const OnboardingVideoPlayer = memo(function OnboardingVideoPlayer({
+  videoAsset,
+  posterAsset,
+  lifecycle,
+}: OnboardingVideoPlayerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const initialized = useRef(false);
   const [ready, setReady] = useState(false);
@@ -214,7 +219,7 @@ export function OnboardingVideoPlayer({ videoAsset, posterAsset, lifecycle }: On
       />
     </div>
   );
-}
+});
 
 export function OnboardingProgress({ index, count }: { index: number; count: number }) {
   return (
