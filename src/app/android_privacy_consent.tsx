@@ -1,5 +1,4 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
 import { Controller, useController } from './controller.ts';
 import { LegalDocumentType } from './legal_document_type.ts';
@@ -26,10 +25,7 @@ const CONSENT_ITEMS: readonly string[] = [
 
 /** The accept button is busy while the host's accept step runs; taps in between are ignored. */
 export class ConsentDialogController extends Controller<{ busy: boolean }> {
-  constructor(
-    private readonly agree: () => Promise<void>,
-    private readonly afterNextFrame: (callback: () => void) => void,
-  ) {
+  constructor(private readonly agree: () => Promise<void>) {
     super({ busy: false });
   }
 
@@ -37,7 +33,6 @@ export class ConsentDialogController extends Controller<{ busy: boolean }> {
     if (this.state.busy) return;
     this.setState({ busy: true });
     try {
-      await new Promise<void>((resolve) => this.afterNextFrame(resolve));
       await this.agree();
     } finally {
       this.setState({ busy: false });
@@ -58,9 +53,7 @@ export function AndroidPrivacyConsentOverlay({
   onDecline,
   onOpenDocument,
 }: AndroidPrivacyConsentOverlayProps) {
-  const [{ busy }, controller] = useController(
-    () => new ConsentDialogController(onAgree, scheduleAfterNextFrame),
-  );
+  const [{ busy }, controller] = useController(() => new ConsentDialogController(onAgree));
   const handleAgree = () => controller.accept();
   // Whether text lies below the visible part; the text fades at its bottom edge until scrolled to the end.
   const [more, setMore] = useState(false);
