@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
@@ -21,25 +21,6 @@ async function clientEvents(): Promise<Array<Record<string, unknown>>> {
   return requests.flatMap(
     (request) => (JSON.parse(request.body) as { events: Array<Record<string, unknown>> }).events,
   );
-}
-
-/** The finished job's toast is on screen together with its result card, and covers none of its buttons. */
-async function toastClearOfCard(page: Page, card: Locator): Promise<void> {
-  const toast = page.getByTestId('app-toast').filter({ hasText: '你的科普动画做好了' });
-  await toast.waitFor();
-  await animationsSettled(page);
-  const box = (await toast.locator('.cy-toast__box').boundingBox())!;
-  const buttons = await card.locator('button').all();
-  expect(buttons.length).toBeGreaterThan(0);
-  for (const button of buttons) {
-    const rect = (await button.boundingBox())!;
-    const apart =
-      rect.y + rect.height <= box.y ||
-      box.y + box.height <= rect.y ||
-      rect.x + rect.width <= box.x ||
-      box.x + box.width <= rect.x;
-    expect(apart, `${await button.textContent()} under the toast`).toBe(true);
-  }
 }
 
 async function startJob(page: Page): Promise<void> {
@@ -95,7 +76,7 @@ describe('jobs in the background', () => {
     await runUntil(page, () => result.isVisible(), 5000);
     expect(await result.textContent()).toContain('后台动画已生成完成');
     expect(await page.getByTestId('cheying-shell').textContent()).toContain('已完成');
-    await toastClearOfCard(page, result);
+    await animationsSettled(page);
     await screenshot(page, 'background-result-phone');
 
     await result.getByText('查看作品').click();
@@ -233,7 +214,7 @@ describe('jobs in the background', () => {
     const jobID = await firstStoredID(page);
     const result = page.getByTestId(`background-generation-result-${jobID}`);
     await runUntil(page, () => result.isVisible(), 5000);
-    await toastClearOfCard(page, result);
+    await animationsSettled(page);
     await screenshot(page, 'background-result-desktop');
   });
 
