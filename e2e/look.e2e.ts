@@ -111,6 +111,8 @@ describe.each(VIEWPORTS)('screens on a $name', ({ name, size, wholeClip }) => {
         expect(clip.height).toBeLessThanOrEqual(size.height);
       }
       await page.getByTestId('onboarding-primary-action').click();
+      // The new page's background comes in once the frame after the tap is out.
+      await page.clock.runFor(50);
     }
     await page.getByTestId('cheying-shell').waitFor();
     await animationsSettled(page);

@@ -25,6 +25,12 @@ async function clientEventBatches(): Promise<Array<Record<string, unknown>>> {
   return requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
 }
 
+/** The introduction's button; the new page's background comes in once the frame after the tap is out. */
+async function nextIntroPage(page: Page): Promise<void> {
+  await page.getByTestId('onboarding-primary-action').click();
+  await page.clock.runFor(50);
+}
+
 /** Waits until the images of the current introduction page have loaded and its fade-in has ended. */
 async function settleIntroPage(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -119,7 +125,7 @@ describe('start-up', () => {
       await settleIntroPage(page);
       titles.push((await page.getByTestId('onboarding-title').textContent()) ?? '');
       await screenshot(page, `startup-intro-${n}`);
-      if (n < 4) await page.getByTestId('onboarding-primary-action').click();
+      if (n < 4) await nextIntroPage(page);
     }
     expect(titles).toEqual([
       '一句话 生成科普动画',

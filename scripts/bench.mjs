@@ -18,6 +18,9 @@ const VIEWPORT = { width: 390, height: 844 };
 const THROTTLED = { cpuRate: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 /** The first paint on the throttled profile must come sooner than this (median). */
 const THROTTLED_FIRST_PAINT_BUDGET_MS = 1800;
+/** Each tap on the throttled profile must reach its next paint sooner than this (median). */
+const THROTTLED_TAP_BUDGET_MS = 50;
+const TAPS = ['consentTapMs', 'introductionTapMs'];
 
 /** Each figure the runs report: key in the JSON, label in the table, unit. Later figures join this list. */
 const FIGURES = [
@@ -237,11 +240,26 @@ async function main() {
       `(taps under ${EVENT_TIMING_FLOOR_MS} ms leave no Event Timing entry and read as ${EVENT_TIMING_FLOOR_MS})`,
     );
 
-    const firstPaint = results.throttled.firstContentfulPaintMs.median;
-    const withinBudget = firstPaint < THROTTLED_FIRST_PAINT_BUDGET_MS;
-    console.log(
-      `throttled first paint: median ${Math.round(firstPaint)} ms, budget ${THROTTLED_FIRST_PAINT_BUDGET_MS} ms: ${withinBudget ? 'within' : 'OVER'}`,
+    const verdict = (label, median, budget) => {
+      const within = median < budget;
+      console.log(
+        `throttled ${label}: median ${Math.round(median)} ms, budget ${budget} ms: ${within ? 'within' : 'OVER'}`,
+      );
+      return within;
+    };
+    const firstPaintWithin = verdict(
+      'first paint',
+      results.throttled.firstContentfulPaintMs.median,
+      THROTTLED_FIRST_PAINT_BUDGET_MS,
     );
+    const tapsWithin = TAPS.map((key) =>
+      verdict(
+        FIGURES.find((figure) => figure.key === key).label,
+        results.throttled[key].median,
+        THROTTLED_TAP_BUDGET_MS,
+      ),
+    ).every(Boolean);
+    const withinBudget = firstPaintWithin && tapsWithin;
     // The waiting overlays' canvases, on a real clock.
     const controlled = await startStandIn(true);
     const canvasContext = await browser.newContext();
@@ -262,7 +280,13 @@ async function main() {
       runs: RUNS,
       viewport: VIEWPORT,
       throttling: THROTTLED,
-      budget: { throttledFirstPaintMs: THROTTLED_FIRST_PAINT_BUDGET_MS, withinBudget },
+      budget: {
+        throttledFirstPaintMs: THROTTLED_FIRST_PAINT_BUDGET_MS,
+        throttledTapMs: THROTTLED_TAP_BUDGET_MS,
+        firstPaintWithin,
+        tapsWithin,
+        withinBudget,
+      },
       figures: FIGURES,
       results,
       canvas,

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useViewMetrics } from './adaptive_layout.tsx';
 import { Controller, useController } from './controller.ts';
 import { LegalDocumentType } from './legal_document_type.ts';
@@ -64,12 +64,6 @@ export function AndroidPrivacyConsentOverlay({
     if (textRef.current) setMore(hasMoreBelow(textRef.current));
   }, [width, height]);
 
-  const link = (type: LegalDocumentType, label: string) => (
-    <button type="button" className="cy-consent__link" onClick={() => onOpenDocument(type)}>
-      {label}
-    </button>
-  );
-
   return (
     <div className="cy-consent" role="presentation">
       <div
@@ -89,15 +83,7 @@ export function AndroidPrivacyConsentOverlay({
           data-more={more}
           onScroll={(event) => setMore(hasMoreBelow(event.currentTarget))}
         >
-          <p>
-            欢迎使用澈影千绘课堂！在使用我们的服务前，请您充分阅读并理解
-            {link(LegalDocumentType.userAgreement, '《用户协议》')}及
-            {link(LegalDocumentType.privacyPolicy, '《隐私政策》')}
-            ，重点了解以下信息处理与权限规则：
-          </p>
-          {CONSENT_ITEMS.map((item) => (
-            <p key={item}>{item}</p>
-          ))}
+          <ConsentText onOpenDocument={onOpenDocument} />
         </div>
         <button
           type="button"
@@ -125,3 +111,27 @@ export function AndroidPrivacyConsentOverlay({
     </div>
   );
 }
+
+// The busy state re-renders the dialog; the text stays as it is.
+const ConsentText = memo(function ConsentText({
+  onOpenDocument,
+}: Pick<AndroidPrivacyConsentOverlayProps, 'onOpenDocument'>) {
+  const link = (type: LegalDocumentType, label: string) => (
+    <button type="button" className="cy-consent__link" onClick={() => onOpenDocument(type)}>
+      {label}
+    </button>
+  );
+  return (
+    <>
+      <p>
+        欢迎使用澈影千绘课堂！在使用我们的服务前，请您充分阅读并理解
+        {link(LegalDocumentType.userAgreement, '《用户协议》')}及
+        {link(LegalDocumentType.privacyPolicy, '《隐私政策》')}
+        ，重点了解以下信息处理与权限规则：
+      </p>
+      {CONSENT_ITEMS.map((item) => (
+        <p key={item}>{item}</p>
+      ))}
+    </>
+  );
+});

@@ -4,6 +4,7 @@ import type { FixedViewMetricsSource } from '../platform/browser_ui.ts';
 import type { FakeClock } from '../platform/clock.ts';
 import { AppToast, type AppToastOptions } from './app_toast.tsx';
 import { renderToastHost } from './app_toast_fixture.tsx';
+import { useDockedBar } from './docked_bar.ts';
 import type { AppNavigator } from './navigation.ts';
 
 let clock: FakeClock;
@@ -56,4 +57,39 @@ it('fades out once its time has run out', async () => {
   await act(() => clock.advance(3000));
   expect(toast.getAttribute('data-phase')).toBe('out');
   expect(settle()).toBe(0);
+});
+
+function DockedBar({ height }: { height: number }) {
+  const ref = useDockedBar();
+  return (
+    <div ref={ref} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height }}>
+      <button type="button">知道了</button>
+      <button type="button">查看作品</button>
+    </div>
+  );
+}
+
+const overlaps = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+it.each([
+  { case: 'rises above a tall docked bar, clear of its buttons', bar: 220, covered: false },
+  { case: 'keeps its place over a docked bar lower than it', bar: 44, covered: false },
+  { case: 'keeps its place once the docked bar is covered by another page', bar: 220, covered: true },
+])('a toast $case', async ({ bar, covered }) => {
+  act(() => {
+    void navigator.push({ kind: 'page', name: 'docked', render: () => <DockedBar height={bar} /> });
+  });
+  if (covered) act(() => void navigator.push({ kind: 'page', name: 'over', render: () => <p>详情</p> }));
+  const box = () => show('你的科普动画做好了，可在作品中查看').querySelector('.cy-toast__box')!;
+  const usual = window.innerHeight - 70;
+  if (covered || bar < 70) {
+    await expect.poll(() => box().getBoundingClientRect().bottom).toBeCloseTo(usual, 0);
+    return;
+  }
+  await expect.poll(() => box().getBoundingClientRect().bottom).toBeLessThan(window.innerHeight - bar);
+  const toastRect = box().getBoundingClientRect();
+  for (const button of screen.getAllByRole('button')) {
+    expect(overlaps(button.getBoundingClientRect(), toastRect)).toBe(false);
+  }
 });

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { systemClock } from '../platform/clock.ts';
 import type { Clock, TimerHandle } from '../platform/types.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
@@ -32,6 +33,32 @@ export interface ToastState {
 /** Where a toast is asked for: a route's context (from `useRouteContext()`) or a navigator. */
 export type ToastContext = Pick<RouteContext<unknown>, 'navigator' | 'isMounted'> | AppNavigator;
 
+interface DockedBar {
+  readonly key: object;
+  readonly host: AppNavigator;
+  readonly height: number;
+}
+
+/**
+ * What the current screens keep docked over the bottom edge of a navigator (the tab bar with the cards of
+ * background jobs above it): toasts of that navigator rise above the tallest, so neither covers the other.
+ */
+export class ToastClearance extends Controller<readonly DockedBar[]> {
+  constructor() {
+    super([]);
+  }
+
+  /** Sets the height of the bar `key` over `host`'s bottom edge; null takes it away. */
+  set(key: object, host: AppNavigator, height: number | null): void {
+    const others = this.state.filter((bar) => bar.key !== key);
+    this.setState(height === null || height <= 0 ? others : [...others, { key, host, height }]);
+  }
+
+  heightOver(host: AppNavigator, bars: readonly DockedBar[] = this.state): number {
+    return Math.max(0, ...bars.filter((bar) => bar.host === host).map((bar) => bar.height));
+  }
+}
+
 /**
  * Shows at most one toast at a time. A new toast removes the one on screen at once, without a fade, so no
  * toast ever waits behind another.
@@ -39,6 +66,7 @@ export type ToastContext = Pick<RouteContext<unknown>, 'navigator' | 'isMounted'
 export class AppToastController extends Controller<ToastState | null> {
   private nextId = 1;
   private timers: TimerHandle[] = [];
+  readonly clearance = new ToastClearance();
 
   constructor(private readonly clock: Clock) {
     super(null);
@@ -88,6 +116,7 @@ export class AppToastController extends Controller<ToastState | null> {
 
   protected override onDispose(): void {
     this.removeAll();
+    this.clearance.dispose();
   }
 }
 
@@ -126,10 +155,17 @@ export class AppToast {
 export function AppToastLayer({ navigator }: { navigator: AppNavigator }) {
   const controller = useMaybeAppServices()?.toasts ?? AppToast.controller;
   const toast = useStore(controller);
+  const bars = useStore(controller.clearance);
   const metrics = useViewMetrics();
   if (!toast || toast.host !== navigator) return null;
+  const docked = controller.clearance.heightOver(navigator, bars);
   return (
-    <div className="cy-toast-layer" data-keyboard={metrics.bottomInset > 0}>
+    <div
+      className="cy-toast-layer"
+      data-keyboard={metrics.bottomInset > 0}
+      data-docked={docked > 0}
+      style={docked > 0 ? ({ '--cy-toast-docked': `${docked}px` } as CSSProperties) : undefined}
+    >
       <AppToastContent key={toast.id} toast={toast} onDismiss={() => controller.removeAll()} />
     </div>
   );

@@ -25,6 +25,7 @@ import { AppReviewBoundary } from './app_review_coordinator.tsx';
 import { useAppServices } from './app_services_context.ts';
 import { AppToast } from './app_toast.tsx';
 import { useController, useStore } from './controller.ts';
+import { useDockedBar } from './docked_bar.ts';
 import { LazyModule, useLazyModule } from './main_host_lazy.ts';
 import type { AppNavigator } from './navigation.ts';
 import type { PushPresenter } from './push_notifications.ts';
@@ -110,6 +111,7 @@ export function CheyingShell(props: CheyingShellProps) {
   const services = useAppServices();
   const { navigator, clock } = services;
   const api = useMemo(() => ApiClient.from(services.api), [services.api]);
+  const dockedBar = useDockedBar();
   const [state, controller] = useController<ShellController>(
     (): ShellController =>
       new ShellController({
@@ -226,7 +228,7 @@ export function CheyingShell(props: CheyingShellProps) {
           </AdaptivePageFrame>
         </div>
         {state.studioOpen ? null : (
-          <div className="cy-shell__bottom">
+          <div className="cy-shell__bottom" ref={dockedBar}>
             {state.generating ? null : (
               <BackgroundGenerationPanel
                 controller={background}

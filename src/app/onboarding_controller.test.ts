@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CONSENT_FAILED_MESSAGE, OnboardingController } from './onboarding_controller.ts';
 
-function setUp(recordConsent: () => Promise<void>) {
+function setUp(recordConsent: () => Promise<void>, afterNextFrame?: (callback: () => void) => void) {
   const events: string[] = [];
   const toasts: string[] = [];
   const onFinish = vi.fn();
@@ -14,6 +14,7 @@ function setUp(recordConsent: () => Promise<void>) {
       trackScreen: (name, _source, properties) => events.push(`${name}:${String(properties?.page)}`),
     }),
     debugLog: () => {},
+    afterNextFrame,
   });
   controller.start();
   return { controller, events, toasts, onFinish };
@@ -57,5 +58,22 @@ describe('OnboardingController', () => {
     expect(controller.state).toMatchObject({ index: 3, recording: false });
     expect(toasts).toEqual([CONSENT_FAILED_MESSAGE]);
     expect(onFinish).not.toHaveBeenCalled();
+  });
+
+  it('changes the copy at once and brings in one background after the frame, however fast the taps', async () => {
+    const frame: (() => void)[] = [];
+    const { controller } = setUp(
+      async () => {},
+      (callback) => frame.push(callback),
+    );
+    await controller.advance();
+    await controller.advance();
+    expect(controller.state.index).toBe(2);
+    expect(controller.state.layers).toEqual([{ key: 0, index: 0, leaving: false }]);
+    for (const callback of frame.splice(0)) callback();
+    expect(controller.state.layers).toEqual([
+      { key: 0, index: 0, leaving: true },
+      { key: 1, index: 2, leaving: false },
+    ]);
   });
 });

@@ -33,6 +33,11 @@ export interface OnboardingControllerOptions {
   debugLog?: (line: string) => void;
   /** Failure lines pass through it. */
   redactor?: TextRedactor;
+  /**
+   * Runs work once the next frame is on screen; at once by default. A page's new background (a video) is
+   * mounted through it so that the tap's own frame only carries the new copy.
+   */
+  afterNextFrame?: (callback: () => void) => void;
 }
 
 export class OnboardingController extends Controller<OnboardingState> {
@@ -57,14 +62,9 @@ export class OnboardingController extends Controller<OnboardingState> {
     this.debug('onboarding', `primary action tapped: page=${current + 1}/${ONBOARDING_PAGE_COUNT}`);
     if (current < ONBOARDING_PAGE_COUNT - 1) {
       const next = current + 1;
-      const old = this.state.layers;
-      this.update({
-        index: next,
-        layers: [
-          ...old.filter((layer) => !layer.leaving).map((layer) => ({ ...layer, leaving: true })),
-          { key: (old.at(-1)?.key ?? 0) + 1, index: next, leaving: false },
-        ],
-      });
+      this.update({ index: next });
+      const afterNextFrame = this.options.afterNextFrame ?? ((callback: () => void) => callback());
+      afterNextFrame(() => this.showBackground());
       this.debug('onboarding', `advanced to page ${next + 1}`);
       this.trackPage(next);
       return;
@@ -80,6 +80,19 @@ export class OnboardingController extends Controller<OnboardingState> {
       page: ONBOARDING_PAGE_COUNT,
     });
     this.options.onFinish();
+  }
+
+  /** Cross-fades to the current page's background unless it is already the one coming in. */
+  private showBackground(): void {
+    const { index, layers } = this.state;
+    const top = layers.at(-1);
+    if (top && !top.leaving && top.index === index) return;
+    this.update({
+      layers: [
+        ...layers.filter((layer) => !layer.leaving).map((layer) => ({ ...layer, leaving: true })),
+        { key: (top?.key ?? 0) + 1, index, leaving: false },
+      ],
+    });
   }
 
   /** A leaving background layer has faded out. */

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OnboardingConfig } from '../api/home_config.ts';
 import { SecretRedactor } from '../api/redaction.ts';
@@ -106,10 +106,11 @@ describe('OnboardingPage', () => {
     const ui = renderOnboarding(() => Promise.reject(new Error('refused: tok_session_secret')), redactor);
     for (let i = 0; i < 3; i++) fireEvent.click(ui.button());
     await act(async () => fireEvent.click(ui.button()));
-    const printed = vi.mocked(console.debug).mock.calls.map((args) => args.join(' '));
-    const failure = printed.find((line) => line.includes('failed to record'));
-    expect(failure).toContain('Error: refused: ***');
-    expect(printed.join('\n')).not.toContain('tok_session_secret');
+    // Lines are printed once the frame after the tap is out.
+    const printed = () => vi.mocked(console.debug).mock.calls.map((args) => args.join(' '));
+    await waitFor(() => expect(printed().find((line) => line.includes('failed to record'))).toBeDefined());
+    expect(printed().find((line) => line.includes('failed to record'))).toContain('Error: refused: ***');
+    expect(printed().join('\n')).not.toContain('tok_session_secret');
   });
 
   it('does nothing more when it is removed while the consent is being recorded', async () => {

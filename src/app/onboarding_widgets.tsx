@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { OnboardingConfig } from '../api/home_config.ts';
 import type { TextRedactor } from '../api/redaction.ts';
+import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
 import type { LifecycleSource } from '../platform/types.ts';
 import { AppLoadingIndicator } from './app_loading.tsx';
 import { useMaybeAppServices } from './app_services_context.ts';
@@ -69,6 +70,9 @@ export function OnboardingPage({
         },
         analytics: () => analytics?.instance ?? FunnelAnalytics.instance,
         redactor,
+        afterNextFrame: scheduleAfterNextFrame,
+        // Printing is not what the tap's frame shows.
+        debugLog: (line) => scheduleAfterNextFrame(() => console.debug(line)),
       }),
   );
   const pages = onboardingPages(config);
@@ -108,11 +112,25 @@ export function OnboardingPage({
             <OnboardingProgress index={index} count={ONBOARDING_PAGE_COUNT} />
           </div>
           <div className="cy-onboarding__spacer" />
-          <div key={index} className="cy-onboarding__copy">
-            <h1 className="cy-onboarding__title" data-testid="onboarding-title">
-              {page.title}
-            </h1>
-            <p className="cy-onboarding__subtitle">{page.subtitle}</p>
+          {/* Every page's copy is laid out from the start and only the current one is visible, so a step
+              changes no layout: shaping new glyphs would otherwise hold up the tap's frame. */}
+          <div className="cy-onboarding__copies">
+            {pages.map((copy, i) => (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: the copies are the fixed pages
+                key={i}
+                className={`cy-onboarding__copy${i === index ? ' cy-onboarding__copy--current' : ''}`}
+                aria-hidden={i === index ? undefined : true}
+              >
+                <h1
+                  className="cy-onboarding__title"
+                  data-testid={i === index ? 'onboarding-title' : undefined}
+                >
+                  {copy.title}
+                </h1>
+                <p className="cy-onboarding__subtitle">{copy.subtitle}</p>
+              </div>
+            ))}
           </div>
           <OnboardingPrimaryButton
             label="继续"
@@ -137,7 +155,12 @@ export interface OnboardingVideoPlayerProps {
  * A silent looping clip over its poster. The poster stays when the clip cannot load or play; once playing,
  * the clip covers it and follows the app into the background and back.
  */
-export function OnboardingVideoPlayer({ videoAsset, posterAsset, lifecycle }: OnboardingVideoPlayerProps) {
+// A step re-renders the page; the clips on screen stay as they are.
+export const OnboardingVideoPlayer = memo(function OnboardingVideoPlayer({
+  videoAsset,
+  posterAsset,
+  lifecycle,
+}: OnboardingVideoPlayerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const initialized = useRef(false);
   const [ready, setReady] = useState(false);
@@ -196,7 +219,7 @@ export function OnboardingVideoPlayer({ videoAsset, posterAsset, lifecycle }: On
       />
     </div>
   );
-}
+});
 
 export function OnboardingProgress({ index, count }: { index: number; count: number }) {
   return (

@@ -145,12 +145,32 @@ export function defaultViewMetricsSource(): ViewMetricsSource {
  * cannot observe sizes the width is read once.
  */
 export function observeElementWidth(element: HTMLElement, listener: (width: number) => void): () => void {
+  return observeSize(
+    element,
+    listener,
+    (entry) => entry.contentRect.width,
+    () => element.clientWidth,
+  );
+}
+
+/** Tells `listener` the border-box height of `element` now and whenever it changes. */
+export function observeElementHeight(element: HTMLElement, listener: (height: number) => void): () => void {
+  const read = () => element.getBoundingClientRect().height;
+  return observeSize(element, listener, read, read);
+}
+
+function observeSize(
+  element: HTMLElement,
+  listener: (size: number) => void,
+  fromEntry: (entry: ResizeObserverEntry) => number,
+  readOnce: () => number,
+): () => void {
   if (typeof ResizeObserver === 'undefined') {
-    listener(element.clientWidth);
+    listener(readOnce());
     return () => {};
   }
   const observer = new ResizeObserver((entries) => {
-    for (const entry of entries) listener(entry.contentRect.width);
+    for (const entry of entries) listener(fromEntry(entry));
   });
   observer.observe(element);
   return () => observer.disconnect();
