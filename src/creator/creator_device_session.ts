@@ -154,6 +154,17 @@ export class CreatorDeviceSession {
     });
   }
 
+  /** A finished film is kept for every further save or share. */
+  get hasVideo(): boolean {
+    return false;
+  }
+
+  /** Renders the film on the device; not available in this build yet. */
+  async export(): Promise<string> {
+    this.check();
+    throw new CreatorSessionError('本机导出暂不可用');
+  }
+
   /** Stops what runs; every later call fails as cancelled. */
   async cancel(): Promise<void> {
     this.cancelledFlag = true;
