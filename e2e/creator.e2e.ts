@@ -13,6 +13,7 @@ import {
   hostControl,
   recordedRequests,
   resetStandIn,
+  setClockScale,
   standInApiURL,
 } from './stand_in.ts';
 
@@ -193,6 +194,100 @@ describe('creator job list', () => {
     const cards = page.locator('section[data-testid^="creator-task-"]');
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.first().getAttribute('data-testid')).not.toBe(`creator-task-${jobID}`);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
+describe('creator device page', () => {
+  const session = useBrowser();
+
+  beforeEach(async () => {
+    await resetStandIn();
+  });
+
+  /** A 2 s device job of this app's device, made by the switch. */
+  async function deviceJob(page: Page, extra: Record<string, unknown> = {}): Promise<string> {
+    const job = (await familyControl('creator/jobs', {
+      anonymous_user_id: await anonymousID(page),
+      title: '月相',
+      seconds: 2,
+      music: true,
+      ...extra,
+    })) as { id: string };
+    return job.id;
+  }
+
+  const reviews = (jobID: string) => recordedRequests(`${JOBS}/${jobID}/review`, 'POST');
+
+  it('opens a job awaiting review by itself once, reviews the film in the frame and loads the next assets', async () => {
+    const { page } = session;
+    await openShell(page);
+    await setClockScale(10);
+    const jobID = await deviceJob(page);
+    await openTaskPage(page);
+    const device = page.getByTestId('creator-device-page');
+    await pollUntil(page, async () => (await device.count()) === 1);
+    expect(await device.getAttribute('data-job-id')).toBe(jobID);
+    await page.getByTestId('creator-review-card').waitFor();
+    await page.getByTestId('creator-film-view').locator('iframe').waitFor();
+    await runUntil(page, async () => (await reviews(jobID)).length === 1, 100, 200);
+    await screenshots(page, 'creator-device-review');
+    const body = JSON.parse((await reviews(jobID))[0]!.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['html_sha256', 'round', 'times', 'sheets', 'runtime_error', 'motion']);
+    expect(body).toMatchObject({ round: 1, times: [0.5, 1, 1.5], runtime_error: null });
+    expect(body.sheets).toHaveLength(3);
+    expect((body.sheets as string[])[0]).toMatch(/^data:image\/jpeg;base64,/);
+
+    await pollUntil(
+      page,
+      async () => (await page.getByText('画面与配音已就绪，可以预览或保存成片。').count()) === 1,
+    );
+    expect(await recordedRequests(`${JOBS}/${jobID}/assets`, 'GET')).toHaveLength(2);
+    await page.getByText('含配音、字幕与单曲循环背景音乐 · 预览和导出自动合成').waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  /** Opens the device page of a job in "assets_ready" from its card. */
+  async function openByHand(page: Page, extra: Record<string, unknown> = {}): Promise<string> {
+    await openShell(page);
+    const jobID = await deviceJob(page, { status: 'assets_ready', ...extra });
+    await openTaskPage(page);
+    await page.getByRole('button', { name: '预览并在手机导出' }).click();
+    await page.getByTestId('creator-device-page').waitFor();
+    return jobID;
+  }
+
+  it('waits for the user on a job opened by hand in assets_ready', async () => {
+    const { page } = session;
+    await openByHand(page, { voice: false, music: false });
+    const save = page.getByRole('button', { name: '在手机合成并保存视频' });
+    await runUntil(page, () => save.isEnabled(), 100, 100);
+    expect(await page.getByTestId('creator-profile').inputValue()).toBe('standard');
+    expect(await page.getByTestId('creator-profile').locator('option:checked').textContent()).toBe(
+      '720P · 18fps',
+    );
+    await page.getByText('未配音 · 导出无声音').waitFor();
+    // The film plays on its own clock and reports its position.
+    await runUntil(
+      page,
+      async () => (await page.getByTestId('creator-device-time').textContent()) === '1s',
+      100,
+      40,
+    );
+    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByRole('button', { name: '播放' }).waitFor();
+    await screenshots(page, 'creator-device-ready');
+    await page.clock.runFor(5_000);
+    expect(await page.getByTestId('creator-render-progress').count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('shows the check failure for film bytes that no longer match, and offers a reload', async () => {
+    const { page } = session;
+    await openByHand(page, { altered_film: true });
+    await page.getByText('素材加载或校验失败，请重试').waitFor();
+    await page.getByRole('button', { name: '重新加载素材' }).waitFor();
+    expect(await page.getByTestId('creator-film-view').count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
   });
 });
