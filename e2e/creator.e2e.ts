@@ -15,6 +15,7 @@ import {
   resetStandIn,
   setClockScale,
   standInApiURL,
+  standInOrigin,
 } from './stand_in.ts';
 
 const JOBS = '/api/v1/creator/jobs';
@@ -287,6 +288,39 @@ describe('creator device page', () => {
     await openByHand(page, { altered_film: true });
     await page.getByText('素材加载或校验失败，请重试').waitFor();
     await page.getByRole('button', { name: '重新加载素材' }).waitFor();
+    expect(await page.getByTestId('creator-film-view').count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('shows only the account sentence within a second of an account switch in another tab', async () => {
+    const { page, context } = session;
+    await openByHand(page);
+    await page.getByTestId('creator-film-view').locator('iframe').waitFor();
+    const other = await context.newPage();
+    await other.goto(standInOrigin());
+    await other.clock.runFor(650);
+    await other.getByTestId('cheying-shell').waitFor();
+    await other.getByRole('button', { name: '我的', exact: true }).click();
+    await other.getByRole('button', { name: '绑定账号', exact: true }).click();
+    await other.getByRole('button', { name: /^手机号登录/ }).click();
+    await other.getByPlaceholder('请输入中国大陆手机号').fill('13800138000');
+    await other.getByTestId('phone-login-consent-checkbox').check();
+    await other.getByRole('button', { name: '获取验证码' }).click();
+    await other.getByText('本地调试验证码已自动填入').waitFor();
+    await other.getByRole('button', { name: '登录并绑定' }).click();
+    await other.getByRole('button', { name: '已绑定' }).waitFor();
+    await other.close();
+    // The job list under the page hears of the new identity at once; the page's own check follows within 1 s.
+    const notice = '账号已切换，请返回后重新打开';
+    await runUntil(
+      page,
+      async () => (await page.getByTestId('creator-task-page').getByText(notice).count()) === 1,
+      100,
+      100,
+    );
+    await page.clock.runFor(1_000);
+    await page.getByTestId('creator-device-page').getByText(notice).waitFor();
+    await screenshots(page, 'creator-device-account-switched');
     expect(await page.getByTestId('creator-film-view').count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
   });

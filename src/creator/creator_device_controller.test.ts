@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
 import { CreatorTask } from '../api/creator_task.ts';
+import type { VideoExportProfile } from '../api/video_export_profile.ts';
 import { Artifact } from '../api/work_models.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
@@ -22,7 +23,6 @@ import {
   type PreviewFollower,
   READY_SCRIPT,
   REVIEW_INTERRUPTED,
-  type RenderProfile,
   readPlayerMessage,
   seekScript,
 } from './creator_device_controller.ts';
@@ -119,7 +119,7 @@ class FakeSession {
   async preparePreviewAudio() {
     return new Map([[BGM.url, '/tmp/bgm.mp3']]);
   }
-  async export(_progress: unknown, profile: RenderProfile) {
+  async export(_progress: unknown, profile: VideoExportProfile) {
     if (this.hasVideo) return '/tmp/film.mp4';
     this.renders += 1;
     this.profiles.push(profile.id);

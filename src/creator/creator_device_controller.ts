@@ -6,6 +6,7 @@
 import type { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
 import { CREATOR_DEVICE_DELIVERY, type CreatorTask } from '../api/creator_task.ts';
 import type { NarrationManifest } from '../api/narration_models.ts';
+import { VideoExportProfile } from '../api/video_export_profile.ts';
 import type { Artifact } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../platform/types.ts';
@@ -50,18 +51,10 @@ const MAX_PLAYER_MESSAGE = 4096;
 
 export type RenderProfileId = 'standard' | 'hd';
 
-export interface RenderProfile {
-  id: RenderProfileId;
-  width: number;
-  height: number;
-  fps: number;
-  label: string;
-  description: string;
-}
-
-export const RENDER_PROFILES: readonly RenderProfile[] = [
-  { id: 'standard', width: 1280, height: 720, fps: 18, label: '720P · 18fps', description: '推荐，更快' },
-  { id: 'hd', width: 1920, height: 1080, fps: 24, label: '1080P · 24fps', description: '高清，较慢' },
+/** The two render profiles the page offers. */
+export const RENDER_PROFILES: readonly VideoExportProfile[] = [
+  VideoExportProfile.standard,
+  VideoExportProfile.hd,
 ];
 
 export interface RenderProgress {
@@ -74,7 +67,7 @@ export interface DevicePageSession {
   prepare(): Promise<Artifact>;
   preparePreviewAudio(): Promise<ReadonlyMap<string, string>>;
   /** Renders (or reuses) the film and gives its path. */
-  export(onProgress: (progress: RenderProgress) => void, profile: RenderProfile): Promise<string>;
+  export(onProgress: (progress: RenderProgress) => void, profile: VideoExportProfile): Promise<string>;
   /** A finished film is kept: the profile can no longer change. */
   readonly hasVideo: boolean;
   cancel(): Promise<void>;
@@ -225,8 +218,8 @@ export function readPlayerMessage(text: string): { currentTime: number; playing:
   return { currentTime, playing: playing === true };
 }
 
-export function profileById(id: RenderProfileId): RenderProfile {
-  return RENDER_PROFILES.find((profile) => profile.id === id) ?? (RENDER_PROFILES[0] as RenderProfile);
+export function profileById(id: RenderProfileId): VideoExportProfile {
+  return id === 'hd' ? VideoExportProfile.hd : VideoExportProfile.standard;
 }
 
 export class CreatorDeviceController extends Controller<CreatorDeviceState> {
