@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
-import { CreatorTask } from '../api/creator_task.ts';
-import type { VideoExportProfile } from '../api/video_export_profile.ts';
-import { Artifact } from '../api/work_models.ts';
+import type { CreatorTask } from '../api/creator_task.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
-import type { WebView, WebViewOptions } from '../platform/web_view_types.ts';
 import {
   ANIMATION_FAILED,
   BOOT_FAILURE_SCRIPT,
@@ -19,132 +15,24 @@ import {
   FORWARD_PLAYER_SCRIPT,
   jsonForm,
   NOT_READY,
-  PLAYER_CHANNEL,
   type PreviewFollower,
   READY_SCRIPT,
   REVIEW_INTERRUPTED,
   readPlayerMessage,
   seekScript,
 } from './creator_device_controller.ts';
+import {
+  BGM,
+  Cancelled,
+  deviceAssets,
+  FakeSession,
+  FakeView,
+  HASH,
+  PAGE_URL,
+  task,
+} from './creator_device_fakes.ts';
 
 const OWNER = 'https://api.example.com/|user:u1';
-const HASH = 'a'.repeat(64);
-const PAGE_URL = 'blob:local/page';
-
-function assetsJson(review: boolean, extra: Record<string, unknown> = {}) {
-  return {
-    version: 'creator_device_v1',
-    title: '月相',
-    narration_mode: 'silent',
-    html: {
-      type: 'animation_html',
-      content_type: 'text/html',
-      id: 'film',
-      url: 'https://cdn.example.com/film.html',
-      duration_seconds: 60,
-      aspect_ratio: '16:9',
-      sha256: HASH,
-    },
-    ...(review ? { review: { round: 2, times: [0.5, 30, 59.5] } } : {}),
-    ...extra,
-  };
-}
-
-const BGM = {
-  id: 'm1',
-  name: '曲',
-  url: 'https://cdn.example.com/bgm.mp3',
-  sha256: 'b'.repeat(64),
-  duration_ms: 8000,
-  loop: true,
-  volume: 0.2,
-};
-
-const task = (status: string, id = 'job1') =>
-  new CreatorTask({ id, status, deliveryMode: 'creator_device_v1', title: '月相' });
-
-class FakeView implements WebView {
-  readonly scripts: string[] = [];
-  disposed = false;
-  loaded: string | null = null;
-  answers: Record<string, unknown> = { [BOOT_FAILURE_SCRIPT]: '', [READY_SCRIPT]: true };
-
-  constructor(readonly options: WebViewOptions) {}
-
-  async load(url: string) {
-    this.loaded = url;
-  }
-  async runScript(script: string) {
-    this.scripts.push(script);
-  }
-  async evaluate(script: string) {
-    this.scripts.push(script);
-    const answer = this.answers[script];
-    if (answer instanceof Error) throw answer;
-    return typeof answer === 'function' ? answer() : answer;
-  }
-  mount() {
-    return () => {};
-  }
-  dispose() {
-    this.disposed = true;
-  }
-  finish() {
-    this.options.onPageFinished?.(PAGE_URL);
-  }
-  post(message: string) {
-    this.options.onMessage?.(PLAYER_CHANNEL, message);
-  }
-}
-
-class FakeSession {
-  disposed = false;
-  cancelled = false;
-  renders = 0;
-  hasVideo = false;
-  /** Outcomes of the renders in turn; a path by default. */
-  outcomes: Array<Error | 'hold'> = [];
-  release: (() => void) | null = null;
-  profiles: string[] = [];
-
-  async prepare() {
-    return new Artifact({
-      id: 'film',
-      type: 'animation_html',
-      url: 'file:///tmp/a.html',
-      contentType: 'text/html',
-      aspectRatio: '16:9',
-    });
-  }
-  async preparePreviewAudio() {
-    return new Map([[BGM.url, '/tmp/bgm.mp3']]);
-  }
-  async export(_progress: unknown, profile: VideoExportProfile) {
-    if (this.hasVideo) return '/tmp/film.mp4';
-    this.renders += 1;
-    this.profiles.push(profile.id);
-    const outcome = this.outcomes.shift();
-    if (outcome === 'hold') {
-      await new Promise<void>((resolve) => {
-        this.release = resolve;
-      });
-      if (this.cancelled) throw new Cancelled();
-    } else if (outcome) {
-      throw outcome;
-    }
-    this.hasVideo = true;
-    return '/tmp/film.mp4';
-  }
-  async cancel() {
-    this.cancelled = true;
-    this.release?.();
-  }
-  async dispose() {
-    this.disposed = true;
-  }
-}
-
-class Cancelled extends Error {}
 
 class Follower implements PreviewFollower {
   readonly updates: Array<[boolean, number]> = [];
@@ -186,7 +74,7 @@ function setup(options: Setup = {}) {
     getCreatorDeviceAssets: async () => {
       calls.push('assets');
       const review = typeof options.review === 'function' ? options.review() : (options.review ?? false);
-      return CreatorDeviceAssets.fromJson(assetsJson(review, options.extraAssets));
+      return deviceAssets(review, options.extraAssets);
     },
     submitCreatorReview: async (_id: string, body: Record<string, unknown>) => {
       reviews.push(body);
