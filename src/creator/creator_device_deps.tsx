@@ -29,6 +29,15 @@ export function defaultDeviceDeps(
         crypto: platform.crypto,
         clock,
         createHttpClient: () => platform.createHttpClient(),
+        renderer: {
+          export: async () => {
+            throw new Error('no renderer');
+          },
+          cancel: async () => {},
+        },
+        createMerge: () => {
+          throw new Error('no merge');
+        },
       }),
     createWebView: props.createWebView ?? createIframeWebView,
     localPage: (artifact) => localFileAddress(platform.files, artifact.url, 'text/html'),

@@ -4,6 +4,8 @@
 // `dispose` deletes everything the session wrote.
 
 import type { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
+import type { NarrationManifest } from '../api/narration_models.ts';
+import type { VideoExportProfile } from '../api/video_export_profile.ts';
 import { Artifact } from '../api/work_models.ts';
 import { base64Url } from '../platform/crypto.ts';
 import type {
@@ -41,6 +43,54 @@ export class CreatorDownloadTimeoutError extends Error {
   }
 }
 
+/** A finished render or merge: a file the session owns. */
+export interface RenderedFile {
+  readonly path: string;
+}
+
+export interface RenderProgressReport {
+  readonly progress: number;
+  readonly message: string;
+}
+
+/** The native renderer of an animation page. */
+export interface FilmRenderer {
+  export(
+    artifact: Artifact,
+    durationSeconds: number,
+    title: string,
+    narration: NarrationManifest | null,
+    onProgress: (progress: RenderProgressReport) => void,
+    profile: VideoExportProfile,
+  ): Promise<RenderedFile>;
+  cancel(): Promise<void>;
+}
+
+/** One download-and-merge of the narration and the music into a rendered film. */
+export interface FilmMerge {
+  merge(
+    narration: NarrationManifest | null,
+    onProgress: (fraction: number, message: string) => void,
+    videoPath: string,
+    options: {
+      bgmURL?: string | null;
+      bgmSHA256?: string | null;
+      bgmVolume?: number;
+      expectedDurationMS?: number;
+    },
+  ): Promise<RenderedFile>;
+  cancel(): Promise<void>;
+}
+
+/** Render progress as the page shows it. */
+export interface FilmProgress {
+  fraction: number;
+  message: string;
+}
+
+const RENDER_SHARE = 0.75;
+const DEFAULT_BGM_VOLUME = 0.16;
+
 export interface CreatorDeviceSessionDeps {
   assets: CreatorDeviceAssets;
   /** Asked at every cancellation check: the page's owner is still the current one. */
@@ -50,6 +100,9 @@ export interface CreatorDeviceSessionDeps {
   clock: Clock;
   /** A new client for each download. */
   createHttpClient: () => HttpClient;
+  renderer: FilmRenderer;
+  /** A new merge for each export: strict digests, at most 4 MiB a file. */
+  createMerge: () => FilmMerge;
 }
 
 interface DownloadFailures {
@@ -85,6 +138,9 @@ export class CreatorDeviceSession {
   private directory: string | null = null;
   private preparedHtml: Artifact | null = null;
   private readonly previewAudioPaths = new Map<string, string>();
+  private rendering = false;
+  private merge: FilmMerge | null = null;
+  private exportResult: RenderedFile | null = null;
   /** The client and abort of the download in flight. */
   private download: { client: HttpClient; abort: AbortController } | null = null;
   /**
@@ -156,19 +212,70 @@ export class CreatorDeviceSession {
 
   /** A finished film is kept for every further save or share. */
   get hasVideo(): boolean {
-    return false;
+    return this.exportResult !== null;
   }
 
-  /** Renders the film on the device; not available in this build yet. */
-  async export(): Promise<string> {
+  /**
+   * Renders the verified page (0 to 0.75 of the progress), then merges narration and music into it when the
+   * film has any (0.75 to 1); gives the path of the finished film, the same one on every later call.
+   */
+  async export(onProgress: (progress: FilmProgress) => void, profile: VideoExportProfile): Promise<string> {
+    if (this.exportResult) return this.exportResult.path;
+    const artifact = await this.prepare();
     this.check();
-    throw new CreatorSessionError('本机导出暂不可用');
+    return this.step(async () => {
+      const { assets, renderer } = this.deps;
+      const { narration, bgm } = assets;
+      this.rendering = true;
+      let rendered: RenderedFile;
+      try {
+        rendered = await renderer.export(
+          artifact,
+          assets.html.durationSeconds,
+          assets.title,
+          narration,
+          (p) => onProgress({ fraction: RENDER_SHARE * p.progress, message: p.message }),
+          profile,
+        );
+      } finally {
+        this.rendering = false;
+      }
+      this.ownedFiles.push(rendered.path);
+      this.check();
+      let result = rendered;
+      if (narration || bgm) {
+        const merge = this.deps.createMerge();
+        this.merge = merge;
+        try {
+          result = await merge.merge(
+            narration,
+            (fraction, message) =>
+              onProgress({ fraction: RENDER_SHARE + (1 - RENDER_SHARE) * fraction, message }),
+            rendered.path,
+            {
+              bgmURL: bgm?.url ?? null,
+              bgmSHA256: bgm?.sha256 ?? null,
+              bgmVolume: bgm?.volume ?? DEFAULT_BGM_VOLUME,
+              expectedDurationMS: narration?.durationMs ?? assets.html.durationSeconds * 1000,
+            },
+          );
+        } finally {
+          this.merge = null;
+        }
+        this.ownedFiles.push(result.path);
+        this.check();
+      }
+      this.exportResult = result;
+      return result.path;
+    });
   }
 
-  /** Stops what runs; every later call fails as cancelled. */
+  /** Stops what runs, the native render and merge too; every later call fails as cancelled. */
   async cancel(): Promise<void> {
     this.cancelledFlag = true;
     this.closeDownload();
+    if (this.rendering) await this.deps.renderer.cancel().catch(() => {});
+    await this.merge?.cancel().catch(() => {});
   }
 
   /** Cancels, waits for the running step to end, then deletes everything the session wrote. */
