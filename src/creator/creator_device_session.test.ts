@@ -221,6 +221,19 @@ function heldRequest(): Promise<void> {
   });
 }
 
+/** Disposes, moving the clock through the 50 ms waits until the running step has ended. */
+async function disposeOnClock(session: CreatorDeviceSession, clock: FakeClock): Promise<void> {
+  let disposed = false;
+  const disposal = session.dispose().then(() => {
+    disposed = true;
+  });
+  for (let i = 0; i < 200 && !disposed; i++) {
+    await clock.advance(50);
+    await flushMicrotasks();
+  }
+  await disposal;
+}
+
 async function sessionFolder(platform: TestPlatform): Promise<string[]> {
   return platform.files.list(`${platform.root}/tmp`);
 }
@@ -407,15 +420,7 @@ describe('CreatorDeviceSession steps', () => {
     const rendered = `${platform.root}/tmp/rendered.mp4`;
     await platform.files.writeText(rendered, 'mp4');
     session.ownedFiles.push(rendered, `${platform.root}/tmp/never_made.mp4`);
-    let disposed = false;
-    const disposal = session.dispose().then(() => {
-      disposed = true;
-    });
-    for (let i = 0; i < 200 && !disposed; i++) {
-      await clock.advance(50);
-      await flushMicrotasks();
-    }
-    await disposal;
+    await disposeOnClock(session, clock);
     expect(await first).not.toBe('ok');
     expect(await platform.files.exists(rendered)).toBe(false);
     expect(await sessionFolder(platform)).toEqual([]);
@@ -477,15 +482,7 @@ describe('CreatorDeviceSession export', () => {
     });
     const running = failureOf(session.export(() => {}, VideoExportProfile.standard));
     await reached;
-    let disposed = false;
-    const disposal = session.dispose().then(() => {
-      disposed = true;
-    });
-    for (let i = 0; i < 200 && !disposed; i++) {
-      await clock.advance(50);
-      await flushMicrotasks();
-    }
-    await disposal;
+    await disposeOnClock(session, clock);
     expect(native.calls).toContain('cancel-render');
     expect(await running).toBe(SESSION_CANCELLED);
     expect(await sessionFolder(platform)).toEqual([]);
