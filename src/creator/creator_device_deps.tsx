@@ -2,6 +2,7 @@
 // the sandboxed web view, the revision sheet on the navigator, and the render's save and share.
 import type { AppServices } from '../app/app_services.ts';
 import { localFileAddress } from '../platform/local_page.ts';
+import { shareFile } from '../platform/share_sheet.ts';
 import { createIframeWebView } from '../platform/web_view.ts';
 import type { CreatorDeviceDeps } from './creator_device_controller.ts';
 import type { CreatorDevicePageProps } from './creator_device_page.tsx';
@@ -46,9 +47,7 @@ export function defaultDeviceDeps(
     saveVideo: async () => {
       throw new Error('no gallery');
     },
-    shareVideo: async () => {
-      throw new Error('no share sheet');
-    },
+    shareVideo: (path, title) => shareFile(platform.files, { path, type: 'video/mp4', title }),
     askRevision: () =>
       navigator.push<string>({
         kind: 'sheet',
