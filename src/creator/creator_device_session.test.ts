@@ -227,9 +227,10 @@ async function disposeOnClock(session: CreatorDeviceSession, clock: FakeClock): 
   const disposal = session.dispose().then(() => {
     disposed = true;
   });
-  for (let i = 0; i < 200 && !disposed; i++) {
+  // The aborted download ends on real I/O: give it turns of the event loop as well as clock time.
+  for (let i = 0; i < 2000 && !disposed; i++) {
     await clock.advance(50);
-    await flushMicrotasks();
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
   await disposal;
 }
