@@ -260,7 +260,7 @@ describe('creator device page', () => {
 
   it('waits for the user on a job opened by hand in assets_ready', async () => {
     const { page } = session;
-    await openByHand(page, { voice: false, music: false });
+    const jobID = await openByHand(page, { voice: false, music: false });
     const save = page.getByRole('button', { name: '在手机合成并保存视频' });
     await runUntil(page, () => save.isEnabled(), 100, 100);
     expect(await page.getByTestId('creator-profile').inputValue()).toBe('standard');
@@ -280,6 +280,15 @@ describe('creator device page', () => {
     await screenshots(page, 'creator-device-ready');
     await page.clock.runFor(5_000);
     expect(await page.getByTestId('creator-render-progress').count()).toBe(0);
+
+    await page.getByTestId('device-request-revision').click();
+    await page.getByTestId('device-revision-input').fill(' 结尾放慢一点 ');
+    await screenshots(page, 'creator-device-revision-sheet');
+    await page.getByTestId('device-revision-submit').click();
+    await page.getByTestId('creator-device-page').waitFor({ state: 'detached' });
+    const [revise] = await recordedRequests(`${JOBS}/${jobID}/revise`, 'POST');
+    expect(JSON.parse(revise!.body)).toEqual({ request: '结尾放慢一点' });
+    expect(revise!.headers['x-creator-delivery']).toBe('creator_device_v1');
     expect(session.pageErrors).toEqual([]);
   });
 
