@@ -20,6 +20,8 @@ narration() { # file seconds base-frequency
 }
 narration narration_clip.mp3 5 330
 narration narration_full.mp3 24 294
+# A whole-work narration short enough for works of a few seconds.
+narration narration_short.mp3 3 310
 
 # Background music: three short chords that loop cleanly.
 music() { # file f1 f2 f3

@@ -33,6 +33,19 @@ export interface PendingMusic {
   readyAt: number;
 }
 
+/**
+ * The media a test work for the export paths carries instead of the usual HTML page: a video with or without
+ * sound of its own, an HTML page or not, and faults in the narration clips or the video's address.
+ */
+export interface ExportFixture {
+  video: 'canvas_audio' | 'silent' | null;
+  html: boolean;
+  /** Clips with a digest that never matches, or clip addresses that answer a file that is not MP3. */
+  clipFault: 'digest' | 'not_mp3' | null;
+  /** Addresses that answer with a redirect to the real file. */
+  redirect: 'video' | 'clips' | null;
+}
+
 export interface StandInWork {
   id: string;
   /** "user:<id>" for a signed-in caller, "device:<anonymous id>" for a guest. */
@@ -60,6 +73,7 @@ export interface StandInWork {
   /** Service time when the service's own video render of an HTML work is ready. */
   exportReadyAt: number;
   modelOutput: string;
+  exportFixture?: ExportFixture | null;
 }
 
 export type WorkSeed = Partial<Omit<StandInWork, 'id' | 'owner' | 'createdAt'>> & {
@@ -225,6 +239,26 @@ export function revisionJobCreator(state: ServiceState): RevisionJobCreator | nu
 
 const NARRATION_CLIP = 'audio/narration_clip.mp3';
 const NARRATION_FULL = 'audio/narration_full.mp3';
+const NARRATION_SHORT = 'audio/narration_short.mp3';
+const NOT_MP3 = 'covers/cover_16x9.png';
+
+/** A media address as a test work for the exports gives it: possibly behind a redirect. */
+function fixtureURL(ctx: RequestContext, work: StandInWork, name: string, kind: 'video' | 'clips'): string {
+  if (work.exportFixture?.redirect !== kind) return mediaURL.file(ctx, name);
+  return ctx.url(`${MEDIA_PREFIX_REDIRECT}?to=${encodeURIComponent(name)}`);
+}
+
+/** Answers a 302 to the media file named by "to". */
+export const MEDIA_PREFIX_REDIRECT = '/api/v1/media/redirect';
+
+function clipFields(ctx: RequestContext, work: StandInWork, name: string, query = '') {
+  const fault = work.exportFixture?.clipFault ?? null;
+  const file = fault === 'not_mp3' ? NOT_MP3 : name;
+  return {
+    url: `${fixtureURL(ctx, work, file, 'clips')}${query}`,
+    sha256: fault === 'digest' ? '0'.repeat(64) : mediaFile(name).sha256,
+  };
+}
 
 export const NARRATION_POLLING = {
   interval_seconds: 5,
@@ -277,7 +311,12 @@ export function narrationPlan(ctx: RequestContext, work: StandInWork): Narration
   const durationMs = work.durationSeconds * 1000;
   const sections =
     work.sections.length > 0 ? work.sections : [{ title: work.title, narration: work.title, keyPoints: [] }];
-  const full = mediaFile(NARRATION_FULL);
+  // Test works of a few seconds get a whole-work narration that fits them.
+  const fullName =
+    work.exportFixture && mediaFile(NARRATION_FULL).durationMs > durationMs
+      ? NARRATION_SHORT
+      : NARRATION_FULL;
+  const full = mediaFile(fullName);
   if (narration.version === 2 && full.durationMs <= durationMs) {
     const audioMs = full.durationMs;
     const timeline = sections.map((section, index) => ({
@@ -300,12 +339,11 @@ export function narrationPlan(ctx: RequestContext, work: StandInWork): Narration
       clips: [
         {
           scene_id: 'full',
-          url: mediaURL.file(ctx, NARRATION_FULL),
           start_ms: 0,
           slot_ms: durationMs,
           audio_duration_ms: audioMs,
           content_type: 'audio/mpeg',
-          sha256: full.sha256,
+          ...clipFields(ctx, work, fullName),
           text: sections.map((section) => section.narration).join(''),
         },
       ],
@@ -318,12 +356,16 @@ export function narrationPlan(ctx: RequestContext, work: StandInWork): Narration
   const slotMs = Math.floor(durationMs / sections.length);
   const clips = sections.map((section, index) => ({
     scene_id: `scene-${index + 1}`,
-    url: `${mediaURL.file(ctx, NARRATION_CLIP)}?scene=${index + 1}`,
     start_ms: index * slotMs,
     slot_ms: slotMs,
     audio_duration_ms: clip.durationMs,
     content_type: 'audio/mpeg',
-    sha256: clip.sha256,
+    ...clipFields(
+      ctx,
+      work,
+      NARRATION_CLIP,
+      `${work.exportFixture?.redirect === 'clips' ? '&' : '?'}scene=${index + 1}`,
+    ),
     text: section.narration,
   }));
   const captions = sections.map((section, index) => ({
@@ -404,6 +446,26 @@ function opusVideoArtifact(ctx: RequestContext, work: StandInWork): Record<strin
   };
 }
 
+/** A test work's own video: a canvas film with its sound, or a server video that carries none. */
+function fixtureVideo(ctx: RequestContext, work: StandInWork): Record<string, unknown>[] {
+  const kind = work.exportFixture?.video ?? null;
+  if (kind === null) return [];
+  return [
+    {
+      id: `${work.id}-video`,
+      type: 'video_mp4',
+      url: fixtureURL(ctx, work, videoName(work), 'video'),
+      content_type: 'video/mp4',
+      metadata_json: {
+        duration_seconds: work.durationSeconds,
+        aspect_ratio: work.aspectRatio,
+        render_mode: kind === 'canvas_audio' ? 'canvas_film_player_v1' : 'server_render_v1',
+        embedded_audio: kind === 'canvas_audio',
+      },
+    },
+  ];
+}
+
 function artifactsOf(ctx: RequestContext, work: StandInWork): Record<string, unknown>[] {
   if (work.generationTool === 'opus') {
     return [
@@ -417,19 +479,31 @@ function artifactsOf(ctx: RequestContext, work: StandInWork): Record<string, unk
       },
     ];
   }
+  const fixture = work.exportFixture;
   return [
-    {
-      id: `${work.id}-html`,
-      type: 'animation_html',
-      url: mediaURL.workPage(ctx, work.id),
-      content_type: 'text/html; charset=utf-8',
-      metadata_json: {
-        duration_seconds: work.durationSeconds,
-        aspect_ratio: work.aspectRatio,
-        generation_tool: 'gemini',
-        delivery_notice: '',
-      },
+    ...fixtureVideo(ctx, work),
+    ...(fixture && !fixture.html ? [] : [htmlArtifact(ctx, work)]),
+    ...otherArtifacts(ctx, work),
+  ];
+}
+
+function htmlArtifact(ctx: RequestContext, work: StandInWork): Record<string, unknown> {
+  return {
+    id: `${work.id}-html`,
+    type: 'animation_html',
+    url: mediaURL.workPage(ctx, work.id),
+    content_type: 'text/html; charset=utf-8',
+    metadata_json: {
+      duration_seconds: work.durationSeconds,
+      aspect_ratio: work.aspectRatio,
+      generation_tool: 'gemini',
+      delivery_notice: '',
     },
+  };
+}
+
+function otherArtifacts(ctx: RequestContext, work: StandInWork): Record<string, unknown>[] {
+  return [
     {
       id: `${work.id}-cover`,
       type: 'cover_image',

@@ -2,6 +2,7 @@ import type { Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import * as account from './account.ts';
 import * as creator from './creator.ts';
+import * as exportWorks from './export_works.ts';
 import * as generation from './generation.ts';
 import * as graphics from './graphics.ts';
 import * as homeConfig from './home_config.ts';
@@ -30,4 +31,5 @@ export const routeModules: RouteModule[] = [
   video,
   graphics,
   creator,
+  exportWorks,
 ];

@@ -7,7 +7,7 @@ import type { GraphicJob } from '../api/graphics_models.ts';
 import type { StudioDraft } from '../api/studio_draft.ts';
 import type { StudioVideoWork } from '../api/video_models.ts';
 import { PlaceholderPage } from '../app/placeholder_page.tsx';
-import type { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import type { StudioDraftStore } from '../generation/studio_draft_store.ts';
 import { WorkLibraryEmpty } from '../studio/studio_widgets.tsx';
 import type { SystemMediaSaver } from '../works/work_pages.tsx';
 
@@ -15,7 +15,7 @@ export interface VideoStudioPageProps {
   api: ApiClient;
   draft: StudioDraft;
   jobID: string;
-  draftStore: LocalStudioDraftStore;
+  draftStore: StudioDraftStore;
 }
 
 export function VideoStudioPage(_props: VideoStudioPageProps) {
