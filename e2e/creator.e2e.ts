@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
 import { creatorProject } from '../src/creator/creator_test_fixtures.ts';
 import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
@@ -10,6 +13,7 @@ import { readOpfs, writeOpfs } from './opfs.ts';
 import {
   addFault,
   familyControl,
+  hostCalls,
   hostControl,
   recordedRequests,
   resetStandIn,
@@ -19,6 +23,58 @@ import {
 } from './stand_in.ts';
 
 const JOBS = '/api/v1/creator/jobs';
+const execFileAsync = promisify(execFile);
+/** A short film rendered by the desktop host on a busy machine. */
+const RENDER_LIMIT_MS = 120_000;
+
+/** The MP4 files saved to the host's gallery. */
+async function galleryVideos(): Promise<string[]> {
+  const names = await readdir(join(inject('galleryDir'), 'videos')).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith('.mp4'));
+}
+
+/** The kinds of the streams of a media file. */
+async function probeStreams(path: string): Promise<string[]> {
+  const { stdout } = await execFileAsync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  return stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => line.trim());
+}
+
+/**
+ * Waits, moving the page's clock along, until the render on the desktop host has ended in the saved sentence;
+ * the render runs in real time, so the bound is real time too.
+ */
+async function renderEnded(page: Page): Promise<void> {
+  const saved = page.getByText('视频已保存到系统相册');
+  const failed = page.getByTestId('creator-device-error');
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(200);
+        return (await saved.count()) + (await failed.count()) > 0;
+      },
+      { timeout: RENDER_LIMIT_MS, interval: 100 },
+    )
+    .toBe(true);
+  expect(await failed.count()).toBe(0);
+}
+
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
 const FILM_URL = 'https://media.example.test/films/moon.mp4';
 const DESKTOP = { width: 1280, height: 800 };
 
@@ -140,16 +196,11 @@ describe('creator job list', () => {
     await page.getByRole('heading', { name: '月相', exact: true }).waitFor();
     const reads = async () => (await recordedRequests(JOBS, 'GET')).length;
     await pollUntil(page, async () => (await reads()) >= 2);
-    const setVisibility = (state: string) =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
+    await setVisibility(page, 'hidden');
     const hiddenAt = await reads();
     await page.clock.runFor(12_000);
     expect(await reads()).toBe(hiddenAt);
-    await setVisibility('visible');
+    await setVisibility(page, 'visible');
     await expect.poll(reads).toBe(hiddenAt + 1);
   });
 
@@ -204,6 +255,8 @@ describe('creator device page', () => {
 
   beforeEach(async () => {
     await resetStandIn();
+    await hostControl('reset', {});
+    await rm(join(inject('galleryDir'), 'videos'), { recursive: true, force: true });
   });
 
   /** A 2 s device job of this app's device, made by the switch. */
@@ -245,6 +298,67 @@ describe('creator device page', () => {
     );
     expect(await recordedRequests(`${JOBS}/${jobID}/assets`, 'GET')).toHaveLength(2);
     await page.getByText('含配音、字幕与单曲循环背景音乐 · 预览和导出自动合成').waitFor();
+
+    // Ready after its review, the page renders by itself in 1080p and saves the film.
+    const progress = page.getByTestId('creator-render-progress');
+    await runUntil(page, async () => (await progress.count()) === 1, 100, 100);
+    await screenshots(page, 'creator-device-rendering');
+    await renderEnded(page);
+    await screenshots(page, 'creator-device-saved');
+    expect(await page.getByTestId('creator-device-error').count()).toBe(0);
+    const renders = (await hostCalls()).filter((call) => call.method === 'exportHtmlToMp4');
+    expect(renders).toHaveLength(1);
+    expect(renders[0]!.arguments).toMatchObject({ width: 1920, height: 1080, fps: 24 });
+    const saved = await galleryVideos();
+    expect(saved).toHaveLength(1);
+    const streams = await probeStreams(join(inject('galleryDir'), 'videos', saved[0]!));
+    expect(streams.sort()).toEqual(['audio', 'video']);
+
+    await page.goBack();
+    await page.getByTestId('creator-device-page').waitFor({ state: 'detached' });
+    await page.clock.runFor(9_000);
+    expect(await page.getByTestId('creator-device-page').count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('renders once for a save and a share; the share sheet fails in this browser', async () => {
+    const { page } = session;
+    await openByHand(page, { voice: false });
+    const save = page.getByRole('button', { name: '在手机合成并保存视频' });
+    await runUntil(page, () => save.isEnabled(), 100, 100);
+    await save.click();
+    await renderEnded(page);
+    await page.getByRole('button', { name: '导出视频并分享' }).click();
+    await page.getByText('本机导出或保存失败，可重试；不会重新生成镜头。').waitFor();
+    const renders = (await hostCalls()).filter((call) => call.method === 'exportHtmlToMp4');
+    expect(renders).toHaveLength(1);
+    expect(renders[0]!.arguments).toMatchObject({ width: 1280, height: 720, fps: 18 });
+    expect(await page.getByTestId('creator-profile').isDisabled()).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('cancels a render when the page is hidden', async () => {
+    const { page } = session;
+    await openByHand(page);
+    const save = page.getByRole('button', { name: '在手机合成并保存视频' });
+    await runUntil(page, () => save.isEnabled(), 100, 100);
+    await save.click();
+    await page.getByTestId('creator-render-progress').waitFor();
+    await expect
+      .poll(async () => (await hostCalls()).some((call) => call.method === 'exportHtmlToMp4'))
+      .toBe(true);
+    await setVisibility(page, 'hidden');
+    await runUntil(
+      page,
+      async () =>
+        (await page.getByText('已取消本机导出，服务端素材仍保留。重新加载后可再导出。').count()) === 1,
+      200,
+      150,
+    );
+    await setVisibility(page, 'visible');
+    expect(await save.isDisabled()).toBe(true);
+    expect((await hostCalls()).some((call) => call.method === 'cancelHtmlToMp4')).toBe(true);
+    expect(await galleryVideos()).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -1,13 +1,18 @@
-// What the device page is built on in the running app: the session over the platform's files and HTTP,
-// the sandboxed web view, the revision sheet on the navigator, and the render's save and share.
+// What the device page is built on in the running app: the session over the platform's files, HTTP and
+// native renderer, the sandboxed web view, the revision sheet on the navigator, the gallery and the share sheet.
 import type { AppServices } from '../app/app_services.ts';
 import { localFileAddress } from '../platform/local_page.ts';
 import { shareFile } from '../platform/share_sheet.ts';
 import { createIframeWebView } from '../platform/web_view.ts';
+import { VideoExportCancelledException } from '../works/export_errors.ts';
+import { LOCAL_VIDEO_EXPORT_CHANNEL, LocalVideoExporter } from '../works/local_video_exporter.ts';
+import { SystemMediaSaver } from '../works/media_saver.ts';
+import { LocalNarrationMerger, NarrationExportSession } from '../works/narration_export.ts';
 import type { CreatorDeviceDeps } from './creator_device_controller.ts';
 import type { CreatorDevicePageProps } from './creator_device_page.tsx';
-import { CreatorDeviceSession, CreatorSessionError } from './creator_device_session.ts';
+import { CreatorDeviceSession, MAX_AUDIO_BYTES } from './creator_device_session.ts';
 import { CreatorRevisionSheet } from './creator_revision_sheet.tsx';
+import { LocalPageTransport } from './local_page_transport.ts';
 
 export function defaultDeviceDeps(
   services: Pick<AppServices, 'platform' | 'clock' | 'navigator'>,
@@ -15,6 +20,13 @@ export function defaultDeviceDeps(
 ): CreatorDeviceDeps {
   const { platform, clock, navigator } = services;
   const { api, owner, task, autoStart } = props;
+  const transport = platform.methodTransport;
+  const facilities = {
+    files: platform.files,
+    crypto: platform.crypto,
+    clock,
+    createHttpClient: () => platform.createHttpClient(),
+  };
   return {
     api,
     owner,
@@ -24,28 +36,27 @@ export function defaultDeviceDeps(
     lifecycle: platform.lifecycle,
     createSession: (assets, isActive) =>
       new CreatorDeviceSession({
+        ...facilities,
         assets,
         isActive,
-        files: platform.files,
-        crypto: platform.crypto,
-        clock,
-        createHttpClient: () => platform.createHttpClient(),
-        renderer: {
-          export: async () => {
-            throw new Error('no renderer');
-          },
-          cancel: async () => {},
-        },
-        createMerge: () => {
-          throw new Error('no merge');
-        },
+        renderer: new LocalVideoExporter(
+          new LocalPageTransport(transport, LOCAL_VIDEO_EXPORT_CHANNEL),
+          platform.files,
+          clock,
+        ),
+        createMerge: () =>
+          new NarrationExportSession(facilities, new LocalNarrationMerger(transport, platform.files), {
+            strict: true,
+            byteCap: MAX_AUDIO_BYTES,
+          }),
       }),
     createWebView: props.createWebView ?? createIframeWebView,
     localPage: (artifact) => localFileAddress(platform.files, artifact.url, 'text/html'),
+    // Seams until this build has the narration and looping music previews for local files.
     createNarrationPreview: () => null,
     createMusicPreview: () => null,
-    saveVideo: async () => {
-      throw new Error('no gallery');
+    saveVideo: async (path) => {
+      await new SystemMediaSaver(transport).saveVideoToGallery(path);
     },
     shareVideo: (path, title) => shareFile(platform.files, { path, type: 'video/mp4', title }),
     askRevision: () =>
@@ -62,6 +73,6 @@ export function defaultDeviceDeps(
         ),
       }),
     close: props.close,
-    isCancellation: (error) => error instanceof CreatorSessionError && error.cancelled,
+    isCancellation: (error) => error instanceof VideoExportCancelledException,
   };
 }

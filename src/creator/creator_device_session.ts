@@ -16,24 +16,19 @@ import type {
   HttpResponse,
   TimerHandle,
 } from '../platform/types.ts';
+import {
+  ArtifactDownloadException,
+  VIDEO_EXPORT_CANCELLED_MESSAGE,
+  VideoExportCancelledException,
+} from '../works/export_errors.ts';
 
 export const SESSION_BUSY = '已有本地制作任务';
-export const SESSION_CANCELLED = '本地视频导出已取消';
+export const SESSION_CANCELLED = VIDEO_EXPORT_CANCELLED_MESSAGE;
 export const MAX_HTML_BYTES = 8 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 4 * 1024 * 1024;
 /** For the answer's head and between two chunks of its body. */
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 const DISPOSE_POLL_MS = 50;
-
-/** A failed step of the session; the message is for the user. */
-export class CreatorSessionError extends Error {
-  override name = 'CreatorSessionError';
-
-  /** The session was cancelled, or its owner is no longer the current one. */
-  get cancelled(): boolean {
-    return this.message === SESSION_CANCELLED;
-  }
-}
 
 export class CreatorDownloadTimeoutError extends Error {
   override name = 'CreatorDownloadTimeoutError';
@@ -291,7 +286,7 @@ export class CreatorDeviceSession {
 
   /** Fails as cancelled once `cancel` ran or the owner changed. */
   check(): void {
-    if (this.cancelledFlag || !this.deps.isActive()) throw new CreatorSessionError(SESSION_CANCELLED);
+    if (this.cancelledFlag || !this.deps.isActive()) throw new VideoExportCancelledException();
   }
 
   /**
@@ -299,7 +294,7 @@ export class CreatorDeviceSession {
    * download alone; a step's own failure closes its download and clears the flag.
    */
   async step<T>(body: () => Promise<T>): Promise<T> {
-    if (this.busyFlag) throw new CreatorSessionError(SESSION_BUSY);
+    if (this.busyFlag) throw new ArtifactDownloadException(SESSION_BUSY);
     this.busyFlag = true;
     try {
       return await body();
@@ -352,7 +347,7 @@ export class CreatorDeviceSession {
       timedOut,
     );
     // An opaque redirect has status 0: like any other answer than 200, a failed download.
-    if (response.status !== 200) throw new CreatorSessionError(failures.status);
+    if (response.status !== 200) throw new ArtifactDownloadException(failures.status);
     const writer = await this.deps.files.openWrite(path);
     let kept = false;
     try {
@@ -366,12 +361,12 @@ export class CreatorDeviceSession {
         total += next.value.length;
         if (total > limit) {
           abort.abort();
-          throw new CreatorSessionError(failures.tooLarge);
+          throw new ArtifactDownloadException(failures.tooLarge);
         }
         hash.update(next.value);
         await writer.write(next.value);
       }
-      if (hash.digestHex() !== sha256.toLowerCase()) throw new CreatorSessionError(failures.digest);
+      if (hash.digestHex() !== sha256.toLowerCase()) throw new ArtifactDownloadException(failures.digest);
       await writer.close();
       kept = true;
     } finally {
