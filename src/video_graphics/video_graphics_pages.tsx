@@ -30,7 +30,12 @@ export function VideoWorkPage(_props: {
   return <PlaceholderPage testId="video-work-page" />;
 }
 
-export function GraphicResultPage(_props: { api: ApiClient; job: GraphicJob }) {
+export function GraphicResultPage(_props: {
+  api: ApiClient;
+  job: GraphicJob;
+  /** Hears of newer states of the job while the page shows it. */
+  onChanged?: (job: GraphicJob) => void;
+}) {
   return <PlaceholderPage testId="graphic-result-page" />;
 }
 
@@ -57,7 +62,6 @@ function useLibraryHandle<H>(handleRef: ((handle: H | null) => void) | undefined
 }
 
 const videoHandle: VideoLibraryHandle = { refresh: async () => {} };
-const graphicHandle: GraphicLibraryHandle = { load: async () => {} };
 
 export function VideoLibrary({ handleRef }: LibraryProps<VideoLibraryHandle>) {
   useLibraryHandle(handleRef, videoHandle);
@@ -70,13 +74,4 @@ export function VideoLibrary({ handleRef }: LibraryProps<VideoLibraryHandle>) {
   );
 }
 
-export function GraphicLibrary({ handleRef }: LibraryProps<GraphicLibraryHandle>) {
-  useLibraryHandle(handleRef, graphicHandle);
-  return (
-    <WorkLibraryEmpty
-      title="还没有科普图文"
-      message={'把好奇变成一张图，让知识更生动\n前往「科普图文」，开启第一次创作'}
-      icon="image"
-    />
-  );
-}
+export { GraphicLibrary } from './graphics_pages.tsx';
