@@ -1,13 +1,16 @@
 // What the device page is built on in the running app: the session over the platform's files, HTTP and
 // native renderer, the sandboxed web view, the revision sheet on the navigator, the gallery and the share sheet.
 import type { AppServices } from '../app/app_services.ts';
-import { localFileAddress } from '../platform/local_page.ts';
+import { LocalFilePlayer, localFileAddress } from '../platform/local_page.ts';
+import { browserMediaPlayers } from '../platform/media_player.ts';
 import { shareFile } from '../platform/share_sheet.ts';
 import { createIframeWebView } from '../platform/web_view.ts';
 import { VideoExportCancelledException } from '../works/export_errors.ts';
 import { LOCAL_VIDEO_EXPORT_CHANNEL, LocalVideoExporter } from '../works/local_video_exporter.ts';
+import { LoopingBGMPreview } from '../works/looping_bgm_preview.ts';
 import { SystemMediaSaver } from '../works/media_saver.ts';
 import { LocalNarrationMerger, NarrationExportSession } from '../works/narration_export.ts';
+import { NarrationPreview, VideoNarrationAudio } from '../works/narration_preview.ts';
 import type { CreatorDeviceDeps } from './creator_device_controller.ts';
 import type { CreatorDevicePageProps } from './creator_device_page.tsx';
 import { CreatorDeviceSession, MAX_AUDIO_BYTES } from './creator_device_session.ts';
@@ -21,6 +24,7 @@ export function defaultDeviceDeps(
   const { platform, clock, navigator } = services;
   const { api, owner, task, autoStart } = props;
   const transport = platform.methodTransport;
+  const localPlayer = (path: string) => new LocalFilePlayer(platform.files, browserMediaPlayers, path);
   const facilities = {
     files: platform.files,
     crypto: platform.crypto,
@@ -52,9 +56,14 @@ export function defaultDeviceDeps(
       }),
     createWebView: props.createWebView ?? createIframeWebView,
     localPage: (artifact) => localFileAddress(platform.files, artifact.url, 'text/html'),
-    // Seams until this build has the narration and looping music previews for local files.
-    createNarrationPreview: () => null,
-    createMusicPreview: () => null,
+    createNarrationPreview: (manifest, local, onError) =>
+      new NarrationPreview(manifest, {
+        clock,
+        onError,
+        audioFactory: (url) => new VideoNarrationAudio(localPlayer(local.get(url) ?? '')),
+      }),
+    createMusicPreview: (path, durationMs, volume) =>
+      new LoopingBGMPreview({ path, durationMs, volume, clock, openFile: localPlayer }),
     saveVideo: async (path) => {
       await new SystemMediaSaver(transport).saveVideoToGallery(path);
     },
