@@ -4,7 +4,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
 import { creatorProject } from '../src/creator/creator_test_fixtures.ts';
 import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
@@ -13,6 +13,7 @@ import { readOpfs, writeOpfs } from './opfs.ts';
 import {
   addFault,
   familyControl,
+  familyState,
   hostCalls,
   hostControl,
   recordedRequests,
@@ -253,10 +254,18 @@ describe('creator job list', () => {
 describe('creator device page', () => {
   const session = useBrowser();
 
+  // A reset keeps the service clock's speed: the speed a test sets is put back for the files after it.
+  let clockScale = 1;
+
   beforeEach(async () => {
     await resetStandIn();
     await hostControl('reset', {});
     await rm(join(inject('galleryDir'), 'videos'), { recursive: true, force: true });
+    clockScale = ((await familyState('clock')) as { scale: number }).scale;
+  });
+
+  afterEach(async () => {
+    await setClockScale(clockScale);
   });
 
   /** A 2 s device job of this app's device, made by the switch. */
