@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
 import { creatorProject } from '../src/creator/creator_test_fixtures.ts';
 import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
@@ -10,13 +13,69 @@ import { readOpfs, writeOpfs } from './opfs.ts';
 import {
   addFault,
   familyControl,
+  familyState,
+  hostCalls,
   hostControl,
   recordedRequests,
   resetStandIn,
+  setClockScale,
   standInApiURL,
+  standInOrigin,
 } from './stand_in.ts';
 
 const JOBS = '/api/v1/creator/jobs';
+const execFileAsync = promisify(execFile);
+/** A short film rendered by the desktop host on a busy machine. */
+const RENDER_LIMIT_MS = 120_000;
+
+/** The MP4 files saved to the host's gallery. */
+async function galleryVideos(): Promise<string[]> {
+  const names = await readdir(join(inject('galleryDir'), 'videos')).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith('.mp4'));
+}
+
+/** The kinds of the streams of a media file. */
+async function probeStreams(path: string): Promise<string[]> {
+  const { stdout } = await execFileAsync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  return stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => line.trim());
+}
+
+/**
+ * Waits, moving the page's clock along, until the render on the desktop host has ended in the saved sentence;
+ * the render runs in real time, so the bound is real time too.
+ */
+async function renderEnded(page: Page): Promise<void> {
+  const saved = page.getByText('视频已保存到系统相册');
+  const failed = page.getByTestId('creator-device-error');
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(200);
+        return (await saved.count()) + (await failed.count()) > 0;
+      },
+      { timeout: RENDER_LIMIT_MS, interval: 100 },
+    )
+    .toBe(true);
+  expect(await failed.count()).toBe(0);
+}
+
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
 const FILM_URL = 'https://media.example.test/films/moon.mp4';
 const DESKTOP = { width: 1280, height: 800 };
 
@@ -138,16 +197,11 @@ describe('creator job list', () => {
     await page.getByRole('heading', { name: '月相', exact: true }).waitFor();
     const reads = async () => (await recordedRequests(JOBS, 'GET')).length;
     await pollUntil(page, async () => (await reads()) >= 2);
-    const setVisibility = (state: string) =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
+    await setVisibility(page, 'hidden');
     const hiddenAt = await reads();
     await page.clock.runFor(12_000);
     expect(await reads()).toBe(hiddenAt);
-    await setVisibility('visible');
+    await setVisibility(page, 'visible');
     await expect.poll(reads).toBe(hiddenAt + 1);
   });
 
@@ -193,6 +247,213 @@ describe('creator job list', () => {
     const cards = page.locator('section[data-testid^="creator-task-"]');
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.first().getAttribute('data-testid')).not.toBe(`creator-task-${jobID}`);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
+describe('creator device page', () => {
+  const session = useBrowser();
+
+  // A reset keeps the service clock's speed: the speed a test sets is put back for the files after it.
+  let clockScale = 1;
+
+  beforeEach(async () => {
+    await resetStandIn();
+    await hostControl('reset', {});
+    await rm(join(inject('galleryDir'), 'videos'), { recursive: true, force: true });
+    clockScale = ((await familyState('clock')) as { scale: number }).scale;
+  });
+
+  afterEach(async () => {
+    await setClockScale(clockScale);
+  });
+
+  /** A 2 s device job of this app's device, made by the switch. */
+  async function deviceJob(page: Page, extra: Record<string, unknown> = {}): Promise<string> {
+    const job = (await familyControl('creator/jobs', {
+      anonymous_user_id: await anonymousID(page),
+      title: '月相',
+      seconds: 2,
+      music: true,
+      ...extra,
+    })) as { id: string };
+    return job.id;
+  }
+
+  const reviews = (jobID: string) => recordedRequests(`${JOBS}/${jobID}/review`, 'POST');
+
+  it('opens a job awaiting review by itself once, reviews the film in the frame and loads the next assets', async () => {
+    const { page } = session;
+    await openShell(page);
+    await setClockScale(10);
+    const jobID = await deviceJob(page);
+    await openTaskPage(page);
+    const device = page.getByTestId('creator-device-page');
+    await pollUntil(page, async () => (await device.count()) === 1);
+    expect(await device.getAttribute('data-job-id')).toBe(jobID);
+    await page.getByTestId('creator-review-card').waitFor();
+    await page.getByTestId('creator-film-view').locator('iframe').waitFor();
+    await runUntil(page, async () => (await reviews(jobID)).length === 1, 100, 200);
+    await screenshots(page, 'creator-device-review');
+    const body = JSON.parse((await reviews(jobID))[0]!.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['html_sha256', 'round', 'times', 'sheets', 'runtime_error', 'motion']);
+    expect(body).toMatchObject({ round: 1, times: [0.5, 1, 1.5], runtime_error: null });
+    expect(body.sheets).toHaveLength(3);
+    expect((body.sheets as string[])[0]).toMatch(/^data:image\/jpeg;base64,/);
+
+    await pollUntil(
+      page,
+      async () => (await page.getByText('画面与配音已就绪，可以预览或保存成片。').count()) === 1,
+    );
+    expect(await recordedRequests(`${JOBS}/${jobID}/assets`, 'GET')).toHaveLength(2);
+    await page.getByText('含配音、字幕与单曲循环背景音乐 · 预览和导出自动合成').waitFor();
+
+    // Ready after its review, the page renders by itself in 1080p and saves the film.
+    const progress = page.getByTestId('creator-render-progress');
+    await runUntil(page, async () => (await progress.count()) === 1, 100, 100);
+    await screenshots(page, 'creator-device-rendering');
+    await renderEnded(page);
+    await screenshots(page, 'creator-device-saved');
+    expect(await page.getByTestId('creator-device-error').count()).toBe(0);
+    const renders = (await hostCalls()).filter((call) => call.method === 'exportHtmlToMp4');
+    expect(renders).toHaveLength(1);
+    expect(renders[0]!.arguments).toMatchObject({ width: 1920, height: 1080, fps: 24 });
+    const saved = await galleryVideos();
+    expect(saved).toHaveLength(1);
+    const streams = await probeStreams(join(inject('galleryDir'), 'videos', saved[0]!));
+    expect(streams.sort()).toEqual(['audio', 'video']);
+
+    await page.goBack();
+    await page.getByTestId('creator-device-page').waitFor({ state: 'detached' });
+    await page.clock.runFor(9_000);
+    expect(await page.getByTestId('creator-device-page').count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('renders once for a save and a share; the share sheet fails in this browser', async () => {
+    const { page } = session;
+    await openByHand(page, { voice: false });
+    const save = page.getByRole('button', { name: '在手机合成并保存视频' });
+    await runUntil(page, () => save.isEnabled(), 100, 100);
+    await save.click();
+    await renderEnded(page);
+    await page.getByRole('button', { name: '导出视频并分享' }).click();
+    await page.getByText('本机导出或保存失败，可重试；不会重新生成镜头。').waitFor();
+    const renders = (await hostCalls()).filter((call) => call.method === 'exportHtmlToMp4');
+    expect(renders).toHaveLength(1);
+    expect(renders[0]!.arguments).toMatchObject({ width: 1280, height: 720, fps: 18 });
+    expect(await page.getByTestId('creator-profile').isDisabled()).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('cancels a render when the page is hidden', async () => {
+    const { page } = session;
+    await openByHand(page);
+    const save = page.getByRole('button', { name: '在手机合成并保存视频' });
+    await runUntil(page, () => save.isEnabled(), 100, 100);
+    await save.click();
+    await page.getByTestId('creator-render-progress').waitFor();
+    await expect
+      .poll(async () => (await hostCalls()).some((call) => call.method === 'exportHtmlToMp4'))
+      .toBe(true);
+    await setVisibility(page, 'hidden');
+    await runUntil(
+      page,
+      async () =>
+        (await page.getByText('已取消本机导出，服务端素材仍保留。重新加载后可再导出。').count()) === 1,
+      200,
+      150,
+    );
+    await setVisibility(page, 'visible');
+    expect(await save.isDisabled()).toBe(true);
+    expect((await hostCalls()).some((call) => call.method === 'cancelHtmlToMp4')).toBe(true);
+    expect(await galleryVideos()).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  /** Opens the device page of a job in "assets_ready" from its card. */
+  async function openByHand(page: Page, extra: Record<string, unknown> = {}): Promise<string> {
+    await openShell(page);
+    const jobID = await deviceJob(page, { status: 'assets_ready', ...extra });
+    await openTaskPage(page);
+    await page.getByRole('button', { name: '预览并在手机导出' }).click();
+    await page.getByTestId('creator-device-page').waitFor();
+    return jobID;
+  }
+
+  it('waits for the user on a job opened by hand in assets_ready', async () => {
+    const { page } = session;
+    const jobID = await openByHand(page, { voice: false, music: false });
+    const save = page.getByRole('button', { name: '在手机合成并保存视频' });
+    await runUntil(page, () => save.isEnabled(), 100, 100);
+    expect(await page.getByTestId('creator-profile').inputValue()).toBe('standard');
+    expect(await page.getByTestId('creator-profile').locator('option:checked').textContent()).toBe(
+      '720P · 18fps',
+    );
+    await page.getByText('未配音 · 导出无声音').waitFor();
+    // The film plays on its own clock and reports its position.
+    await runUntil(
+      page,
+      async () => (await page.getByTestId('creator-device-time').textContent()) === '1s',
+      100,
+      40,
+    );
+    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByRole('button', { name: '播放' }).waitFor();
+    await screenshots(page, 'creator-device-ready');
+    await page.clock.runFor(5_000);
+    expect(await page.getByTestId('creator-render-progress').count()).toBe(0);
+
+    await page.getByTestId('device-request-revision').click();
+    await page.getByTestId('device-revision-input').fill(' 结尾放慢一点 ');
+    await screenshots(page, 'creator-device-revision-sheet');
+    await page.getByTestId('device-revision-submit').click();
+    await page.getByTestId('creator-device-page').waitFor({ state: 'detached' });
+    const [revise] = await recordedRequests(`${JOBS}/${jobID}/revise`, 'POST');
+    expect(JSON.parse(revise!.body)).toEqual({ request: '结尾放慢一点' });
+    expect(revise!.headers['x-creator-delivery']).toBe('creator_device_v1');
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('shows the check failure for film bytes that no longer match, and offers a reload', async () => {
+    const { page } = session;
+    await openByHand(page, { altered_film: true });
+    await page.getByText('素材加载或校验失败，请重试').waitFor();
+    await page.getByRole('button', { name: '重新加载素材' }).waitFor();
+    expect(await page.getByTestId('creator-film-view').count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('shows only the account sentence within a second of an account switch in another tab', async () => {
+    const { page, context } = session;
+    await openByHand(page);
+    await page.getByTestId('creator-film-view').locator('iframe').waitFor();
+    const other = await context.newPage();
+    await other.goto(standInOrigin());
+    await other.clock.runFor(650);
+    await other.getByTestId('cheying-shell').waitFor();
+    await other.getByRole('button', { name: '我的', exact: true }).click();
+    await other.getByRole('button', { name: '绑定账号', exact: true }).click();
+    await other.getByRole('button', { name: /^手机号登录/ }).click();
+    await other.getByPlaceholder('请输入中国大陆手机号').fill('13800138000');
+    await other.getByTestId('phone-login-consent-checkbox').check();
+    await other.getByRole('button', { name: '获取验证码' }).click();
+    await other.getByText('本地调试验证码已自动填入').waitFor();
+    await other.getByRole('button', { name: '登录并绑定' }).click();
+    await other.getByRole('button', { name: '已绑定' }).waitFor();
+    await other.close();
+    // The job list under the page hears of the new identity at once; the page's own check follows within 1 s.
+    const notice = '账号已切换，请返回后重新打开';
+    await runUntil(
+      page,
+      async () => (await page.getByTestId('creator-task-page').getByText(notice).count()) === 1,
+      100,
+      100,
+    );
+    await page.clock.runFor(1_000);
+    await page.getByTestId('creator-device-page').getByText(notice).waitFor();
+    await screenshots(page, 'creator-device-account-switched');
+    expect(await page.getByTestId('creator-film-view').count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
   });
 });

@@ -62,6 +62,16 @@ export function familyControl(path: string, body?: unknown): Promise<unknown> {
 }
 
 /** POST to a test switch of the desktop host, reached through the stand-in's "/__host/". */
+/** The calls the desktop host received since its last reset. */
+export async function hostCalls(): Promise<Array<{ channel: string; method: string; arguments: unknown }>> {
+  const res = await fetch(`${standInOrigin()}__host/v1/control/calls`, {
+    headers: { 'X-Cheying-Host': '1' },
+  });
+  if (!res.ok) throw new Error(`host calls answered ${res.status}`);
+  return ((await res.json()) as { calls: Array<{ channel: string; method: string; arguments: unknown }> })
+    .calls;
+}
+
 export async function hostControl(path: string, body: unknown): Promise<unknown> {
   const res = await fetch(`${standInOrigin()}__host/v1/control/${path}`, {
     method: 'POST',

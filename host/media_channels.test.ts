@@ -252,6 +252,64 @@ describe('render edge cases', () => {
   }, 60_000);
 });
 
+// A creator film: no configuration and no frame renderer, only the player contract; ready after a while
+// on its own clock, and playing by itself until paused.
+const CREATOR_PAGE = `<!doctype html><html><body style="margin:0"><canvas id="c"></canvas><script>
+const c = document.getElementById('c');
+c.width = innerWidth; c.height = innerHeight;
+const g = c.getContext('2d');
+window.playingNow = true;
+window.__CHEYING_PAUSE__ = () => { window.playingNow = false; };
+window.__CHEYING_PLAY__ = () => { window.playingNow = true; };
+window.__CHEYING_PLAYER_SEEK__ = (s) => {
+  const early = window.playingNow || window.__CREATOR_READY__ !== true;
+  g.fillStyle = early ? 'rgb(0,255,0)' : s < 1 ? 'rgb(255,0,0)' : 'rgb(0,0,255)';
+  g.fillRect(0, 0, c.width, c.height);
+};
+window.__CREATOR_CAPTURE__ = () => ({ sheets: [] });
+setTimeout(() => { window.__CREATOR_READY__ = true; }, 500);
+</script></body></html>`;
+
+describe('rendering a creator film from a local copy', () => {
+  const local = () =>
+    new MethodChannel('cheying/local_video_export', transport, { paths: [...EXPORT.paths, 'url'] });
+  const localFilm = async (html: string) => {
+    const path = `${(await files().rootPath('temporary'))!}/creator_device_test/animation.html`;
+    await files().writeText(path, html);
+    return path;
+  };
+
+  it('renders the staged bytes once the page is ready, paused and seeked frame by frame', async () => {
+    const url = await localFilm(CREATOR_PAGE);
+    const reply = await local().invokeMethod<{ path: string }>(
+      'exportHtmlToMp4',
+      renderArgs({ url, durationSeconds: 2, fps: 4 }),
+    );
+    expect((await probe(reply.path)).streams[0]).toMatchObject({ nb_read_frames: '8' });
+    // Red before 1 s, blue after, never the green of a page not yet ready or still playing.
+    for (const [frame, colour] of [
+      [0, [255, 0, 0]],
+      [6, [0, 0, 255]],
+    ] as const) {
+      const pixel = await pixelAt(reply.path, frame, 320, 10, 10);
+      expect(pixel.map((value, k) => Math.abs(value - colour[k]!) <= 16)).toEqual([true, true, true]);
+    }
+  }, 60_000);
+
+  it('refuses a film that never gets ready or whose start failed', async () => {
+    const url = await localFilm(
+      CREATOR_PAGE.replace(
+        'setTimeout(() => { window.__CREATOR_READY__ = true; }, 500);',
+        "window.__bootFailed = 'boom';",
+      ),
+    );
+    await expect(
+      local().invokeMethod('exportHtmlToMp4', renderArgs({ url, durationSeconds: 1, fps: 4 })),
+    ).rejects.toMatchObject({ code: 'video_export_failed' });
+    expect(runningFfmpegCount()).toBe(0);
+  }, 60_000);
+});
+
 describe('merging narration', () => {
   let video: string;
   let clip: string;

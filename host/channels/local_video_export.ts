@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import { type CallContext, type HostChannel, HostPlatformError, invalidArgument } from '../channel.ts';
 import { webUrl } from '../media/browser.ts';
 import { startFfmpeg } from '../media/ffmpeg.ts';
@@ -76,7 +77,11 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
         requireTools(options.tools, ['chromium', 'ffmpeg']);
         const map = mapArgs(args);
         const exportId = textArg(map, 'exportId');
-        const url = webUrl(map.url);
+        // A page of the app's own (a verified local copy) comes as a staged file: exactly those bytes render.
+        const url =
+          typeof map.url === 'string' && /^https?:/i.test(map.url)
+            ? webUrl(map.url)
+            : pathToFileURL(context.stagedFile(map.url, 'url')).href;
         const width = integerArg(map, 'width', { min: 16, max: 4096 });
         const height = integerArg(map, 'height', { min: 16, max: 4096 });
         const fps = integerArg(map, 'fps', { min: 1, max: 60 });

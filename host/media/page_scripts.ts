@@ -95,6 +95,21 @@ export function pageDuration(): number {
   return 0;
 }
 
+/**
+ * A creator film page: no configuration and no frame renderer of its own, but the creator contract's
+ * readiness flag or capture. Such a page is drawn only once it says it is ready.
+ */
+export function creatorPageState(): 'none' | 'waiting' | 'ready' | 'failed' {
+  const win = window as unknown as PageWindow;
+  const creator =
+    win.__ANIMATION_CONFIG__ === undefined &&
+    typeof win.__CHEYING_SEEK__ !== 'function' &&
+    ('__CREATOR_READY__' in win || typeof win.__CREATOR_CAPTURE__ === 'function');
+  if (!creator) return 'none';
+  if (win.__CREATOR_READY__ === true) return 'ready';
+  return typeof win.__bootFailed === 'string' && win.__bootFailed !== '' ? 'failed' : 'waiting';
+}
+
 /** Which seek function the page offers, if any. */
 export function seekKind(): 'seek' | 'player' | null {
   const win = window as unknown as PageWindow;

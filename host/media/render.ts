@@ -6,6 +6,7 @@ import { openPage, type PageSession } from './browser.ts';
 import { type FfmpegRun, startFfmpeg, writeChunk } from './ffmpeg.ts';
 import {
   captionStyle,
+  creatorPageState,
   drawFrame,
   FIT_SELECTORS,
   fitLogicalCanvas,
@@ -47,6 +48,9 @@ export interface RenderJob {
  */
 const MIN_FRAMES_PER_SEGMENT = 20;
 const ASSET_WAIT_MS = 5000;
+/** Page time a creator film may take to say it is ready, in steps of the page's frozen clock. */
+const CREATOR_READY_LIMIT_MS = 20_000;
+const CREATOR_READY_STEP_MS = 100;
 
 export class RenderCancelled extends Error {}
 
@@ -69,6 +73,19 @@ export function splitFrames(total: number, count: number): Array<{ start: number
   return runs.filter((run) => run.end > run.start);
 }
 
+/** Moves the page's clock until a creator film says it is ready; other pages pass at once. */
+async function creatorReady({ page }: PageSession, signal: AbortSignal): Promise<void> {
+  for (let waited = 0; ; waited += CREATOR_READY_STEP_MS) {
+    if (signal.aborted) throw new RenderCancelled();
+    const state = await page.evaluate(creatorPageState);
+    if (state === 'none' || state === 'ready') return;
+    if (state === 'failed' || waited >= CREATOR_READY_LIMIT_MS) {
+      throw new HostPlatformError('video_export_failed', '动画未能就绪，无法导出视频');
+    }
+    await page.clock.runFor(CREATOR_READY_STEP_MS);
+  }
+}
+
 /** A page loaded, checked and stopped, ready to be drawn frame by frame. */
 async function preparePage(job: RenderJob): Promise<{ session: PageSession; duration: number }> {
   const session = await openPage(job.chromium, job.url, { width: job.width, height: job.height }, true);
@@ -76,6 +93,7 @@ async function preparePage(job: RenderJob): Promise<{ session: PageSession; dura
     const { page } = session;
     await Promise.race([page.evaluate(settleAssets), new Promise((done) => setTimeout(done, ASSET_WAIT_MS))]);
     if (job.validationScript) await page.evaluate(job.validationScript).catch(() => {});
+    await creatorReady(session, job.signal);
     await page.evaluate(fitLogicalCanvas, FIT_SELECTORS);
     await page.evaluate(pausePlayer);
     if ((await page.evaluate(seekKind)) === null) {

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { ownerOf } from '../callers.ts';
+import type { ServiceClock } from '../clock.ts';
 import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
 import { escapeHtml, scriptJson } from '../media/animation_page.ts';
 import { mediaFile } from '../media/catalog.ts';
+import { sendPush } from '../push.ts';
 import { fail, objectBody, ownRecord } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -23,6 +25,7 @@ const QUEUED_MS = 1_000;
 const SHOT_MS = 1_000;
 const RENDERING_MS = 2_000;
 const REVIEWING_MS = 2_000;
+const REPAIRING_MS = 2_000;
 const NARRATION_CLIP = 'audio/narration_clip.mp3';
 const LOOP_MUSIC = 'audio/bgm_morning.mp3';
 const ACTIVE = new Set(['queued', 'running', 'rendering', 'awaiting_review', 'reviewing', 'repairing']);
@@ -59,6 +62,14 @@ interface CreatorJob {
   reviewedAt: number | null;
   /** A film finished elsewhere: the job stays "ready" with this delivery address. */
   readyURL: string | null;
+  /** Review rounds still to come after the current one, each after a repair. */
+  extraRounds: number;
+  /** The film page's start fails with this text until a repair. */
+  bootFailure: string;
+  /** The film page is served with bytes that no longer match its digest. */
+  alteredFilm: boolean;
+  /** Raised by every change of the job's course; a scheduled push of an older course is dropped. */
+  course: number;
 }
 
 interface CreatorData {
@@ -145,6 +156,10 @@ function newJob(
     reviewRound: 0,
     reviewedAt: null,
     readyURL: null,
+    extraRounds: 0,
+    bootFailure: '',
+    alteredFilm: false,
+    course: 0,
   };
   store.jobs.set(id, job);
   return job;
@@ -157,12 +172,12 @@ interface Progress {
   retryable: boolean;
 }
 
-function progress(ctx: RequestContext, job: CreatorJob): Progress {
+function progress(clock: Pick<ServiceClock, 'now'>, job: CreatorJob): Progress {
   if (job.stopped) return { completedShots: 0, ...job.stopped };
   const shots = job.shots.length;
   const base = { errorCode: '', retryable: false };
   if (job.readyURL !== null) return { status: 'ready', completedShots: shots, ...base };
-  const now = ctx.clock.now();
+  const now = clock.now();
   const elapsed = now - job.startedAt;
   if (elapsed < QUEUED_MS) return { status: 'queued', completedShots: 0, ...base };
   const producing = elapsed - QUEUED_MS;
@@ -174,12 +189,57 @@ function progress(ctx: RequestContext, job: CreatorJob): Progress {
   if (job.deliveryMode !== DEVICE_DELIVERY) return { status: 'ready', completedShots: shots, ...base };
   if (job.reviewRound === 0) job.reviewRound = 1;
   if (job.reviewedAt === null) return { status: 'awaiting_review', completedShots: shots, ...base };
-  if (now - job.reviewedAt < REVIEWING_MS) return { status: 'reviewing', completedShots: shots, ...base };
+  const sinceReview = now - job.reviewedAt;
+  if (sinceReview < REVIEWING_MS) return { status: 'reviewing', completedShots: shots, ...base };
+  if (job.extraRounds > 0) {
+    if (sinceReview < REVIEWING_MS + REPAIRING_MS) {
+      return { status: 'repairing', completedShots: shots, ...base };
+    }
+    // The repaired film is the next round's.
+    job.extraRounds -= 1;
+    job.reviewRound += 1;
+    job.reviewedAt = null;
+    job.bootFailure = '';
+    return { status: 'awaiting_review', completedShots: shots, ...base };
+  }
   return { status: 'assets_ready', completedShots: shots, ...base };
 }
 
+/** Service time from now until the job next reaches a status the owner is told of, or null. */
+function nextNotice(job: CreatorJob, now: number): number | null {
+  if (job.stopped || job.readyURL !== null || job.deliveryMode !== DEVICE_DELIVERY) return null;
+  if (job.reviewedAt === null) {
+    const due = job.startedAt + QUEUED_MS + job.shots.length * SHOT_MS + RENDERING_MS;
+    return Math.max(0, due - now);
+  }
+  const after = REVIEWING_MS + (job.extraRounds > 0 ? REPAIRING_MS : 0);
+  return Math.max(0, job.reviewedAt + after - now);
+}
+
+/**
+ * Tells the owner's devices when the job awaits the device's review or has its assets ready, as the job's
+ * course stands now; a later change of course drops this notice.
+ */
+function scheduleNotice(state: ServiceState, clock: ServiceClock, job: CreatorJob): void {
+  job.course += 1;
+  const course = job.course;
+  const wait = nextNotice(job, clock.now());
+  if (wait === null) return;
+  void clock.sleep(wait + 1).then(() => {
+    if (job.course !== course || data(state).jobs.get(job.id) !== job) return;
+    const status = progress(clock, job).status;
+    if (status !== 'awaiting_review' && status !== 'assets_ready') return;
+    sendPush(state, job.owner, { job_id: job.id, target_kind: 'creator', status });
+  });
+}
+
+function notifyFailed(state: ServiceState, job: CreatorJob): void {
+  job.course += 1;
+  sendPush(state, job.owner, { job_id: job.id, target_kind: 'creator', status: 'failed' });
+}
+
 function taskJson(ctx: RequestContext, job: CreatorJob): Record<string, unknown> {
-  const state = progress(ctx, job);
+  const state = progress(ctx.clock, job);
   const shots = job.shots.map((shot, index) => ({
     id: shot.id,
     title: shot.title,
@@ -217,33 +277,123 @@ function withRequiredKey(ctx: RequestContext, handle: () => Reply | Promise<Repl
   return withIdempotency(ctx, handle);
 }
 
+/**
+ * The film page of the device contract: drawn on a canvas that fills whatever viewport it gets, the same
+ * picture for the same time, with play, pause and seek, player state events, review capture, and a boot
+ * failure when the job is set to have one.
+ */
 function filmPage(job: CreatorJob): string {
-  const [w, h] = job.ratio === '9:16' ? [720, 1280] : job.ratio === '1:1' ? [1080, 1080] : [1280, 720];
   let start = 0;
   const scenes = job.shots.map((shot) => {
     const scene = { title: shot.title, start, end: start + shot.seconds };
     start += shot.seconds;
     return scene;
   });
+  const [rw, rh] = job.ratio.split(':').map(Number) as [number, number];
+  const config = {
+    title: job.title,
+    scenes,
+    duration: job.seconds,
+    aspect: rw / rh,
+    round: job.reviewRound,
+    bootFailure: job.bootFailure,
+  };
   return `<!DOCTYPE html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=${w}">
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(job.title)}</title>
-<style>html,body{margin:0;width:${w}px;height:${h}px;overflow:hidden;background:#0b1026;color:#fff;font-family:sans-serif}
-#scene{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;font-size:${Math.round(w / 18)}px}</style>
-</head><body><div id="scene"></div>
+<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#10182e}
+canvas{display:block;width:100%;height:100%}</style>
+</head><body><canvas id="film"></canvas>
 <script>
-const scenes = ${scriptJson(scenes)};
-const duration = ${job.seconds};
-let time = 0;
-function seek(t) {
-  time = Math.max(0, Math.min(duration, t));
-  const s = scenes.find((x) => time >= x.start && time < x.end) || scenes[scenes.length - 1];
-  const el = document.getElementById('scene');
-  el.textContent = s.title;
-  el.style.background = 'hsl(' + Math.round((time / duration) * 300) + ',60%,25%)';
-}
-window.creatorFilm = { duration, seek };
-seek(0);
+(function () {
+  var config = ${scriptJson(config)};
+  var scenes = config.scenes, duration = config.duration;
+  var canvas = document.getElementById('film');
+  var time = 0, playing = false, startedAt = 0, startTime = 0, lastEmit = 0;
+  function clamp(t) { return Math.max(0, Math.min(duration, Number(t) || 0)); }
+  function sceneAt(t) {
+    for (var i = 0; i < scenes.length; i++) if (t < scenes[i].end) return scenes[i];
+    return scenes[scenes.length - 1];
+  }
+  function draw(t, target) {
+    var c = target.getContext('2d'), w = target.width, h = target.height, u = Math.min(w, h);
+    var p = duration > 0 ? t / duration : 0;
+    c.fillStyle = 'hsl(' + Math.round(220 + p * 120) + ',55%,22%)';
+    c.fillRect(0, 0, w, h);
+    c.fillStyle = 'hsl(' + Math.round(p * 300) + ',80%,60%)';
+    c.beginPath();
+    c.arc(w * (0.1 + 0.8 * p), h * 0.7, u * 0.06, 0, Math.PI * 2);
+    c.fill();
+    c.fillStyle = '#ffffff';
+    c.textAlign = 'center';
+    c.textBaseline = 'middle';
+    c.font = Math.round(u * 0.08) + 'px sans-serif';
+    c.fillText(sceneAt(t).title, w / 2, h * 0.4);
+    c.font = Math.round(u * 0.05) + 'px sans-serif';
+    c.fillText(t.toFixed(2) + ' s · 第' + config.round + '版', w / 2, h * 0.52);
+    c.fillStyle = 'rgba(255,255,255,0.8)';
+    c.fillRect(0, h - u * 0.02, w * p, u * 0.02);
+  }
+  function fit() {
+    var ratio = window.devicePixelRatio || 1;
+    var w = Math.max(1, Math.round(window.innerWidth * ratio)), h = Math.max(1, Math.round(window.innerHeight * ratio));
+    if (canvas.width !== w || canvas.height !== h) { canvas.width = w; canvas.height = h; }
+    draw(time, canvas);
+  }
+  function emit() {
+    lastEmit = performance.now();
+    window.dispatchEvent(new CustomEvent('cheyingplayerstate', { detail: { currentTime: time, playing: playing, duration: duration } }));
+  }
+  function tick(now) {
+    if (!playing) return;
+    time = clamp(startTime + (now - startedAt) / 1000);
+    if (time >= duration) playing = false;
+    draw(time, canvas);
+    if (!playing || now - lastEmit >= 250) emit();
+    if (playing) requestAnimationFrame(tick);
+  }
+  window.__CHEYING_PLAY__ = function () {
+    if (playing) return;
+    if (time >= duration) time = 0;
+    playing = true;
+    startedAt = performance.now();
+    startTime = time;
+    emit();
+    requestAnimationFrame(tick);
+  };
+  window.__CHEYING_PAUSE__ = function () {
+    playing = false;
+    emit();
+  };
+  window.__CHEYING_PLAYER_SEEK__ = function (seconds) {
+    time = clamp(seconds);
+    startTime = time;
+    startedAt = performance.now();
+    draw(time, canvas);
+    emit();
+  };
+  window.__CREATOR_CAPTURE__ = function (times) {
+    var sheet = document.createElement('canvas');
+    sheet.width = 640;
+    sheet.height = Math.round(640 / config.aspect);
+    var seen = [];
+    var sheets = times.map(function (t) {
+      var at = clamp(t);
+      draw(at, sheet);
+      if (seen.indexOf(sceneAt(at).title) < 0) seen.push(sceneAt(at).title);
+      return sheet.toDataURL('image/jpeg', 0.85);
+    });
+    return { sheets: sheets, motion: { frames: times.length, scenes: seen.length, moving: true }, runtime_error: null };
+  };
+  window.addEventListener('resize', fit);
+  if (config.bootFailure) {
+    window.__bootFailed = config.bootFailure;
+    return;
+  }
+  fit();
+  window.__CREATOR_READY__ = true;
+  window.__CHEYING_PLAY__();
+})();
 </script></body></html>
 `;
 }
@@ -343,7 +493,9 @@ export function register(router: Router, _state: ServiceState): void {
     return withRequiredKey(ctx, () => {
       const project = objectBody(ctx, 'invalid_input');
       validateProject(project);
-      return json(taskJson(ctx, newJob(ctx, owner, project)), 201);
+      const job = newJob(ctx, owner, project);
+      scheduleNotice(ctx.state, ctx.clock, job);
+      return json(taskJson(ctx, job), 201);
     });
   });
 
@@ -354,18 +506,21 @@ export function register(router: Router, _state: ServiceState): void {
       const request = textOf(objectBody(ctx, 'invalid_input').request).trim();
       if (request === '') return apiError(400, 'invalid_input', '请写下修改意见');
       // A film waiting for the device's review already exists and may be revised.
-      const status = progress(ctx, source).status;
+      const status = progress(ctx.clock, source).status;
       if (ACTIVE.has(status) && status !== 'awaiting_review') {
         return apiError(409, 'creator_job_active', '短片仍在制作中，完成后再修改');
       }
       const project = { ...source.project, revision_of_job_id: source.id, revision_request: request };
-      return json(taskJson(ctx, newJob(ctx, owner, project, source.id)), 201);
+      const job = newJob(ctx, owner, project, source.id);
+      job.deliveryMode = source.deliveryMode || job.deliveryMode;
+      scheduleNotice(ctx.state, ctx.clock, job);
+      return json(taskJson(ctx, job), 201);
     });
   });
 
   router.post(`${CREATOR}/jobs/:id/retry`, (ctx) => {
     const job = ownJob(ctx);
-    const state = progress(ctx, job);
+    const state = progress(ctx.clock, job);
     if (!(state.status === 'failed' && state.retryable) && state.status !== 'cancelled') {
       return apiError(409, 'creator_not_retryable', '当前任务无法重试');
     }
@@ -373,20 +528,22 @@ export function register(router: Router, _state: ServiceState): void {
     job.startedAt = ctx.clock.now();
     job.reviewRound = 0;
     job.reviewedAt = null;
+    scheduleNotice(ctx.state, ctx.clock, job);
     return json(taskJson(ctx, job));
   });
 
   router.post(`${CREATOR}/jobs/:id/cancel`, (ctx) => {
     const job = ownJob(ctx);
-    if (!ACTIVE.has(progress(ctx, job).status))
+    if (!ACTIVE.has(progress(ctx.clock, job).status))
       return apiError(409, 'creator_job_finished', '任务已结束，无需停止');
     job.stopped = { status: 'cancelled', errorCode: '', retryable: true };
+    job.course += 1;
     return json(taskJson(ctx, job));
   });
 
   router.get(`${CREATOR}/jobs/:id/assets`, (ctx) => {
     const job = ownJob(ctx);
-    const status = progress(ctx, job).status;
+    const status = progress(ctx.clock, job).status;
     const ready =
       (status === 'assets_ready' || status === 'awaiting_review') && job.deliveryMode === DEVICE_DELIVERY;
     if (!ready) return apiError(409, 'creator_assets_not_ready', '短片素材尚未就绪');
@@ -398,13 +555,18 @@ export function register(router: Router, _state: ServiceState): void {
     (ctx) => {
       const job = ownJob(ctx);
       const review = objectBody(ctx, 'invalid_input');
-      if (progress(ctx, job).status !== 'awaiting_review') {
+      if (progress(ctx.clock, job).status !== 'awaiting_review') {
         return apiError(409, 'creator_review_not_requested', '当前没有待提交的审片');
       }
       if (review.html_sha256 !== htmlOf(job).sha256 || review.round !== job.reviewRound) {
         return apiError(422, 'creator_review_mismatch', '审片结果与当前素材不一致，请刷新任务');
       }
       job.reviewedAt = ctx.clock.now();
+      // A film that failed to start is repaired and reviewed once more.
+      if (job.bootFailure !== '' && typeof review.runtime_error === 'string' && review.runtime_error !== '') {
+        job.extraRounds += 1;
+      }
+      scheduleNotice(ctx.state, ctx.clock, job);
       return json(taskJson(ctx, job));
     },
     { bodyLimit: REVIEW_BODY_LIMIT },
@@ -414,7 +576,11 @@ export function register(router: Router, _state: ServiceState): void {
   router.get(`${MEDIA}/:id/film.html`, (ctx) => {
     const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
     if (!job) return apiError(404, 'not_found', '文件不存在');
-    return text(htmlOf(job).body, 200, 'text/html; charset=utf-8', { 'cache-control': 'no-cache' });
+    // An altered film keeps its old digest in the assets.
+    const body = job.alteredFilm
+      ? htmlOf(job).body.replace('</body>', '<!-- altered --></body>')
+      : htmlOf(job).body;
+    return text(body, 200, 'text/html; charset=utf-8', { 'cache-control': 'no-cache' });
   });
 
   // Test switches: the capabilities answer, and a job that fails with a code.
@@ -426,7 +592,9 @@ export function register(router: Router, _state: ServiceState): void {
 
   // A job of a given device or user, made as the app would make it (the app has no project editor). With
   // "status" "assets_ready" its review is already behind it; with "ready" and a "delivery_url" it is a
-  // finished film at that address.
+  // finished film at that address. "extra_rounds" adds review rounds, each after a repair; "boot_failure"
+  // makes the film's start fail with that text until it was reviewed and repaired; "altered_film" serves
+  // the film with bytes that no longer match its digest.
   router.post('/__control/creator/jobs', (ctx) => {
     const body = objectBody(ctx, 'invalid_input');
     const owner =
@@ -454,6 +622,10 @@ export function register(router: Router, _state: ServiceState): void {
     } else if (body.status === 'ready') {
       job.readyURL = textOf(body.delivery_url);
     }
+    job.extraRounds = typeof body.extra_rounds === 'number' ? Math.max(0, Math.floor(body.extra_rounds)) : 0;
+    job.bootFailure = textOf(body.boot_failure);
+    job.alteredFilm = body.altered_film === true;
+    scheduleNotice(ctx.state, ctx.clock, job);
     return json(taskJson(ctx, job), 201);
   });
 
@@ -466,6 +638,7 @@ export function register(router: Router, _state: ServiceState): void {
       errorCode: textOf(body.error_code),
       retryable: body.retryable !== false,
     };
+    notifyFailed(ctx.state, job);
     return json({ ok: true });
   });
 }

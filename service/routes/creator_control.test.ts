@@ -1,6 +1,7 @@
 // The creator switches that make jobs for a device, as the app cannot: the app has no project editor.
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { StandInSession } from '../../src/api/test_support.ts';
+import { StandInSession, until } from '../../src/api/test_support.ts';
 
 const session = new StandInSession();
 const DEVICE = 'anon_video_0123456789abcdef';
@@ -41,5 +42,71 @@ describe('creator job switch', () => {
     expect(assets.html.durationSeconds).toBe(4);
     expect(assets.html.aspectRatio).toBe('9:16');
     expect(assets.bgm).not.toBeNull();
+  });
+});
+
+describe('device review rounds', () => {
+  async function deviceJob(extra: Record<string, unknown>) {
+    await session.control('creator/jobs', { anonymous_user_id: DEVICE, seconds: 2, ...extra });
+    const api = session.client({ device: DEVICE });
+    const [job] = await api.getCreatorTasks();
+    return { api, id: job!.id };
+  }
+
+  const statusOf = async (api: ReturnType<typeof session.client>, id: string) =>
+    (await api.getCreatorTasks()).find((job) => job.id === id)!.status;
+
+  it('repairs and asks for another round before the assets are ready; a review of several MiB is taken', async () => {
+    await session.speed(20);
+    const { api, id } = await deviceJob({ extra_rounds: 1 });
+    const seen = new Set<string>();
+    const review = async (round: number) => {
+      await until(
+        () => statusOf(api, id),
+        (status) => status === 'awaiting_review',
+      );
+      const assets = await api.getCreatorDeviceAssets(id);
+      expect(assets.review).toMatchObject({ round });
+      const sheet = `data:image/jpeg;base64,${'A'.repeat(3 * 1024 * 1024)}`;
+      await api.submitCreatorReview(id, {
+        html_sha256: assets.htmlSha256,
+        round,
+        times: assets.review?.times ?? [],
+        sheets: [sheet],
+        runtime_error: null,
+        motion: null,
+      });
+      return assets.htmlSha256;
+    };
+    const first = await review(1);
+    await until(
+      async () => {
+        const status = await statusOf(api, id);
+        seen.add(status);
+        return status;
+      },
+      (status) => status === 'awaiting_review',
+      400,
+    );
+    expect(seen).toContain('repairing');
+    expect(await review(2)).not.toBe(first);
+    await until(
+      () => statusOf(api, id),
+      (status) => status === 'assets_ready',
+      400,
+    );
+    expect((await api.getCreatorDeviceAssets(id)).review).toBeNull();
+  });
+
+  it.each([
+    ['a boot failure', { boot_failure: '初始化失败' }, (page: string) => page.includes('初始化失败')],
+    ['an altered film', { altered_film: true }, () => true],
+  ])('serves the film page with %s', async (_name, extra, check) => {
+    const { api, id } = await deviceJob({ status: 'assets_ready', ...extra });
+    const assets = await api.getCreatorDeviceAssets(id);
+    const page = await (await fetch(assets.html.url.replace('https:', 'http:'))).text();
+    const digest = createHash('sha256').update(page, 'utf8').digest('hex');
+    expect(check(page)).toBe(true);
+    expect(digest === assets.htmlSha256).toBe(!('altered_film' in extra));
   });
 });

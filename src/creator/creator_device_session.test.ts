@@ -4,12 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
 import { cleanUpPlatforms, type TestPlatform, testPlatform } from '../api/test_support.ts';
+import { VideoExportProfile } from '../api/video_export_profile.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import {
   CreatorDeviceSession,
   CreatorDownloadTimeoutError,
+  type FilmMerge,
+  type FilmRenderer,
   MAX_AUDIO_BYTES,
   MAX_HTML_BYTES,
+  type RenderedFile,
   SESSION_BUSY,
   SESSION_CANCELLED,
 } from './creator_device_session.ts';
@@ -136,8 +140,61 @@ function serveDefaults(): void {
   bodies.set('/music.mp3', MUSIC);
 }
 
+/** A renderer and a merge that write their films into the temporary root, or wait while `hold` is set. */
+class FakeNative {
+  readonly calls: string[] = [];
+  hold: { release: () => void; reached: () => void } | null = null;
+  renderFailure: Error | null = null;
+
+  constructor(private readonly platform: TestPlatform) {}
+
+  private async film(name: string): Promise<RenderedFile> {
+    if (this.hold) {
+      const hold = this.hold;
+      await new Promise<void>((resolve) => {
+        hold.release = resolve;
+        hold.reached();
+      });
+    }
+    const path = `${this.platform.root}/tmp/${name}.mp4`;
+    await this.platform.files.writeText(path, name);
+    return { path };
+  }
+
+  readonly renderer: FilmRenderer = {
+    export: async (artifact, seconds, title, narration, onProgress, profile) => {
+      this.calls.push(
+        `render:${artifact.url.startsWith('file://')}:${seconds}:${title}:${!!narration}:${profile.id}`,
+      );
+      onProgress({ progress: 0.5, message: '正在渲染画面' });
+      if (this.renderFailure) throw this.renderFailure;
+      const film = await this.film('rendered');
+      onProgress({ progress: 1, message: '本地视频导出完成' });
+      return film;
+    },
+    cancel: async () => {
+      this.calls.push('cancel-render');
+      this.hold?.release();
+    },
+  };
+
+  createMerge = (): FilmMerge => ({
+    merge: async (narration, onProgress, videoPath, options) => {
+      this.calls.push(
+        `merge:${!!narration}:${videoPath.endsWith('rendered.mp4')}:${options.bgmVolume}:${options.expectedDurationMS}`,
+      );
+      onProgress(1, '配音合并完成');
+      return this.film('merged');
+    },
+    cancel: async () => {
+      this.calls.push('cancel-merge');
+    },
+  });
+}
+
 function setup(options: AssetOptions = {}, active = () => true) {
   const platform: TestPlatform = testPlatform({ clock: new FakeClock() });
+  const native = new FakeNative(platform);
   const session = new CreatorDeviceSession({
     assets: assets(options),
     isActive: active,
@@ -145,8 +202,10 @@ function setup(options: AssetOptions = {}, active = () => true) {
     crypto: platform.crypto,
     clock: platform.clock,
     createHttpClient: () => platform.createHttpClient(),
+    renderer: native.renderer,
+    createMerge: native.createMerge,
   });
-  return { platform, session, clock: platform.clock as FakeClock };
+  return { platform, session, native, clock: platform.clock as FakeClock };
 }
 
 function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -160,6 +219,20 @@ function heldRequest(): Promise<void> {
   return new Promise((resolve) => {
     heldArrived = resolve;
   });
+}
+
+/** Disposes, moving the clock through the 50 ms waits until the running step has ended. */
+async function disposeOnClock(session: CreatorDeviceSession, clock: FakeClock): Promise<void> {
+  let disposed = false;
+  const disposal = session.dispose().then(() => {
+    disposed = true;
+  });
+  // The aborted download ends on real I/O: give it turns of the event loop as well as clock time.
+  for (let i = 0; i < 2000 && !disposed; i++) {
+    await clock.advance(50);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await disposal;
 }
 
 async function sessionFolder(platform: TestPlatform): Promise<string[]> {
@@ -348,17 +421,71 @@ describe('CreatorDeviceSession steps', () => {
     const rendered = `${platform.root}/tmp/rendered.mp4`;
     await platform.files.writeText(rendered, 'mp4');
     session.ownedFiles.push(rendered, `${platform.root}/tmp/never_made.mp4`);
-    let disposed = false;
-    const disposal = session.dispose().then(() => {
-      disposed = true;
-    });
-    for (let i = 0; i < 200 && !disposed; i++) {
-      await clock.advance(50);
-      await flushMicrotasks();
-    }
-    await disposal;
+    await disposeOnClock(session, clock);
     expect(await first).not.toBe('ok');
     expect(await platform.files.exists(rendered)).toBe(false);
+    expect(await sessionFolder(platform)).toEqual([]);
+  });
+});
+
+describe('CreatorDeviceSession export', () => {
+  it.each([
+    [
+      'renders, then merges narration and music',
+      {},
+      ['render:true:4:月相:true:hd', 'merge:true:true:0.16:4000'],
+      'merged',
+      [0, 0.375, 0.75, 1],
+    ],
+    [
+      'merges the music alone over the film length',
+      { clips: [] },
+      ['render:true:4:月相:false:hd', 'merge:false:true:0.16:4000'],
+      'merged',
+      [0, 0.375, 0.75, 1],
+    ],
+    [
+      'only renders a silent film without music, ending at 0.75',
+      { clips: [], music: null },
+      ['render:true:4:月相:false:hd'],
+      'rendered',
+      [0, 0.375, 0.75],
+    ],
+  ])('%s', async (_name, options, calls, film, fractions) => {
+    serveDefaults();
+    const { session, native } = setup(options);
+    const seen: number[] = [0];
+    const path = await session.export((p) => seen.push(p.fraction), VideoExportProfile.hd);
+    expect(path.endsWith(`${film}.mp4`)).toBe(true);
+    expect(native.calls).toEqual(calls);
+    expect(seen).toEqual(fractions);
+    expect(await session.export(() => {}, VideoExportProfile.standard)).toBe(path);
+    expect(native.calls).toEqual(calls);
+    expect(session.hasVideo).toBe(true);
+  });
+
+  it('passes a renderer failure on unchanged and may render again', async () => {
+    serveDefaults();
+    const { session, native } = setup();
+    native.renderFailure = new Error('渲染失败');
+    expect(await failureOf(session.export(() => {}, VideoExportProfile.standard))).toBe('渲染失败');
+    expect(session.busy).toBe(false);
+    native.renderFailure = null;
+    expect(await session.export(() => {}, VideoExportProfile.standard)).toMatch(/merged\.mp4$/);
+  });
+
+  it('cancels the native render on dispose, waits for it, then deletes both films and the folder', async () => {
+    serveDefaults();
+    const { platform, session, native, clock } = setup();
+    await session.prepare();
+    const reached = new Promise<void>((resolve) => {
+      native.hold = { release: () => {}, reached: resolve };
+    });
+    const running = failureOf(session.export(() => {}, VideoExportProfile.standard));
+    await reached;
+    await disposeOnClock(session, clock);
+    expect(native.calls).toContain('cancel-render');
+    expect(await running).toBe(SESSION_CANCELLED);
     expect(await sessionFolder(platform)).toEqual([]);
   });
 });

@@ -4,6 +4,8 @@
 // `dispose` deletes everything the session wrote.
 
 import type { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
+import type { NarrationManifest } from '../api/narration_models.ts';
+import type { VideoExportProfile } from '../api/video_export_profile.ts';
 import { Artifact } from '../api/work_models.ts';
 import { base64Url } from '../platform/crypto.ts';
 import type {
@@ -14,24 +16,19 @@ import type {
   HttpResponse,
   TimerHandle,
 } from '../platform/types.ts';
+import {
+  ArtifactDownloadException,
+  VIDEO_EXPORT_CANCELLED_MESSAGE,
+  VideoExportCancelledException,
+} from '../works/export_errors.ts';
 
 export const SESSION_BUSY = '已有本地制作任务';
-export const SESSION_CANCELLED = '本地视频导出已取消';
+export const SESSION_CANCELLED = VIDEO_EXPORT_CANCELLED_MESSAGE;
 export const MAX_HTML_BYTES = 8 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 4 * 1024 * 1024;
 /** For the answer's head and between two chunks of its body. */
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 const DISPOSE_POLL_MS = 50;
-
-/** A failed step of the session; the message is for the user. */
-export class CreatorSessionError extends Error {
-  override name = 'CreatorSessionError';
-
-  /** The session was cancelled, or its owner is no longer the current one. */
-  get cancelled(): boolean {
-    return this.message === SESSION_CANCELLED;
-  }
-}
 
 export class CreatorDownloadTimeoutError extends Error {
   override name = 'CreatorDownloadTimeoutError';
@@ -40,6 +37,54 @@ export class CreatorDownloadTimeoutError extends Error {
     super(`download timed out: ${url}`);
   }
 }
+
+/** A finished render or merge: a file the session owns. */
+export interface RenderedFile {
+  readonly path: string;
+}
+
+export interface RenderProgressReport {
+  readonly progress: number;
+  readonly message: string;
+}
+
+/** The native renderer of an animation page. */
+export interface FilmRenderer {
+  export(
+    artifact: Artifact,
+    durationSeconds: number,
+    title: string,
+    narration: NarrationManifest | null,
+    onProgress: (progress: RenderProgressReport) => void,
+    profile: VideoExportProfile,
+  ): Promise<RenderedFile>;
+  cancel(): Promise<void>;
+}
+
+/** One download-and-merge of the narration and the music into a rendered film. */
+export interface FilmMerge {
+  merge(
+    narration: NarrationManifest | null,
+    onProgress: (fraction: number, message: string) => void,
+    videoPath: string,
+    options: {
+      bgmURL?: string | null;
+      bgmSHA256?: string | null;
+      bgmVolume?: number;
+      expectedDurationMS?: number;
+    },
+  ): Promise<RenderedFile>;
+  cancel(): Promise<void>;
+}
+
+/** Render progress as the page shows it. */
+export interface FilmProgress {
+  fraction: number;
+  message: string;
+}
+
+const RENDER_SHARE = 0.75;
+const DEFAULT_BGM_VOLUME = 0.16;
 
 export interface CreatorDeviceSessionDeps {
   assets: CreatorDeviceAssets;
@@ -50,6 +95,9 @@ export interface CreatorDeviceSessionDeps {
   clock: Clock;
   /** A new client for each download. */
   createHttpClient: () => HttpClient;
+  renderer: FilmRenderer;
+  /** A new merge for each export: strict digests, at most 4 MiB a file. */
+  createMerge: () => FilmMerge;
 }
 
 interface DownloadFailures {
@@ -85,6 +133,9 @@ export class CreatorDeviceSession {
   private directory: string | null = null;
   private preparedHtml: Artifact | null = null;
   private readonly previewAudioPaths = new Map<string, string>();
+  private rendering = false;
+  private merge: FilmMerge | null = null;
+  private exportResult: RenderedFile | null = null;
   /** The client and abort of the download in flight. */
   private download: { client: HttpClient; abort: AbortController } | null = null;
   /**
@@ -154,10 +205,72 @@ export class CreatorDeviceSession {
     });
   }
 
-  /** Stops what runs; every later call fails as cancelled. */
+  /** A finished film is kept for every further save or share. */
+  get hasVideo(): boolean {
+    return this.exportResult !== null;
+  }
+
+  /**
+   * Renders the verified page (0 to 0.75 of the progress), then merges narration and music into it when the
+   * film has any (0.75 to 1); gives the path of the finished film, the same one on every later call.
+   */
+  async export(onProgress: (progress: FilmProgress) => void, profile: VideoExportProfile): Promise<string> {
+    if (this.exportResult) return this.exportResult.path;
+    const artifact = await this.prepare();
+    this.check();
+    return this.step(async () => {
+      const { assets, renderer } = this.deps;
+      const { narration, bgm } = assets;
+      this.rendering = true;
+      let rendered: RenderedFile;
+      try {
+        rendered = await renderer.export(
+          artifact,
+          assets.html.durationSeconds,
+          assets.title,
+          narration,
+          (p) => onProgress({ fraction: RENDER_SHARE * p.progress, message: p.message }),
+          profile,
+        );
+      } finally {
+        this.rendering = false;
+      }
+      this.ownedFiles.push(rendered.path);
+      this.check();
+      let result = rendered;
+      if (narration || bgm) {
+        const merge = this.deps.createMerge();
+        this.merge = merge;
+        try {
+          result = await merge.merge(
+            narration,
+            (fraction, message) =>
+              onProgress({ fraction: RENDER_SHARE + (1 - RENDER_SHARE) * fraction, message }),
+            rendered.path,
+            {
+              bgmURL: bgm?.url ?? null,
+              bgmSHA256: bgm?.sha256 ?? null,
+              bgmVolume: bgm?.volume ?? DEFAULT_BGM_VOLUME,
+              expectedDurationMS: narration?.durationMs ?? assets.html.durationSeconds * 1000,
+            },
+          );
+        } finally {
+          this.merge = null;
+        }
+        this.ownedFiles.push(result.path);
+        this.check();
+      }
+      this.exportResult = result;
+      return result.path;
+    });
+  }
+
+  /** Stops what runs, the native render and merge too; every later call fails as cancelled. */
   async cancel(): Promise<void> {
     this.cancelledFlag = true;
     this.closeDownload();
+    if (this.rendering) await this.deps.renderer.cancel().catch(() => {});
+    await this.merge?.cancel().catch(() => {});
   }
 
   /** Cancels, waits for the running step to end, then deletes everything the session wrote. */
@@ -173,7 +286,7 @@ export class CreatorDeviceSession {
 
   /** Fails as cancelled once `cancel` ran or the owner changed. */
   check(): void {
-    if (this.cancelledFlag || !this.deps.isActive()) throw new CreatorSessionError(SESSION_CANCELLED);
+    if (this.cancelledFlag || !this.deps.isActive()) throw new VideoExportCancelledException();
   }
 
   /**
@@ -181,7 +294,7 @@ export class CreatorDeviceSession {
    * download alone; a step's own failure closes its download and clears the flag.
    */
   async step<T>(body: () => Promise<T>): Promise<T> {
-    if (this.busyFlag) throw new CreatorSessionError(SESSION_BUSY);
+    if (this.busyFlag) throw new ArtifactDownloadException(SESSION_BUSY);
     this.busyFlag = true;
     try {
       return await body();
@@ -234,7 +347,7 @@ export class CreatorDeviceSession {
       timedOut,
     );
     // An opaque redirect has status 0: like any other answer than 200, a failed download.
-    if (response.status !== 200) throw new CreatorSessionError(failures.status);
+    if (response.status !== 200) throw new ArtifactDownloadException(failures.status);
     const writer = await this.deps.files.openWrite(path);
     let kept = false;
     try {
@@ -248,12 +361,12 @@ export class CreatorDeviceSession {
         total += next.value.length;
         if (total > limit) {
           abort.abort();
-          throw new CreatorSessionError(failures.tooLarge);
+          throw new ArtifactDownloadException(failures.tooLarge);
         }
         hash.update(next.value);
         await writer.write(next.value);
       }
-      if (hash.digestHex() !== sha256.toLowerCase()) throw new CreatorSessionError(failures.digest);
+      if (hash.digestHex() !== sha256.toLowerCase()) throw new ArtifactDownloadException(failures.digest);
       await writer.close();
       kept = true;
     } finally {

@@ -55,3 +55,24 @@ export function ShareIcon() {
     </Icon>
   );
 }
+
+export function SaveIcon() {
+  return (
+    <Icon size={18}>
+      <path d="M12 4v10M7.5 9.5L12 14l4.5-4.5" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      <path d="M5 18h14" strokeWidth="2" strokeLinecap="round" />
+    </Icon>
+  );
+}
+
+export function PlayPauseIcon({ playing }: { playing: boolean }) {
+  return (
+    <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
+      {playing ? (
+        <path d="M7 5h3.2v14H7zM13.8 5H17v14h-3.2z" fill="currentColor" />
+      ) : (
+        <path d="M8 5.2v13.6L19 12z" fill="currentColor" />
+      )}
+    </svg>
+  );
+}

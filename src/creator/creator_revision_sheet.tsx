@@ -4,16 +4,30 @@ import './creator_pages.css';
 
 const MAX_REVISION_CHARACTERS = 500;
 
+export interface CreatorRevisionSheetProps {
+  title: string;
+  close: (text?: string) => void;
+  /** The line above the field; the job list's unless given. */
+  line?: string;
+  /** Prefix of the field's and the submit button's test ids. */
+  idPrefix?: string;
+}
+
 /** Asks what to change in a finished film; closes with the trimmed text, or with nothing on "取消". */
-export function CreatorRevisionSheet({ title, close }: { title: string; close: (text?: string) => void }) {
+export function CreatorRevisionSheet({
+  title,
+  close,
+  line = '用自然语言描述希望调整的段落、画面节奏或讲解重点：',
+  idPrefix = 'creator',
+}: CreatorRevisionSheetProps) {
   const [text, setText] = useState('');
   return (
     <div className="cy-creator-sheet" data-testid="creator-revision-sheet">
       <h2 className="cy-creator-sheet__title">要求修改 · {title}</h2>
-      <p className="cy-creator-sheet__line">用自然语言描述希望调整的段落、画面节奏或讲解重点：</p>
+      <p className="cy-creator-sheet__line">{line}</p>
       <textarea
         className="cy-creator-sheet__input"
-        data-testid="creator-revision-input"
+        data-testid={`${idPrefix}-revision-input`}
         placeholder="例如：把第 2 段节奏放慢一点，结尾增加一句总结"
         rows={2}
         maxLength={MAX_REVISION_CHARACTERS}
@@ -32,7 +46,7 @@ export function CreatorRevisionSheet({ title, close }: { title: string; close: (
         <button
           type="button"
           className="cy-creator-button"
-          data-testid="creator-revision-submit"
+          data-testid={`${idPrefix}-revision-submit`}
           onClick={() => close(text.trim())}
         >
           提交修改

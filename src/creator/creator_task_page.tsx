@@ -66,7 +66,15 @@ export function CreatorTaskPage({
           await navigator.push({
             kind: 'page',
             name: 'creator_device',
-            render: () => <CreatorDevicePage api={api} owner={owner} task={task} autoStart={autoStart} />,
+            render: (route) => (
+              <CreatorDevicePage
+                api={api}
+                owner={owner}
+                task={task}
+                autoStart={autoStart}
+                close={() => route.pop()}
+              />
+            ),
           });
         },
         askRevision: (task) =>
