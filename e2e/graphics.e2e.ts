@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { animationsSettled, imagesOnScreenLoaded, openApp, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
-import { addFault, recordedRequests, resetStandIn } from './stand_in.ts';
+import { addFault, hostControl, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
 
 // The science graphics road against the stand-in: the tab, the editor of a kind with its topics and the
 // writing assist, a generation, a lost answer recovered with the same request, the 我的 list, the result
@@ -22,6 +22,25 @@ const primary = (page: Page) => page.getByTestId('graphic-generate');
 
 const DESKTOP = { width: 1280, height: 800 };
 
+/**
+ * Lets the frame pass after which the shell starts its push client, and waits in real time for that client's
+ * first host call: the host connection is made then, before the page clock takes steps longer than its
+ * one-second greeting limit.
+ */
+async function hostConnected(page: Page): Promise<void> {
+  await hostControl('reset', {});
+  await page.clock.runFor(100);
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${standInOrigin()}__host/v1/control/calls`, {
+        headers: { 'X-Cheying-Host': '1' },
+      });
+      const { calls } = (await res.json()) as { calls: Array<{ channel: string }> };
+      return calls.some((call) => call.channel === 'cheying/push');
+    })
+    .toBe(true);
+}
+
 async function galleryImages(): Promise<string[]> {
   return readdir(join(inject('galleryDir'), 'images')).catch(() => []);
 }
@@ -33,6 +52,14 @@ async function generate(page: Page, kind: string): Promise<void> {
   await page.locator('.cy-graphic-editor__topic').first().click();
   await primary(page).click();
   await page.getByTestId('graphic-result-page').waitFor();
+}
+
+/** The result page's way back: the arrow of a running job or the bar's button of a finished one. */
+async function resultBack(page: Page): Promise<void> {
+  await page
+    .getByTestId('graphic-result-page')
+    .getByRole('button', { name: /^(返回|Back)/ })
+    .click();
 }
 
 async function openEditor(page: Page, kind: string): Promise<void> {
@@ -81,7 +108,7 @@ describe('science graphics', () => {
     await primary(page).click();
     await page.getByTestId('graphic-result-page').waitFor();
     expect(await creates()).toHaveLength(1);
-    await page.getByRole('button', { name: '返回' }).last().click();
+    await resultBack(page);
     await expect.poll(() => primary(page).textContent()).toBe('查看生成进度');
 
     // A changed prompt makes a new job; its answer is lost on the way back.
@@ -106,7 +133,7 @@ describe('science graphics', () => {
     expect(sent).toHaveLength(3);
     expect(sent[2]!.body).toBe(sent[1]!.body);
     expect(JSON.parse(sent[1]!.body).prompt).toBe('月亮为什么会变形状？用四格漫画讲清楚');
-    await page.getByRole('button', { name: '返回' }).last().click();
+    await resultBack(page);
     await page.getByTestId('graphic-editor').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('science-graphics-page').waitFor();
@@ -134,10 +161,11 @@ describe('science graphics', () => {
   it('result: running layer → pages → swipe → "下载第2页" → toast and a PNG in the gallery', async () => {
     const { page } = session;
     await reachHome(page);
+    await hostConnected(page);
     await generate(page, 'comic');
-    await page.getByText('任务已提交，正在排队…').waitFor();
-    expect(await page.getByTestId('graphic-progress').textContent()).toBe(
-      '已完成 0/4 页 · 我的 → 我的作品 → 科普图文',
+    await page.getByText(/^(任务已提交，正在排队…|正在生成科普漫画\.\.\.)$/).waitFor();
+    expect(await page.getByTestId('graphic-progress').textContent()).toMatch(
+      /^已完成 [0-3]\/4 页 · 我的 → 我的作品 → 科普图文$/,
     );
     await shot(page, 'graphics-result-running');
 
@@ -176,7 +204,7 @@ describe('science graphics', () => {
     const { page, context } = session;
     await reachHome(page);
     await generate(page, 'poster');
-    await page.getByText('任务已提交，正在排队…').waitFor();
+    await page.getByTestId('graphic-wait-later').waitFor();
 
     // Another tab of the app signs in; this one hears of the new account.
     const other = await context.newPage();

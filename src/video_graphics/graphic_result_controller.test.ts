@@ -4,6 +4,7 @@ import { GraphicImage, GraphicJob } from '../api/graphics_models.ts';
 import { PushEvents } from '../app/push_notifications.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
+import { MissingPluginException } from '../platform/method_channel.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
 import { MediaSaveException } from '../works/export_errors.ts';
 import { GraphicResultController, graphicDownloadLabel } from './graphic_result_controller.ts';
@@ -175,6 +176,9 @@ describe('GraphicResultController download', () => {
     t.failDownloads(new MediaSaveException('图片文件过大'));
     await t.page.download();
     expect(t.toasts.at(-1)).toBe('保存失败：图片文件过大');
+    t.failDownloads(new MissingPluginException('No implementation found for method saveImageToGallery'));
+    await t.page.download();
+    expect(t.toasts.at(-1)).toBe('保存失败：当前设备不支持本机导出与保存');
   });
 
   it('reads "下载图片" for a single image and clamps a page beyond the images', () => {

@@ -4,8 +4,10 @@
 import type { GraphicJob } from '../api/graphics_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { PushPayload } from '../app/push_notifications.ts';
+import { MissingPluginException } from '../platform/method_channel.ts';
 import type { ChangeNotifier } from '../platform/notifier.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
+import { MISSING_NATIVE_MESSAGE } from '../works/export_errors.ts';
 import { failureText } from './graphic_poster_editor_controller.ts';
 
 export const GRAPHIC_POLL_MS = 5_000;
@@ -133,7 +135,9 @@ export class GraphicResultController extends Controller<GraphicResultState> {
       await this.d.download(image.url);
       if (this.isActive) this.d.toast(`第${image.index}页已保存到相册`);
     } catch (error) {
-      if (this.isActive) this.d.toast(`保存失败：${failureText(error)}`);
+      // Without a native side (a plain browser tab) the user reads the app's sentence for it.
+      const text = error instanceof MissingPluginException ? MISSING_NATIVE_MESSAGE : failureText(error);
+      if (this.isActive) this.d.toast(`保存失败：${text}`);
     } finally {
       if (this.isActive) this.update({ saving: false });
     }
