@@ -246,7 +246,7 @@ export function GraphicResultPage({ api, job, onChanged }: GraphicResultPageProp
         style={style}
         data-testid="graphic-result-page"
       >
-        <div className="cy-graphic-result__backdrop" inert>
+        <div className="cy-graphic-result__backdrop" inert aria-hidden="true">
           <GraphicEditorPage api={api} kind={shown.kind} initialPrompt={shown.prompt} />
         </div>
         <div className="cy-graphic-result__dim" />
