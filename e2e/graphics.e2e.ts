@@ -4,7 +4,14 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { animationsSettled, imagesOnScreenLoaded, openApp, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
-import { addFault, hostControl, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
+import {
+  addFault,
+  hostControl,
+  recordedRequests,
+  resetStandIn,
+  setClockScale,
+  standInOrigin,
+} from './stand_in.ts';
 
 // The science graphics road against the stand-in: the tab, the editor of a kind with its topics and the
 // writing assist, a generation, a lost answer recovered with the same request, the 我的 list, the result
@@ -162,12 +169,17 @@ describe('science graphics', () => {
     const { page } = session;
     await reachHome(page);
     await hostConnected(page);
+    // Service time at real speed while the running layer is looked at, so the job cannot end meanwhile.
+    await setClockScale(1);
     await generate(page, 'comic');
     await page.getByText(/^(任务已提交，正在排队…|正在生成科普漫画\.\.\.)$/).waitFor();
     expect(await page.getByTestId('graphic-progress').textContent()).toMatch(
       /^已完成 [0-3]\/4 页 · 我的 → 我的作品 → 科普图文$/,
     );
+    // The page's slide-in runs on the page clock.
+    await page.clock.runFor(600);
     await shot(page, 'graphics-result-running');
+    await setClockScale(50);
 
     // The page reads the job every 5 s of the page clock; the stand-in renders a page every 3 s.
     const pages = page.getByTestId('graphic-result-pages');
@@ -176,7 +188,7 @@ describe('science graphics', () => {
     const counter = page.getByTestId('graphic-page-count');
     expect(await counter.textContent()).toBe('第 1 / 4 页 · 左右滑动');
     expect(await page.getByTestId('graphic-download').textContent()).toBe('下载第1页');
-    await page.getByTestId('graphic-image-1-0').waitFor();
+    await page.locator('[data-testid="graphic-image-1-0"][data-loaded]').waitFor();
     await shot(page, 'graphics-result-pages');
     await page.setViewportSize(DESKTOP);
     await shot(page, 'graphics-result-pages-desktop');
