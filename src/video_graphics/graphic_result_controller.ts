@@ -120,7 +120,10 @@ export class GraphicResultController extends Controller<GraphicResultState> {
     if (index !== this.state.currentPage) this.update({ currentPage: index });
   }
 
-  /** A broken page image: every image gets a new key and the job is read once more. */
+  /**
+   * A broken page image: every image gets a new key and the job is read once more. Browsers keep no failed
+   * image answers, so the new elements fetch the broken one again and take the others from their cache.
+   */
   retryImages(): void {
     this.update({ reloadCounter: this.state.reloadCounter + 1 });
     void this.refresh();
