@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Origin of the stand-in service with a trailing "/", e.g. "http://127.0.0.1:41234/". */
     standInOrigin: string;
-    /** The desktop host's gallery folder, empty at the start of the run. */
+    /** The folder the desktop host saves gallery files into ("videos/", "images/"). */
     galleryDir: string;
   }
 }
@@ -24,9 +24,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   sameOriginBuild(['-c', 'vite.service.config.ts']);
   sameOriginBuild(['-c', 'vite.host.config.ts']);
   const started: ChildProcess[] = [];
-  const galleryDir = await mkdtemp(join(tmpdir(), 'cheying-e2e-gallery-'));
+  // A gallery of this run unless one is given, removed again at the end.
+  const givenGallery = process.env.CHEYING_GALLERY_DIR?.trim();
+  const galleryDir = givenGallery || mkdtempSync(join(tmpdir(), 'cheying-e2e-gallery-'));
   const stopAll = () =>
-    Promise.all(started.map(stopServer)).then(() => rm(galleryDir, { recursive: true, force: true }));
+    Promise.all(started.map(stopServer)).then(() => {
+      if (!givenGallery) rmSync(galleryDir, { recursive: true, force: true });
+    });
   try {
     const host = await startServer('dist-host/main.js', ['--port', '0'], {
       cwd: root,

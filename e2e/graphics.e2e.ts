@@ -1,11 +1,21 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, imagesOnScreenLoaded, reachHome, runUntil } from './app_pages.ts';
-import { screenshot, useBrowser } from './browser.ts';
-import { addFault, recordedRequests, resetStandIn } from './stand_in.ts';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { animationsSettled, imagesOnScreenLoaded, openApp, reachHome, runUntil } from './app_pages.ts';
+import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
+import {
+  addFault,
+  hostControl,
+  recordedRequests,
+  resetStandIn,
+  setClockScale,
+  standInOrigin,
+} from './stand_in.ts';
 
 // The science graphics road against the stand-in: the tab, the editor of a kind with its topics and the
-// writing assist, a generation, a lost answer recovered with the same request, and the 我的 list.
+// writing assist, a generation, a lost answer recovered with the same request, the 我的 list, the result
+// page's pages and their download into the desktop host's gallery, and the page after an account switch.
 
 async function shot(page: Page, name: string): Promise<void> {
   await imagesOnScreenLoaded(page);
@@ -16,6 +26,48 @@ async function shot(page: Page, name: string): Promise<void> {
 const creates = () => recordedRequests('/api/v1/graphics/jobs', 'POST');
 const prompt = (page: Page) => page.getByTestId('graphic-prompt');
 const primary = (page: Page) => page.getByTestId('graphic-generate');
+
+const DESKTOP = { width: 1280, height: 800 };
+
+/**
+ * Lets the frame pass after which the shell starts its push client, and waits in real time for that client's
+ * first host call: the host connection is made then, before the page clock takes steps longer than its
+ * one-second greeting limit.
+ */
+async function hostConnected(page: Page): Promise<void> {
+  await hostControl('reset', {});
+  await page.clock.runFor(100);
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${standInOrigin()}__host/v1/control/calls`, {
+        headers: { 'X-Cheying-Host': '1' },
+      });
+      const { calls } = (await res.json()) as { calls: Array<{ channel: string }> };
+      return calls.some((call) => call.channel === 'cheying/push');
+    })
+    .toBe(true);
+}
+
+async function galleryImages(): Promise<string[]> {
+  return readdir(join(inject('galleryDir'), 'images')).catch(() => []);
+}
+
+/** Opens the editor of `kind`, takes its first topic and starts the job: the result page shows it running. */
+async function generate(page: Page, kind: string): Promise<void> {
+  await openEditor(page, kind);
+  await expect.poll(() => page.locator('.cy-graphic-editor__topic').count()).toBe(3);
+  await page.locator('.cy-graphic-editor__topic').first().click();
+  await primary(page).click();
+  await page.getByTestId('graphic-result-page').waitFor();
+}
+
+/** The result page's way back: the arrow of a running job or the bar's button of a finished one. */
+async function resultBack(page: Page): Promise<void> {
+  await page
+    .getByTestId('graphic-result-page')
+    .getByRole('button', { name: /^(返回|Back)/ })
+    .click();
+}
 
 async function openEditor(page: Page, kind: string): Promise<void> {
   await page.getByTestId('nav-科普图文').click();
@@ -63,7 +115,7 @@ describe('science graphics', () => {
     await primary(page).click();
     await page.getByTestId('graphic-result-page').waitFor();
     expect(await creates()).toHaveLength(1);
-    await page.getByRole('button', { name: '返回' }).last().click();
+    await resultBack(page);
     await expect.poll(() => primary(page).textContent()).toBe('查看生成进度');
 
     // A changed prompt makes a new job; its answer is lost on the way back.
@@ -88,7 +140,7 @@ describe('science graphics', () => {
     expect(sent).toHaveLength(3);
     expect(sent[2]!.body).toBe(sent[1]!.body);
     expect(JSON.parse(sent[1]!.body).prompt).toBe('月亮为什么会变形状？用四格漫画讲清楚');
-    await page.getByRole('button', { name: '返回' }).last().click();
+    await resultBack(page);
     await page.getByTestId('graphic-editor').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('science-graphics-page').waitFor();
@@ -111,5 +163,80 @@ describe('science graphics', () => {
     await openEditor(page, kind);
     await expect.poll(() => page.locator('.cy-graphic-editor__topic').count()).toBe(3);
     await shot(page, `graphics-editor-${kind}`);
+  });
+
+  it('result: running layer → pages → swipe → "下载第2页" → toast and a PNG in the gallery', async () => {
+    const { page } = session;
+    await reachHome(page);
+    await hostConnected(page);
+    // Service time at real speed while the running layer is looked at, so the job cannot end meanwhile.
+    await setClockScale(1);
+    await generate(page, 'comic');
+    await page.getByText(/^(任务已提交，正在排队…|正在生成科普漫画\.\.\.)$/).waitFor();
+    expect(await page.getByTestId('graphic-progress').textContent()).toMatch(
+      /^已完成 [0-3]\/4 页 · 我的 → 我的作品 → 科普图文$/,
+    );
+    // The page's slide-in runs on the page clock.
+    await page.clock.runFor(600);
+    await shot(page, 'graphics-result-running');
+    await setClockScale(50);
+
+    // The page reads the job every 5 s of the page clock; the stand-in renders a page every 3 s.
+    const pages = page.getByTestId('graphic-result-pages');
+    await runUntil(page, async () => (await pages.count()) > 0, 5_000, 40);
+    await page.getByRole('heading', { name: '制作完成' }).waitFor();
+    const counter = page.getByTestId('graphic-page-count');
+    expect(await counter.textContent()).toBe('第 1 / 4 页 · 左右滑动');
+    expect(await page.getByTestId('graphic-download').textContent()).toBe('下载第1页');
+    await page.locator('[data-testid="graphic-image-1-0"][data-loaded]').waitFor();
+    await shot(page, 'graphics-result-pages');
+    await page.setViewportSize(DESKTOP);
+    await shot(page, 'graphics-result-pages-desktop');
+    await page.setViewportSize(VIEWPORT);
+
+    // A sideways swipe of the trackpad turns the page.
+    const box = (await pages.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(box.width, 0);
+    await expect.poll(() => counter.textContent()).toBe('第 2 / 4 页 · 左右滑动');
+    const download = page.getByTestId('graphic-download');
+    expect(await download.textContent()).toBe('下载第2页');
+
+    const before = await galleryImages();
+    await download.click();
+    const toast = page.getByText('第2页已保存到相册');
+    await runUntil(page, async () => (await toast.count()) > 0, 200, 100);
+    const added = (await galleryImages()).filter((name) => !before.includes(name));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/\.png$/);
+    expect(await recordedRequests('/api/v1/media/graphics/graphic_00001/2.png', 'GET')).not.toHaveLength(0);
+  });
+
+  it('an account switch on the result page shows "账号已切换"', async () => {
+    const { page, context } = session;
+    await reachHome(page);
+    await generate(page, 'poster');
+    await page.getByTestId('graphic-wait-later').waitFor();
+
+    // Another tab of the app signs in; this one hears of the new account.
+    const other = await context.newPage();
+    await openApp(other);
+    await other.clock.runFor(650);
+    await other.getByRole('button', { name: '我的', exact: true }).click();
+    await other.getByRole('button', { name: '绑定账号', exact: true }).click();
+    await other.getByRole('button', { name: /^手机号登录/ }).click();
+    await other.getByPlaceholder('请输入中国大陆手机号').fill('13800138000');
+    await other.getByTestId('phone-login-consent-checkbox').check();
+    await other.getByRole('button', { name: '获取验证码' }).click();
+    await other.getByText('本地调试验证码已自动填入').waitFor();
+    await other.getByRole('button', { name: '登录并绑定' }).click();
+    await other.getByRole('button', { name: '已绑定' }).waitFor();
+
+    await page.getByRole('heading', { name: '账号已切换' }).waitFor();
+    await page.getByText('请返回我的作品重新打开').waitFor();
+    const reads = (await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).length;
+    await page.clock.runFor(20_000);
+    expect(await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).toHaveLength(reads);
+    await shot(page, 'graphics-result-switched');
   });
 });

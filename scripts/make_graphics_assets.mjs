@@ -114,6 +114,7 @@ for (const [kind, colours] of Object.entries(KIND_COLOURS)) {
 
 const ICONS = {
   'graphics-back.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7" fill="none" stroke="#171A21" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>\n`,
+  'graphics-delete.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M4 7h16M10 7V4.8h4V7M6.5 7l.9 12.2a1.5 1.5 0 0 0 1.5 1.3h6.2a1.5 1.5 0 0 0 1.5-1.3L17.5 7M10 11v6M14 11v6" fill="none" stroke="#171A21" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>\n`,
   'graphics-assist.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><defs><linearGradient id="a" x1="0" x2="1"><stop offset="0" stop-color="#3669FF"/><stop offset="0.55" stop-color="#A543FF"/><stop offset="1" stop-color="#FF559E"/></linearGradient></defs><path d="M12 2.5l1.9 5.6a3 3 0 0 0 1.9 1.9l5.7 2-5.7 2a3 3 0 0 0-1.9 1.9L12 21.5l-1.9-5.6a3 3 0 0 0-1.9-1.9L2.5 12l5.7-2a3 3 0 0 0 1.9-1.9z" fill="url(#a)"/></svg>\n`,
   'graphics-refresh.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M19 8a8 8 0 1 0 1 6M19 3v5h-5" fill="none" stroke="#5B6270" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>\n`,
 };

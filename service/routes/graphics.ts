@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { ownerOf } from '../callers.ts';
+import type { ServiceClock } from '../clock.ts';
+import { sendPush } from '../push.ts';
 import { fail, listPage, objectBody, ownRecord, queryCount, submissionOf } from '../route_helpers.ts';
 import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -10,7 +12,8 @@ import { serveFile } from '../static.ts';
 
 // Science graphics: the configuration with topic suggestions, the writing assist, and jobs that render
 // their pages one after another on the service clock. A submission's "submission_id" makes a repeat return
-// the job it already made. Pages are PNG images drawn here and served with Range support.
+// the job it already made. Pages are PNG images drawn here, numbered from 1, served with Range support from
+// this service's own origin. The owner's devices hear of a job when it ends.
 
 const API = '/api/v1';
 const MEDIA = `${API}/media/graphics`;
@@ -76,6 +79,8 @@ interface GraphicJobRecord {
   bodyText: string;
   createdAt: number;
   deleted: boolean;
+  /** Set on jobs made while the failing switch was on: they fail after their first page's time. */
+  failure: string | null;
 }
 
 interface GraphicsData {
@@ -83,6 +88,7 @@ interface GraphicsData {
   submissions: Map<string, string>;
   nextJob: number;
   available: boolean;
+  failing: { count: number; message: string };
 }
 
 function data(state: ServiceState): GraphicsData {
@@ -91,6 +97,7 @@ function data(state: ServiceState): GraphicsData {
     submissions: new Map(),
     nextJob: 1,
     available: true,
+    failing: { count: 0, message: '' },
   }));
 }
 
@@ -108,22 +115,34 @@ function promptOf(value: unknown): string {
   return value;
 }
 
+/** When the job ends: after its last page, or after its first page's time for a failing job. */
+function endsAt(job: GraphicJobRecord): number {
+  return job.createdAt + QUEUED_MS + (job.failure === null ? KINDS[job.kind]!.pages : 1) * PAGE_MS;
+}
+
+function progress(job: GraphicJobRecord, now: number): { status: string; completed: number } {
+  const pages = KINDS[job.kind]!.pages;
+  const elapsed = now - job.createdAt;
+  if (elapsed < QUEUED_MS) return { status: 'queued', completed: 0 };
+  if (job.failure !== null) return { status: now >= endsAt(job) ? 'failed' : 'running', completed: 0 };
+  const completed = Math.min(pages, Math.floor((elapsed - QUEUED_MS) / PAGE_MS));
+  return { status: completed >= pages ? 'succeeded' : 'running', completed };
+}
+
 function jobJson(ctx: RequestContext, job: GraphicJobRecord): Record<string, unknown> {
   const pages = KINDS[job.kind]!.pages;
-  const elapsed = ctx.clock.now() - job.createdAt;
-  const completed = elapsed < QUEUED_MS ? 0 : Math.min(pages, Math.floor((elapsed - QUEUED_MS) / PAGE_MS));
-  const status = elapsed < QUEUED_MS ? 'queued' : completed >= pages ? 'succeeded' : 'running';
-  const images = Array.from({ length: completed }, (_, index) => ({
-    index,
-    url: ctx.url(`${MEDIA}/${encodeURIComponent(job.id)}/${index}.png`),
-    title: `第${index + 1}页`,
+  const { status, completed } = progress(job, ctx.clock.now());
+  const images = Array.from({ length: completed }, (_, i) => ({
+    index: i + 1,
+    url: ctx.url(`${MEDIA}/${encodeURIComponent(job.id)}/${i + 1}.png`),
+    title: `第${i + 1}页`,
   }));
   return {
     id: job.id,
     kind: job.kind,
     prompt: job.prompt,
     status,
-    error_message: '',
+    error_message: status === 'failed' ? job.failure : '',
     page_count: pages,
     completed_pages: completed,
     images,
@@ -145,6 +164,18 @@ function assistText(kind: string, prompt: string): string {
     book: '用绘本一页一页讲给孩子听：',
   };
   return `${shape[kind] ?? ''}「${topic}」。先用一个生活中的现象引出问题，再分三步解释背后的原理，每一步配一句简短的说明，最后用一句话总结要点。`;
+}
+
+/** Tells the owner's devices when the job ends, whether or not anybody reads it then. */
+function pushWhenEnded(state: ServiceState, clock: ServiceClock, job: GraphicJobRecord): void {
+  void clock.sleep(endsAt(job) - clock.now()).then(() => {
+    if (data(state).jobs.get(job.id) !== job || job.deleted) return;
+    sendPush(state, job.owner, {
+      job_id: job.id,
+      target_kind: 'graphic',
+      status: progress(job, clock.now()).status,
+    });
+  });
 }
 
 // ---- Page images ----
@@ -271,9 +302,15 @@ export function register(router: Router, _state: ServiceState): void {
       bodyText: submission.bodyText,
       createdAt: ctx.clock.now(),
       deleted: false,
+      failure: null,
     };
+    if (store.failing.count > 0) {
+      store.failing.count -= 1;
+      job.failure = store.failing.message;
+    }
     store.jobs.set(id, job);
     store.submissions.set(submission.slot, id);
+    pushWhenEnded(ctx.state, ctx.clock, job);
     return json(jobJson(ctx, job), 201);
   });
 
@@ -297,13 +334,20 @@ export function register(router: Router, _state: ServiceState): void {
   router.get(`${MEDIA}/:id/:page`, (ctx) => {
     const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
     const match = /^(\d+)\.png$/.exec(ctx.params.page ?? '');
-    const index = match ? Number(match[1]) : -1;
-    if (!job || job.deleted || index < 0 || index >= KINDS[job.kind]!.pages) {
+    const page = match ? Number(match[1]) : 0;
+    if (!job || job.deleted || page < 1 || page > progress(job, ctx.clock.now()).completed) {
       return apiError(404, 'not_found', '文件不存在');
     }
-    const done = (jobJson(ctx, job).completed_pages as number) > index;
-    if (!done) return apiError(404, 'not_found', '文件不存在');
-    return serveFile(ctx, pageFile(job.kind, index), 'image/png');
+    return serveFile(ctx, pageFile(job.kind, page - 1), 'image/png');
+  });
+
+  // Test switch: the next `count` jobs (1 unless given) fail with `message`.
+  router.post('/__control/graphics/failing', (ctx) => {
+    const body = objectBody(ctx, 'graphics_invalid');
+    const count = typeof body.count === 'number' && body.count >= 0 ? Math.trunc(body.count) : 1;
+    const message = typeof body.message === 'string' ? body.message : '生成失败，请稍后重试';
+    data(ctx.state).failing = { count, message };
+    return json({ count, message });
   });
 
   // Test switch: whether the service offers graphics at all.

@@ -129,7 +129,7 @@ describe('graphics jobs, pages and configuration', () => {
     expect([done.status, done.completedPages, done.images.map((image) => image.index)]).toEqual([
       'succeeded',
       4,
-      [0, 1, 2, 3],
+      [1, 2, 3, 4],
     ]);
     const page = await fetch(done.images[1]!.url);
     const bytes = new Uint8Array(await page.arrayBuffer());

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../api/api_client.ts';
 import { GraphicJob } from '../api/graphics_models.ts';
+import { ValueNotifier } from '../platform/notifier.ts';
 import { mountOnNavigator } from '../studio/navigator_fixture.tsx';
 import { GraphicEditorPage } from './graphic_poster_editor.tsx';
 
@@ -12,6 +13,7 @@ afterEach(cleanup);
 
 function mountEditor() {
   let answerAssist: (text: string) => void = () => {};
+  let created: GraphicJob | null = null;
   const api = {
     identityEpoch: 1,
     getGraphicConfig: async () => ({ available: true, categories: [{ id: 'book', topics: ['星星的一生'] }] }),
@@ -20,8 +22,13 @@ function mountEditor() {
         answerAssist = resolve;
       }),
     recoverGraphicSubmission: async () => null,
-    createGraphic: async (kind: string, prompt: string) =>
-      new GraphicJob({ id: 'g1', kind, prompt, status: 'running', pageCount: 6 }),
+    createGraphic: async (kind: string, prompt: string) => {
+      created = new GraphicJob({ id: 'g1', kind, prompt, status: 'running', pageCount: 6 });
+      return created;
+    },
+    identityChanges: new ValueNotifier(0),
+    // The result page reads the job it was opened for.
+    getGraphicJob: async () => created,
   } as unknown as ApiClient;
   const mounted = mountOnNavigator({
     kind: 'page',

@@ -12,7 +12,7 @@ import { assetURL } from '../app/splash_page.tsx';
 import { browserFocus } from '../platform/text_input.ts';
 import { StudioButton } from '../studio/studio_widgets.tsx';
 import { GraphicEditorController } from './graphic_poster_editor_controller.ts';
-import { GraphicResultPage } from './video_graphics_pages.tsx';
+import { GraphicResultPage } from './graphics_pages.tsx';
 import '../app/tokens.css';
 import './graphic_poster_editor.css';
 

@@ -3,7 +3,6 @@
 // their empty states.
 import { useEffect } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
-import type { GraphicJob } from '../api/graphics_models.ts';
 import type { StudioDraft } from '../api/studio_draft.ts';
 import type { StudioVideoWork } from '../api/video_models.ts';
 import { PlaceholderPage } from '../app/placeholder_page.tsx';
@@ -28,15 +27,6 @@ export function VideoWorkPage(_props: {
   mediaSaver: SystemMediaSaver;
 }) {
   return <PlaceholderPage testId="video-work-page" />;
-}
-
-export function GraphicResultPage(_props: {
-  api: ApiClient;
-  job: GraphicJob;
-  /** Hears of newer states of the job while the page shows it. */
-  onChanged?: (job: GraphicJob) => void;
-}) {
-  return <PlaceholderPage testId="graphic-result-page" />;
 }
 
 export interface VideoLibraryHandle {
@@ -74,4 +64,4 @@ export function VideoLibrary({ handleRef }: LibraryProps<VideoLibraryHandle>) {
   );
 }
 
-export { GraphicLibrary } from './graphics_pages.tsx';
+export { GraphicLibrary, GraphicResultPage } from './graphics_pages.tsx';
