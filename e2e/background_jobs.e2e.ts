@@ -2,15 +2,13 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { readOpfs, writeOpfs } from './opfs.ts';
+import { BACKGROUND_JOBS_FILE, BACKGROUND_JOBS_LOCK, readOpfs, writeOpfs } from './opfs.ts';
 import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
 
 // Jobs sent to the background: the banner, the live progress page, the result card and the stored ids.
 
-const JOBS_FILE = '/application_support/generation/background_jobs.json';
-
 async function storedOwners(page: Page): Promise<Record<string, string[]>> {
-  const text = await readOpfs(page, JOBS_FILE);
+  const text = await readOpfs(page, BACKGROUND_JOBS_FILE);
   return text === null ? {} : (JSON.parse(text) as { owners: Record<string, string[]> }).owners;
 }
 
@@ -59,7 +57,7 @@ describe('jobs in the background', () => {
     expect(keys[0]).toMatch(/^[0-9a-f]{64}$/);
     const jobID = owners[keys[0]!]![0]!;
     expect(jobID).not.toBe('');
-    const text = (await readOpfs(page, JOBS_FILE))!;
+    const text = (await readOpfs(page, BACKGROUND_JOBS_FILE))!;
     expect(text).not.toContain('device:');
     expect(text).not.toContain('http');
     await animationsSettled(page);
@@ -92,8 +90,8 @@ describe('jobs in the background', () => {
     await reachHome(page);
     await startJob(page);
     const corrupt = '{"version": 2, "owners": {';
-    await writeOpfs(page, JOBS_FILE, corrupt);
-    expect(await readOpfs(page, JOBS_FILE)).toBe(corrupt);
+    await writeOpfs(page, BACKGROUND_JOBS_FILE, corrupt, BACKGROUND_JOBS_LOCK);
+    expect(await readOpfs(page, BACKGROUND_JOBS_FILE)).toBe(corrupt);
     await page.getByTestId('background-wait-button').click();
     await page.getByText('无法保存后台任务，请保持当前页面并稍后重试').waitFor();
     expect(await page.getByTestId('generating-overlay').isVisible()).toBe(true);
@@ -101,7 +99,7 @@ describe('jobs in the background', () => {
     await page.getByTestId('background-wait-button').click();
     await page.getByTestId('background-generation-banner').waitFor();
     expect(Object.values(await storedOwners(page)).flat()).toHaveLength(1);
-    expect(await readOpfs(page, `${JOBS_FILE}.corrupt`)).toBe(corrupt);
+    expect(await readOpfs(page, `${BACKGROUND_JOBS_FILE}.corrupt`)).toBe(corrupt);
   });
 
   it('a failed background job: "重试" sends one retry and follows the new job', async () => {
@@ -181,6 +179,27 @@ describe('jobs in the background', () => {
     await page.getByTestId('studio-composer').waitFor();
     expect(await page.getByTestId('topic-input').inputValue()).toBe('用面积拼图证明勾股定理');
     expect(await recordedRequests(`/api/v1/generations/${jobID}/retry`, 'POST')).toHaveLength(0);
+  });
+
+  it('the banner of an opus job opens its live progress page over a backdrop', async () => {
+    const { page } = session;
+    await reachHome(page);
+    await page.getByTestId('create-opus-entry').click();
+    await page.getByTestId('topic-input').fill('用面积拼图证明勾股定理');
+    await page.getByTestId('opus-generate-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor();
+    await page.getByTestId('opus-waiting-return-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor({ state: 'hidden' });
+    const banner = page.getByTestId('background-generation-banner');
+    await banner.waitFor();
+    await banner.click();
+    await page.getByTestId('opus-waiting-overlay').waitFor();
+    await page.clock.runFor(1500);
+    await animationsSettled(page);
+    await screenshot(page, 'background-opus-progress-phone');
+    await page.getByTestId('opus-waiting-return-button').click();
+    await page.getByTestId('opus-waiting-overlay').waitFor({ state: 'hidden' });
+    await banner.waitFor();
   });
 
   it('on a desktop window: the banner and a result card', async () => {

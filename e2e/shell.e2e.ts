@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { writeOpfs } from './opfs.ts';
+import { BACKGROUND_JOBS_FILE, BACKGROUND_JOBS_LOCK, writeOpfs } from './opfs.ts';
 import {
   addFault,
   familyControl,
@@ -144,8 +144,9 @@ describe('shell and 我的', () => {
     const key = createHash('sha256').update(owner).digest('hex');
     await writeOpfs(
       page,
-      '/application_support/generation/background_jobs.json',
+      BACKGROUND_JOBS_FILE,
       JSON.stringify({ version: 2, owners: { [key]: [jobID] } }),
+      BACKGROUND_JOBS_LOCK,
     );
     await page.reload();
     await page.clock.runFor(650);
@@ -160,8 +161,12 @@ describe('shell and 我的', () => {
       .toBe(1);
     await animationsSettled(page);
     await screenshot(page, 'shell-running-badge');
-    // The completed badge ("已完成" winning over "进行中") is followed through the app's own hand-over in
-    // background_jobs.e2e.ts.
+    await familyControl('generation', { hold_queued: false });
+    const completed = page.getByTestId('works-entry-completed-badge');
+    await expect.poll(() => countAfterPoll(page, completed), POLLING).toBe(1);
+    expect(await page.getByTestId('works-entry-active-badge').count()).toBe(0);
+    await animationsSettled(page);
+    await screenshot(page, 'shell-completed-badge');
   });
 
   it('registers the host installation and routes tapped payloads', async () => {

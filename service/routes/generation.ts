@@ -115,6 +115,8 @@ interface Settings {
   /** Every new job waits this much longer in the queue, with this many jobs reported ahead of it. */
   queueHoldSeconds: number;
   queueAhead: number;
+  /** Opus jobs still to be made that revise a finished work made for their owner on the spot. */
+  reviseNext: number;
 }
 
 interface GenerationData {
@@ -137,6 +139,7 @@ function data(state: ServiceState): GenerationData {
       cancelNext: 0,
       queueHoldSeconds: 0,
       queueAhead: 0,
+      reviseNext: 0,
     },
     revisionKeys: new Map(),
   }));
@@ -225,6 +228,11 @@ function startJob(
   const stageMs = scaled(ctx, params.generationTool);
   if (params.generationTool === 'opus') stageMs.queued += settings.opusQueueWaitSeconds * 1000;
   stageMs.queued += settings.queueHoldSeconds * 1000;
+  if (params.generationTool === 'opus' && params.parentWorkID === '' && settings.reviseNext > 0) {
+    settings.reviseNext -= 1;
+    const parent = createWork(ctx, { owner, prompt: params.topic, generationTool: 'opus' });
+    params = { ...params, parentWorkID: parent.id, revisionRequest: '把讲解节奏放慢一些' };
+  }
   const cancels = settings.cancelNext > 0;
   if (cancels) settings.cancelNext -= 1;
   let failIn: Stage | null = null;
@@ -568,6 +576,7 @@ function controlBody(store: GenerationData): Record<string, unknown> {
     cancel_next: s.cancelNext,
     queue_hold_seconds: s.queueHoldSeconds,
     queue_ahead: s.queueAhead,
+    revise_next: s.reviseNext,
   };
 }
 
@@ -591,6 +600,7 @@ function updateSettings(ctx: RequestContext): Reply {
     ['cancel_next', 'cancelNext'],
     ['queue_hold_seconds', 'queueHoldSeconds'],
     ['queue_ahead', 'queueAhead'],
+    ['revise_next', 'reviseNext'],
   ] as const;
   for (const [key, field] of counts) {
     const value = body[key];

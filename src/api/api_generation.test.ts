@@ -126,6 +126,20 @@ describe('a generation from creation to a finished work', () => {
 });
 
 describe('revision jobs of the works family', () => {
+  it('makes the next opus job a revision of a fresh work of its owner, which can fail like any job', async () => {
+    await session.control('generation', { revise_next: 1, fail_next: 1 });
+    const api = session.client();
+    const { jobID } = await api.createConfiguredGeneration(opusDraft(), { acceptQueueWait: true });
+    const first = await api.getGeneration(jobID);
+    expect(first.parentWorkID).not.toBe('');
+    expect((await api.getWork(first.parentWorkID)).generationTool).toBe('opus');
+    expect((await follow(api, jobID)).at(-1)!.status).toBe('failed');
+    const next = await api.createConfiguredGeneration(opusDraft('逐步演示二分查找'), {
+      acceptQueueWait: true,
+    });
+    expect((await api.getGeneration(next.jobID)).parentWorkID).toBe('');
+  });
+
   it('runs a revision as a job of its own, once per key, ending in the next version', async () => {
     const api = session.client();
     const { jobID } = await api.createGeneration('彩虹是怎么形成的');

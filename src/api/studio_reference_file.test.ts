@@ -12,36 +12,7 @@ import {
   readStudioVideoDurationSeconds,
   validateStudioReferenceAddition,
 } from './studio_reference_file.ts';
-
-const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
-const box = (type: string, payload: number[]) => [...u32(8 + payload.length), ...ascii(type), ...payload];
-const mvhd0 = (timescale: number, duration: number) =>
-  box('mvhd', [
-    0,
-    0,
-    0,
-    0,
-    ...u32(0),
-    ...u32(0),
-    ...u32(timescale),
-    ...u32(duration),
-    ...new Array(80).fill(0),
-  ]);
-const mvhd1 = (timescale: number, duration: number) =>
-  box('mvhd', [
-    1,
-    0,
-    0,
-    0,
-    ...new Array(16).fill(0),
-    ...u32(timescale),
-    ...u32(0),
-    ...u32(duration),
-    ...new Array(80).fill(0),
-  ]);
-const ftyp = box('ftyp', ascii('isom0000'));
-const mp4 = (...boxes: number[][]) => new Blob([new Uint8Array(boxes.flat())], { type: 'video/mp4' });
+import { ascii, box, ftyp, mp4, mvhd0, mvhd1, u32 } from './studio_reference_file_fixture.ts';
 
 describe('readStudioVideoDurationSeconds', () => {
   it.each([

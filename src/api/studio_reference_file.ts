@@ -105,7 +105,7 @@ export async function pickStudioReferenceFiles(
   picker: MediaPicker,
   references: readonly VideoReference[],
   options: StudioVideoOptions,
-): Promise<File[]> {
+): Promise<Blob[]> {
   const room = options.maxReferences - references.length;
   if (room < 1) return [];
   if (options.maxVideos > 0 && options.maxImages > 0) {

@@ -99,7 +99,7 @@ export function createAppServices(setup: AppServicesSetup): AppServices {
       anonymousIdentityStore,
       onboardingDisplayStore: new OnboardingDisplayStore(platform.files),
       privacyConsentStore: new AndroidPrivacyConsentStore(platform.files),
-      draftStore: new LocalStudioDraftStore(),
+      draftStore: new LocalStudioDraftStore(platform.files, platform.crypto, platform.mediaPicker),
     },
     identitySync: new StoredIdentitySync({
       changeNotes: platform.changeNotes,

@@ -179,6 +179,7 @@ export function HomePage(props: HomePageProps) {
               host={host}
               flags={{ enabled, rewriting: state.rewriting, referencesBusy: false, referencesReady: true }}
               lifecycle={platform.lifecycle}
+              media={{ picker: platform.mediaPicker, videoDuration: platform.videoDuration }}
               createUi={(scrollToTop) =>
                 createComposerUi({
                   navigator,

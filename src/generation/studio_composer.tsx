@@ -20,11 +20,14 @@ import {
   type ComposerApi,
   type ComposerFlags,
   type ComposerHost,
+  type ComposerMedia,
   type ComposerUi,
   modeLabel,
   StudioComposerController,
   visibleTopics,
 } from './studio_composer_controller.ts';
+import { AddReferenceButton, ReferenceStrip } from './studio_composer_references.tsx';
+import '../app/tokens.css';
 import './studio_composer.css';
 
 export interface StudioComposerProps {
@@ -36,6 +39,8 @@ export interface StudioComposerProps {
   host: ComposerHost;
   flags: ComposerFlags;
   lifecycle: LifecycleSource;
+  /** The picker and clip measuring of the composer's own reference adding. */
+  media: ComposerMedia;
   /** Made once with the composer's scroll-to-top. */
   createUi: (scrollToTop: () => void) => ComposerUi;
 }
@@ -52,6 +57,7 @@ export function StudioComposer(props: StudioComposerProps) {
         prompt: props.prompt,
         host: props.host,
         lifecycle: props.lifecycle,
+        media: props.media,
         flags: props.flags,
         ui: props.createUi(() => scroller.current?.scrollTo({ top: 0 })),
       }),
@@ -435,7 +441,9 @@ function StandardLayout({ c, operable, prompt, promptHint, topics, scroller }: V
           </div>
           <div className="cy-composer__topic-box">
             <PromptField c={c} prompt={prompt} hint={promptHint} operable={operable} minRows={2} />
+            {video ? <ReferenceStrip c={c} operable={operable} /> : null}
             <div className="cy-composer__topic-tools">
+              {video ? <AddReferenceButton c={c} /> : null}
               <button
                 type="button"
                 className="cy-composer__rewrite"

@@ -1,18 +1,16 @@
 // The studio composer's logic: it edits one draft against the studio configuration, validates it and hands
 // it to its host. Dialogs, sheets, toasts and focus come through `ComposerUi`, so tests drive it without a DOM.
 import { ApiException } from '../api/api_client.ts';
-import type {
-  StudioConfig,
-  StudioGenerationModel,
-  StudioModelLevel,
-  StudioVoice,
-} from '../api/studio_config.ts';
-import { StudioGenerationModel as Model } from '../api/studio_config.ts';
-import type { StudioDraft, StudioDraftChanges } from '../api/studio_draft.ts';
-import type { StudioAnimationOptions } from '../api/studio_options.ts';
+import { ApiFormatError } from '../api/api_exception.ts';
+import type { StudioGenerationModel, StudioModelLevel, StudioVoice } from '../api/studio_config.ts';
+import { StudioGenerationModel as Model, StudioConfig } from '../api/studio_config.ts';
+import type { StudioDraft, StudioDraftChanges, VideoReference } from '../api/studio_draft.ts';
+import type { StudioAnimationOptions, StudioVideoOptions } from '../api/studio_options.ts';
 import { Controller } from '../app/controller.ts';
+import type { MediaPicker } from '../platform/media_picker.ts';
 import { graphemeCount } from '../platform/text_input.ts';
 import type { LifecycleSource } from '../platform/types.ts';
+import type { VideoDurationProbe } from '../platform/video_duration.ts';
 import {
   defaultArtStyleOf,
   defaultDurationOf,
@@ -29,6 +27,11 @@ import {
   WITHDRAWN_OPTION,
 } from './composer_rules.ts';
 import type { PromptText } from './prompt_text.ts';
+import {
+  inspectStudioReferenceMedia,
+  pickStudioReferenceFiles,
+  validateStudioReferenceAddition,
+} from './studio_reference_file.ts';
 
 export const OPTIONS_LOAD_FAILED = '创作选项加载失败';
 export const OPTIONS_CHANGED = '创作参数已更新，请确认选项后再生成';
@@ -41,7 +44,18 @@ export interface ComposerApi {
   readonly identityEpoch: number;
   /** Raised on every identity switch; absent in tests that never switch. */
   readonly identityChanges?: { subscribe(listener: () => void): () => void };
+  uploadVideoReference(bytes: Uint8Array): Promise<VideoReference>;
+  uploadVideoReferenceFile(file: Blob, cancelRequest: Promise<unknown>): Promise<VideoReference>;
 }
+
+/** Where the composer's own reference adding picks and measures files. */
+export interface ComposerMedia {
+  picker: MediaPicker;
+  videoDuration: VideoDurationProbe;
+}
+
+export const REFERENCE_ADD_FAILED = '素材添加失败，请重试';
+const NO_CONFIG = new StudioConfig();
 
 export interface SubmitOpusOptions {
   idempotencyKey: string;
@@ -55,6 +69,8 @@ export interface ComposerHost {
   onSubmitOpus?: (draft: StudioDraft, options: SubmitOpusOptions) => Promise<void>;
   onViewActiveOpusJob?: (jobID: string, fallbackTool: string, fallbackTopic: string) => Promise<void>;
   onRewrite(): Promise<void>;
+  /** A host that picks, stages and uploads references itself; it reports progress through the flags. */
+  onPickReferences?: () => Promise<void>;
 }
 
 /** The host's flags, handed in on every render. */
@@ -106,6 +122,8 @@ export interface ComposerState {
   readonly flags: ComposerFlags;
   /** The prompt field's text, followed from the host's controller. */
   readonly promptText: string;
+  /** The composer's own adding of references is running. */
+  readonly addingReferences: boolean;
 }
 
 export interface ComposerOptions {
@@ -115,6 +133,7 @@ export interface ComposerOptions {
   host: ComposerHost;
   ui: ComposerUi;
   lifecycle: LifecycleSource;
+  media: ComposerMedia;
   flags?: Partial<ComposerFlags>;
 }
 
@@ -136,6 +155,12 @@ export class StudioComposerController extends Controller<ComposerState> {
   readonly levelModelIds = new Map<string, string>();
   private idempotencyInput: string | null = null;
   private idempotencyKey: string | null = null;
+  private readonly media: ComposerMedia;
+  private releaseUploads!: () => void;
+  /** Settles on dispose: the cancel signal of the uploads still running. */
+  private readonly uploadsCancelled = new Promise<void>((resolve) => {
+    this.releaseUploads = resolve;
+  });
 
   constructor(options: ComposerOptions) {
     const text = options.prompt.text;
@@ -158,7 +183,9 @@ export class StudioComposerController extends Controller<ComposerState> {
         ...options.flags,
       },
       promptText: text,
+      addingReferences: false,
     });
+    this.media = options.media;
     this.api = options.api;
     this.prompt = options.prompt;
     this.host = options.host;
@@ -166,6 +193,10 @@ export class StudioComposerController extends Controller<ComposerState> {
     this.lifecycle = options.lifecycle;
     this.lastPromptText = text;
     this.identityEpoch = options.api.identityEpoch;
+  }
+
+  protected override onDispose(): void {
+    this.releaseUploads();
   }
 
   protected override onStart(): void {
@@ -269,14 +300,33 @@ export class StudioComposerController extends Controller<ComposerState> {
   }
 
   get canLeave(): boolean {
-    const { flags, submitting } = this.state;
-    return flags.enabled && !submitting && !flags.rewriting && !flags.referencesBusy;
+    const { flags, submitting, addingReferences } = this.state;
+    return flags.enabled && !submitting && !flags.rewriting && !flags.referencesBusy && !addingReferences;
   }
 
   /** The submit buttons' action is present exactly then. */
   get canSubmit(): boolean {
-    const { flags } = this.state;
-    return this.operable && this.valid && !flags.referencesBusy && flags.referencesReady;
+    const { flags, addingReferences } = this.state;
+    return this.operable && this.valid && !flags.referencesBusy && flags.referencesReady && !addingReferences;
+  }
+
+  /** The reference limits: the configuration's, else the built-in ones. */
+  get videoOptions(): StudioVideoOptions {
+    return (this.state.config ?? NO_CONFIG).video;
+  }
+
+  get referencesLoading(): boolean {
+    return this.state.addingReferences || this.state.flags.referencesBusy;
+  }
+
+  /** The add-reference button is enabled exactly then. */
+  get canAddReferences(): boolean {
+    return (
+      this.operable &&
+      !this.referencesLoading &&
+      this.state.flags.referencesReady &&
+      this.draft.references.length < this.videoOptions.maxReferences
+    );
   }
 
   get preparing(): boolean {
@@ -389,8 +439,9 @@ export class StudioComposerController extends Controller<ComposerState> {
   // ---- Submission ----
 
   async generate(): Promise<void> {
-    const { submitting, flags } = this.state;
+    const { submitting, flags, addingReferences } = this.state;
     if (submitting || !flags.enabled || flags.referencesBusy || !flags.referencesReady || !this.valid) return;
+    if (addingReferences) return;
     this.ui.blur();
     this.update({ submitting: true });
     const outcome = await this.runSubmission().catch((error: unknown): Outcome => {
@@ -715,6 +766,91 @@ export class StudioComposerController extends Controller<ComposerState> {
 
   leave(): void {
     if (this.canLeave) this.host.onClose();
+  }
+
+  // ---- References ----
+
+  /** Adds references through the host's own picking, or picks, checks and uploads them one by one. */
+  async addReferences(): Promise<void> {
+    const { flags } = this.state;
+    const limits = this.videoOptions;
+    if (this.referencesLoading || !flags.enabled || this.draft.references.length >= limits.maxReferences)
+      return;
+    const hostPick = this.host.onPickReferences;
+    if (hostPick) {
+      await hostPick();
+      return;
+    }
+    const epoch = this.api.identityEpoch;
+    // Nothing may reach a closed composer or the draft of another account.
+    const gone = () => !this.isActive || this.api.identityEpoch !== epoch;
+    this.update({ addingReferences: true });
+    try {
+      const problem = await this.addPicked(limits, gone);
+      if (problem !== null && this.isActive) this.ui.toast(problem);
+    } catch (error) {
+      if (this.isActive) {
+        const known = error instanceof ApiException || error instanceof ApiFormatError;
+        this.ui.toast(known ? error.message : REFERENCE_ADD_FAILED);
+      }
+    } finally {
+      if (this.isActive) this.update({ addingReferences: false });
+    }
+  }
+
+  /** The run's first problem; null also when it ended early without one to show. */
+  private async addPicked(limits: StudioVideoOptions, gone: () => boolean): Promise<string | null> {
+    const files = await pickStudioReferenceFiles(this.media.picker, this.draft.references, limits);
+    const probe = (file: Blob) => this.media.videoDuration.durationSeconds(file);
+    let problem: string | null = null;
+    for (const file of files) {
+      if (gone() || this.draft.references.length >= limits.maxReferences) break;
+      let inspection: Awaited<ReturnType<typeof inspectStudioReferenceMedia>>;
+      try {
+        inspection = await inspectStudioReferenceMedia(
+          file,
+          limits.maxImageMB,
+          limits.maxVideoMB,
+          limits.maxVideoSeconds,
+          probe,
+        );
+      } catch (error) {
+        if (!(error instanceof ApiFormatError)) throw error;
+        problem ??= error.message;
+        continue;
+      }
+      if (gone()) return null;
+      const refusal = validateStudioReferenceAddition(inspection, this.draft.references, limits);
+      if (refusal !== null) {
+        problem ??= refusal;
+        continue;
+      }
+      let reference = inspection.video
+        ? await this.api.uploadVideoReferenceFile(file, this.uploadsCancelled)
+        : await this.api.uploadVideoReference(new Uint8Array(await file.arrayBuffer()));
+      if (gone()) return null;
+      // The device measured the clip; the service's figure may be rounded or missing.
+      if (inspection.durationSeconds !== undefined)
+        reference = reference.copyWith(inspection.durationSeconds);
+      this.patch({ references: [...this.draft.references, reference] });
+    }
+    return problem;
+  }
+
+  removeReference(index: number): void {
+    if (!this.operable) return;
+    const references = this.draft.references.filter((_, i) => i !== index);
+    this.patch({ references });
+  }
+
+  /** A preview measured a clip the service gave no length for. */
+  updateReferenceDuration(index: number, seconds: number): void {
+    const references = this.draft.references;
+    const reference = references[index];
+    if (!this.isActive || !reference || reference.kind !== 'video') return;
+    if (!(seconds > 0) || reference.durationSeconds > 0) return;
+    const next = references.map((r, i) => (i === index ? r.copyWith(seconds) : r));
+    this.patch({ references: next });
   }
 }
 

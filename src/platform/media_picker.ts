@@ -1,5 +1,6 @@
 // Picking images and clips from the device. In a browser this is a file input; counts and durations are
 // checked by the caller after the pick, and nothing survives a reload, so there is never a lost result.
+// A native picker can deliver after the app was stopped: it names the files by path, and `open` gives them back.
 
 export type MediaPickKind = 'image' | 'video' | 'image_or_video';
 
@@ -12,11 +13,16 @@ export interface MediaPickRequest {
   maxVideoSeconds?: number;
 }
 
+/** A pick that finished while the app was stopped: the files' paths, or the picker's failure. */
+export type LostPickResult = { paths: string[] } | { error: Error };
+
 export interface MediaPicker {
   /** The picked files, empty when the user cancelled. */
-  pick(request: MediaPickRequest): Promise<File[]>;
+  pick(request: MediaPickRequest): Promise<Blob[]>;
   /** What a pick delivered while the app was stopped; null when there is none. */
-  retrieveLostResult(): Promise<File[] | null>;
+  retrieveLostResult(): Promise<LostPickResult | null>;
+  /** A file a lost result named; fails when it is gone. */
+  open(path: string): Promise<Blob>;
 }
 
 const ACCEPT: Record<MediaPickKind, string> = {
@@ -44,25 +50,37 @@ export class BrowserMediaPicker implements MediaPicker {
     });
   }
 
-  async retrieveLostResult(): Promise<File[] | null> {
+  async retrieveLostResult(): Promise<LostPickResult | null> {
     return null;
+  }
+
+  async open(path: string): Promise<Blob> {
+    throw new Error(`No picked file at ${path}`);
   }
 }
 
 /** A picker for tests: answers from a queue and can hold one lost result. */
 export class FakeMediaPicker implements MediaPicker {
   readonly requests: MediaPickRequest[] = [];
-  answers: File[][] = [];
-  lost: File[] | null = null;
+  answers: Blob[][] = [];
+  lost: LostPickResult | null = null;
+  /** The files a lost result's paths name. */
+  readonly stored = new Map<string, Blob>();
 
-  async pick(request: MediaPickRequest): Promise<File[]> {
+  async pick(request: MediaPickRequest): Promise<Blob[]> {
     this.requests.push(request);
     return (this.answers.shift() ?? []).slice(0, request.multiple ? request.limit : 1);
   }
 
-  async retrieveLostResult(): Promise<File[] | null> {
+  async retrieveLostResult(): Promise<LostPickResult | null> {
     const lost = this.lost;
     this.lost = null;
     return lost;
+  }
+
+  async open(path: string): Promise<Blob> {
+    const file = this.stored.get(path);
+    if (!file) throw new Error(`No picked file at ${path}`);
+    return file;
   }
 }

@@ -8,6 +8,7 @@ import { HostMethodTransport } from './host_method_transport.ts';
 import { HOST_PREFIX } from './host_protocol.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycleSource } from './lifecycle.ts';
+import { BrowserMediaPicker, type MediaPicker } from './media_picker.ts';
 import { WebOperationLocks } from './operation_locks.ts';
 import { WebCryptoSecureStorage } from './secure_storage_web.ts';
 import type {
@@ -21,6 +22,7 @@ import type {
   OperationLocks,
   SecureStorage,
 } from './types.ts';
+import { BrowserVideoDurationProbe, type VideoDurationProbe } from './video_duration.ts';
 
 /** Every facility the app gets from its surroundings. */
 export interface Platform {
@@ -37,6 +39,9 @@ export interface Platform {
   changeNotes: ChangeNotes;
   clipboard: Clipboard;
   links: ExternalLinks;
+  mediaPicker: MediaPicker;
+  /** A clip's length from a media element, for files whose boxes do not say. */
+  videoDuration: VideoDurationProbe;
 }
 
 export interface BrowserPlatformOptions {
@@ -62,5 +67,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     changeNotes: new BroadcastChangeNotes(),
     clipboard: new BrowserClipboard(),
     links: new BrowserExternalLinks(),
+    mediaPicker: new BrowserMediaPicker(),
+    videoDuration: new BrowserVideoDurationProbe(),
   };
 }

@@ -7,10 +7,12 @@ import { FakeMethodTransport } from './fake_method_transport.ts';
 import { NodeFileSystem } from './files_node.ts';
 import { FetchHttpClient } from './http.ts';
 import { FakeLifecycleSource } from './lifecycle.ts';
+import { FakeMediaPicker } from './media_picker.ts';
 import { InProcessOperationLocks } from './operation_locks.ts';
 import type { Platform } from './platform.ts';
 import { MemorySecureStorage } from './secure_storage_memory.ts';
 import type { Clock } from './types.ts';
+import { FakeVideoDurationProbe } from './video_duration.ts';
 
 export interface NodePlatformOptions {
   /** Folder holding the application-support, cache and temporary roots. */
@@ -29,6 +31,8 @@ export interface NodePlatform extends Platform {
   methodTransport: FakeMethodTransport;
   clipboard: MemoryClipboard;
   links: RecordingExternalLinks;
+  mediaPicker: FakeMediaPicker;
+  videoDuration: FakeVideoDurationProbe;
 }
 
 /** Node has no protected storage and no native host: secrets stay in memory, the host is in-process. */
@@ -45,5 +49,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     changeNotes: new InProcessChangeNotes(options.changeHub ?? new ChangeNoteHub()),
     clipboard: new MemoryClipboard(),
     links: new RecordingExternalLinks(),
+    mediaPicker: new FakeMediaPicker(),
+    videoDuration: new FakeVideoDurationProbe(),
   };
 }
