@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ownerOf } from '../callers.ts';
 import { mediaURL } from '../media/catalog.ts';
+import { sendPush } from '../push.ts';
 import {
   conditionalJson,
   fail,
@@ -179,6 +180,28 @@ function jobJson(ctx: RequestContext, job: VideoJobRecord): Record<string, unkno
   };
 }
 
+/** The latest waiter of each job; an older one that wakes up does nothing. */
+const pushWaiters = new WeakMap<VideoJobRecord, number>();
+
+/** Tells the owner's devices when the job has made its video, even if nobody reads the job then. */
+function pushWhenReady(ctx: RequestContext, job: VideoJobRecord): void {
+  const { state, clock } = ctx;
+  const token = (pushWaiters.get(job) ?? 0) + 1;
+  pushWaiters.set(job, token);
+  const readyAt = () => (job.restartedAt ?? job.createdAt) + QUEUED_MS + RUNNING_MS;
+  void clock.sleep(readyAt() - clock.now()).then(() => {
+    if (data(state).jobs.get(job.id) !== job || pushWaiters.get(job) !== token) return;
+    // A held job has its own end: a failure pushes at once, a reconcile waits again.
+    if (job.override !== null || settle(ctx, job).status !== 'ready') return;
+    sendPush(state, job.owner, {
+      job_id: job.id,
+      work_id: job.workID,
+      target_kind: 'video',
+      status: 'ready',
+    });
+  });
+}
+
 function ownJob(ctx: RequestContext): VideoJobRecord {
   return ownRecord(ctx, data(ctx.state).jobs, 'video_job_not_found', '视频任务不存在');
 }
@@ -218,12 +241,16 @@ export function register(router: Router, _state: ServiceState): void {
     };
     store.jobs.set(id, job);
     store.submissions.set(submission.slot, id);
+    pushWhenReady(ctx, job);
     return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
   });
 
+  // Only jobs that have not made their video: running, failed or waiting for review.
   router.get(`${API}/video/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    const jobs = [...data(ctx.state).jobs.values()].filter((job) => job.owner === owner).reverse();
+    const jobs = [...data(ctx.state).jobs.values()]
+      .filter((job) => job.owner === owner && settle(ctx, job).status !== 'ready')
+      .reverse();
     return json({ items: jobs.map((job) => jobJson(ctx, job)) });
   });
 
@@ -236,6 +263,7 @@ export function register(router: Router, _state: ServiceState): void {
     if (status === 'submission_unknown' || status === 'manual_review') {
       job.override = null;
       job.restartedAt = ctx.clock.now();
+      pushWhenReady(ctx, job);
     }
     return json(jobJson(ctx, job));
   });
@@ -276,6 +304,7 @@ export function register(router: Router, _state: ServiceState): void {
       errorCode: typeof body.error_code === 'string' ? body.error_code : '',
       errorMsg: typeof body.error_msg === 'string' ? body.error_msg : '',
     };
+    if (status === 'failed') sendPush(ctx.state, job.owner, { job_id: job.id, target_kind: 'video', status });
     return json(jobJson(ctx, job));
   });
 

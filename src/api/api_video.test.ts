@@ -102,7 +102,10 @@ describe('createVideo through the journal', () => {
       const created = await api.createVideo(videoDraft(changes));
       const jobs = await standInJobs();
       expect(jobs).toHaveLength(2);
-      const latest = JSON.parse(jobs.find((job) => job.id === created.jobID)!.body) as Record<string, unknown>;
+      const latest = JSON.parse(jobs.find((job) => job.id === created.jobID)!.body) as Record<
+        string,
+        unknown
+      >;
       expect(latest.submission_id).not.toBe((JSON.parse(stored!) as Record<string, unknown>).submission_id);
       expect(latest.prompt).toBe(videoDraft(changes).prompt);
     },
