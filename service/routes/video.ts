@@ -11,7 +11,7 @@ import {
   queryCount,
   submissionOf,
 } from '../route_helpers.ts';
-import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
+import { apiError, json, noContent, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 
 // Video jobs of the video studio and the videos they make. A submission carries its own "submission_id":
@@ -68,6 +68,8 @@ interface VideoData {
   works: Map<string, VideoWorkRecord>;
   nextJob: number;
   nextWork: number;
+  /** Creations still to make their job without answering (test switch). */
+  unansweredCreates: number;
 }
 
 function data(state: ServiceState): VideoData {
@@ -77,6 +79,7 @@ function data(state: ServiceState): VideoData {
     works: new Map(),
     nextJob: 1,
     nextWork: 1,
+    unansweredCreates: 0,
   }));
 }
 
@@ -202,6 +205,16 @@ function pushWhenReady(ctx: RequestContext, job: VideoJobRecord): void {
   });
 }
 
+/**
+ * The job is made but its answer never leaves: the request stays open until the client gives up. A dropped
+ * connection would not do, as browsers send a request again themselves when its socket closes unanswered.
+ */
+function answerLost(ctx: RequestContext): Promise<Reply> {
+  return new Promise((resolve) => {
+    ctx.res.once('close', () => resolve(noContent()));
+  });
+}
+
 function ownJob(ctx: RequestContext): VideoJobRecord {
   return ownRecord(ctx, data(ctx.state).jobs, 'video_job_not_found', '视频任务不存在');
 }
@@ -242,6 +255,10 @@ export function register(router: Router, _state: ServiceState): void {
     store.jobs.set(id, job);
     store.submissions.set(submission.slot, id);
     pushWhenReady(ctx, job);
+    if (store.unansweredCreates > 0) {
+      store.unansweredCreates -= 1;
+      return answerLost(ctx);
+    }
     return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
   });
 
@@ -290,6 +307,13 @@ export function register(router: Router, _state: ServiceState): void {
   router.delete(`${API}/video/works/:id`, (ctx) => {
     ownWork(ctx).deleted = true;
     return noContent();
+  });
+
+  // Test switch: the next `count` creations make their job and never answer.
+  router.post('/__control/video/unanswered_creates', (ctx) => {
+    const body = objectBody(ctx, 'invalid_input');
+    data(ctx.state).unansweredCreates = typeof body.count === 'number' ? body.count : 1;
+    return json({ unanswered_creates: data(ctx.state).unansweredCreates });
   });
 
   // Test switch: holds a job in a status ("submission_unknown", "manual_review", "failed") until reconciled.

@@ -177,6 +177,12 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     const { lifecycle, pushEvents } = this.o;
     this.own(lifecycle.subscribe((state) => this.lifecycleChanged(state === 'resumed')));
     if (pushEvents) this.own(pushEvents.listen((payload) => this.pushed(payload)));
+    // Typing changes the prompt field only; it is saved like any other change of the draft.
+    this.own(
+      this.prompt.subscribe(() => {
+        if (this.state.jobID === '' && !this.state.restoring) this.scheduleAutosave();
+      }),
+    );
     void this.restoreDraft();
     void this.loadRecommendations();
     if (this.state.jobID !== '') void this.refreshJob();
@@ -259,6 +265,10 @@ export class VideoStudioController extends Controller<VideoStudioState> {
   draftChanged(draft: StudioDraft): void {
     if (!this.isActive) return;
     this.update({ draft });
+    this.scheduleAutosave();
+  }
+
+  private scheduleAutosave(): void {
     this.o.clock.clearTimeout(this.autosaveTimer);
     this.autosaveTimer = this.o.clock.setTimeout(() => {
       this.autosaveTimer = null;

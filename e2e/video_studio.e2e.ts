@@ -1,0 +1,211 @@
+// The video studio against the stand-in: the draft across a reload, a reference that waits for "继续上传",
+// the submission and the job view, a job held for review, the lost answer of a submission, the finished
+// video and the 科普视频 list of 我的.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { animationsSettled, openShell, runUntil } from './app_pages.ts';
+import { screenshot, useBrowser } from './browser.ts';
+import {
+  addFault,
+  familyControl,
+  familyState,
+  recordedRequests,
+  resetStandIn,
+  setClockScale,
+} from './stand_in.ts';
+
+const JOBS = '/api/v1/video/jobs';
+const REFERENCES = '/api/v1/video/references';
+const IMAGE = new URL('../service/media/covers/cover_16x9.png', import.meta.url);
+
+async function openStudio(page: Page): Promise<void> {
+  await page.getByTestId('create-video-entry').click();
+  await page.getByTestId('studio-composer').waitFor();
+}
+
+async function typeTopic(page: Page, text: string): Promise<void> {
+  await page.getByTestId('topic-input').fill(text);
+  // The autosave runs 200 ms after the last change.
+  await page.clock.runFor(300);
+}
+
+/** The saved drafts of the studio's store, as text. */
+function savedDrafts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('application_support');
+      const studio = await support.getDirectoryHandle('cheying_studio');
+      for await (const owner of (
+        studio as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (owner.kind !== 'directory') continue;
+        const file = await (owner as FileSystemDirectoryHandle).getFileHandle('draft.json').catch(() => null);
+        if (file) texts.push(await (await file.getFile()).text());
+      }
+    } catch {
+      // No draft saved yet.
+    }
+    return texts.join('\n');
+  });
+}
+
+async function reloadToShell(page: Page): Promise<void> {
+  await page.reload();
+  await page.clock.runFor(650);
+  await page.getByTestId('cheying-shell').waitFor();
+  await page.clock.runFor(100);
+}
+
+async function addImage(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('add-reference').click();
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: await readFile(IMAGE) });
+}
+
+async function submit(page: Page): Promise<void> {
+  await page.getByTestId('studio-generate-button').click();
+  await page.getByTestId('video-submit-confirm-button').click();
+}
+
+async function standInJobs(): Promise<Array<{ id: string; submission_id: string; body: string }>> {
+  return (
+    (await familyState('video/jobs')) as { jobs: Array<{ id: string; submission_id: string; body: string }> }
+  ).jobs;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await animationsSettled(page);
+  await screenshot(page, name);
+}
+
+describe('video studio', () => {
+  const session = useBrowser();
+
+  beforeEach(async () => {
+    await resetStandIn();
+  });
+
+  it('keeps the draft and a failed upload across a reload, submits, follows the job and plays the video', async () => {
+    const { page } = session;
+    await openShell(page);
+    await openStudio(page);
+    await typeTopic(page, '为什么天空是蓝色的');
+    await expect.poll(() => savedDrafts(page)).toContain('为什么天空是蓝色的');
+    await reloadToShell(page);
+    await openStudio(page);
+    await expect.poll(() => page.getByTestId('topic-input').inputValue()).toBe('为什么天空是蓝色的');
+
+    await addImage(page);
+    await page.getByTestId('reference-strip').locator('.cy-composer__reference').first().waitFor();
+
+    await addFault({ method: 'POST', path: REFERENCES, kind: 'status', status: 503 });
+    await addImage(page);
+    await page.getByText('有待上传的参考素材').waitFor();
+    await reloadToShell(page);
+    await openStudio(page);
+    await page.getByText('有待上传的参考素材').waitFor();
+    await shot(page, 'video-composer-reference-panel');
+    await page.getByRole('button', { name: '继续上传' }).click();
+    await expect
+      .poll(() => page.getByTestId('reference-strip').locator('.cy-composer__reference').count())
+      .toBe(2);
+    expect(await page.getByText('有待上传的参考素材').count()).toBe(0);
+
+    // The service's clock stands still until the queued job has been seen.
+    await setClockScale(0.001);
+    await submit(page);
+    await page.getByTestId('video-job-view').waitFor();
+    await page.getByText('视频已排队，可以离开页面稍后查看').waitFor();
+    await shot(page, 'video-job-queued');
+    await setClockScale(1000);
+    // Back is refused while the job runs.
+    await page.goBack();
+    await page.clock.runFor(100);
+    expect(await page.getByTestId('video-job-view').count()).toBe(1);
+
+    await runUntil(page, async () => (await page.getByTestId('video-work-page').count()) > 0, 1000, 120);
+    await page.getByTestId('video-play-button-bg').click();
+    await page.getByTestId('video-tap-pause').waitFor({ state: 'attached' });
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('video')?.currentTime ?? 0) > 0))
+      .toBe(true);
+    await shot(page, 'video-finished');
+    const reads = (await recordedRequests(`${JOBS}/*`, 'GET')).length;
+    expect(reads).toBeGreaterThan(1);
+
+    await page.getByRole('button', { name: '修改视频' }).click();
+    await page.getByTestId('studio-composer').waitFor();
+    await expect.poll(() => page.getByTestId('topic-input').inputValue()).toBe('为什么天空是蓝色的');
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('shows a job held for review with its enquiry number and reconciles it; back is refused', async () => {
+    const { page } = session;
+    await openShell(page);
+    await openStudio(page);
+    await typeTopic(page, '潮汐是怎样形成的');
+    await submit(page);
+    await page.getByTestId('video-job-view').waitFor();
+    const [job] = await standInJobs();
+    await familyControl(`video/jobs/${job!.id}/status`, { status: 'manual_review' });
+    await runUntil(page, async () => (await page.getByText('任务待核对').count()) > 0, 1000, 60);
+    await page.getByText(/^查询编号：VR/).waitFor();
+    await shot(page, 'video-job-review');
+    await page.goBack();
+    await page.clock.runFor(100);
+    expect(await page.getByTestId('video-job-view').count()).toBe(1);
+    const before = (await recordedRequests(`${JOBS}/${job!.id}`, 'GET')).length;
+    await page.getByRole('button', { name: '查询现有任务' }).click();
+    await expect
+      .poll(async () => (await recordedRequests(`${JOBS}/${job!.id}/reconcile`, 'POST')).length)
+      .toBe(1);
+    await expect
+      .poll(async () => (await recordedRequests(`${JOBS}/${job!.id}`, 'GET')).length)
+      .toBe(before + 1);
+    await page.getByText('视频已排队，可以离开页面稍后查看').waitFor();
+
+    await familyControl(`video/jobs/${job!.id}/status`, { status: 'failed', error_code: 'provider_error' });
+    await runUntil(page, async () => (await page.getByText('生成失败').count()) > 0, 1000, 60);
+    await page.getByText('错误码：provider_error').waitFor();
+    await shot(page, 'video-job-failed');
+    await page.getByRole('button', { name: '修改后重试' }).click();
+    await page.getByTestId('studio-composer').waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('re-sends the stored body when an edited draft meets a lost answer, then submits the edited draft', async () => {
+    const { page } = session;
+    await openShell(page);
+    await openStudio(page);
+    await typeTopic(page, '彩虹为什么是弯的');
+    await familyControl('video/unanswered_creates', { count: 1 });
+    await submit(page);
+    await expect.poll(async () => (await standInJobs()).length).toBe(1);
+    // Held, so that no push of its end reads it and settles the journal before the edited draft is pressed.
+    const [held] = await standInJobs();
+    await familyControl(`video/jobs/${held!.id}/status`, { status: 'queued' });
+    // The write gives up after 45 s; the answer it waited for was lost.
+    await page.clock.runFor(46_000);
+    await page.getByText(/服务端可能已经收到请求/).waitFor();
+    await typeTopic(page, '彩虹为什么是弯的？');
+    await submit(page);
+    await page.getByText('上一条视频已提交，请在我的作品查看；当前修改尚未提交，可再次点击生成').waitFor();
+    const [first, second] = await recordedRequests(JOBS, 'POST');
+    expect(second!.body).toBe(first!.body);
+    expect(await standInJobs()).toHaveLength(1);
+    expect(await page.getByTestId('topic-input').inputValue()).toBe('彩虹为什么是弯的？');
+
+    await submit(page);
+    await page.getByTestId('video-job-view').waitFor();
+    const jobs = await standInJobs();
+    expect(jobs).toHaveLength(2);
+    expect(jobs.map((job) => (JSON.parse(job.body) as { prompt: string }).prompt).sort()).toEqual([
+      '彩虹为什么是弯的',
+      '彩虹为什么是弯的？',
+    ]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
