@@ -1,10 +1,11 @@
 // The video studio against the stand-in: the draft across a reload, a reference that waits for "继续上传",
 // the submission and the job view, a job held for review, the lost answer of a submission, the finished
 // video and the 科普视频 list of 我的.
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, openShell, runUntil } from './app_pages.ts';
+import { animationsSettled, anonymousID, imagesOnScreenLoaded, openShell, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import {
   addFault,
@@ -13,6 +14,7 @@ import {
   recordedRequests,
   resetStandIn,
   setClockScale,
+  standInApiURL,
 } from './stand_in.ts';
 
 const JOBS = '/api/v1/video/jobs';
@@ -206,6 +208,70 @@ describe('video studio', () => {
       '彩虹为什么是弯的',
       '彩虹为什么是弯的？',
     ]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
+/** Makes a video job of the app's device straight on the stand-in. */
+async function makeJob(page: Page, prompt: string): Promise<string> {
+  const response = await fetch(`${standInApiURL()}video/jobs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-anonymous-user-id': await anonymousID(page) },
+    body: JSON.stringify({
+      kind: 'video',
+      prompt,
+      aspect_ratio: '9:16',
+      duration_seconds: 12,
+      references: [],
+      submission_id: randomUUID(),
+    }),
+  });
+  if (!response.ok) throw new Error(await response.text());
+  return ((await response.json()) as { job_id: string }).job_id;
+}
+
+describe('我的 → 科普视频', () => {
+  const session = useBrowser();
+
+  beforeEach(async () => {
+    await resetStandIn();
+  });
+
+  it('lists job cards and tiles, loads more, and an unchanged poll reads only the job list', async () => {
+    const { page } = session;
+    await openShell(page);
+    await setClockScale(1000);
+    for (let n = 1; n <= 32; n++) await makeJob(page, `视频作品${n}`);
+    // All of them finish on the sped-up clock; the two that stay are made on an almost still one.
+    const serviceNow = async () => ((await familyState('clock')) as { now: number }).now;
+    const made = await serviceNow();
+    await expect.poll(serviceNow).toBeGreaterThan(made + 11_000);
+    await setClockScale(0.001);
+    const running = await makeJob(page, '正在生成的视频');
+    await familyControl(`video/jobs/${running}/status`, { status: 'queued' });
+    const review = await makeJob(page, '等待核对的视频');
+    await familyControl(`video/jobs/${review}/status`, { status: 'manual_review' });
+
+    await page.getByTestId('nav-我的').click();
+    await page.getByRole('tab', { name: '科普视频' }).click();
+    await expect.poll(() => page.getByTestId('video-job-card').count()).toBe(2);
+    await page.getByText('视频任务待核对，请稍后查询或联系客服').waitFor();
+    await page.getByTestId('video-work-tile').first().waitFor();
+    const works = () => recordedRequests('/api/v1/video/works', 'GET');
+    expect((await works()).map((r) => r.query)).toEqual([{ offset: '0', limit: '30' }]);
+    await imagesOnScreenLoaded(page);
+    await shot(page, 'video-mine-list');
+
+    await page.getByRole('button', { name: '加载更多' }).click();
+    await expect.poll(async () => (await works()).at(-1)?.query).toEqual({ offset: '30', limit: '30' });
+    const jobReads = (await recordedRequests(JOBS, 'GET')).length;
+    const workReads = (await works()).length;
+    await page.clock.runFor(31_000);
+    await expect.poll(async () => (await recordedRequests(JOBS, 'GET')).length).toBe(jobReads + 1);
+    expect(await works()).toHaveLength(workReads);
+
+    await page.getByTestId('video-job-card').first().click();
+    await page.getByTestId('video-job-view').waitFor();
     expect(session.pageErrors).toEqual([]);
   });
 });
