@@ -9,6 +9,7 @@ import { BackArrowIcon } from '../app/app_bar.tsx';
 import { AppLoadingIndicator, AppLoadingState } from '../app/app_loading.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
+import { useTabActive } from '../app/cheying_shell.tsx';
 import { useController } from '../app/controller.ts';
 import { useIsRouteCurrent, useMaybeRouteContext } from '../app/navigation_view.tsx';
 import { PushNotifications } from '../app/push_notifications.ts';
@@ -453,8 +454,10 @@ export function VideoLibrary({ api, refreshSignal, handleRef }: LibraryProps) {
   const [state, c] = useController(
     () => new VideoLibraryController({ api, clock, lifecycle: platform.lifecycle }),
   );
+  // Tabs stay mounted while hidden: the list is on screen only with its tab shown and its route on top.
   const routeCurrent = useIsRouteCurrent();
-  useEffect(() => c.setVisible(routeCurrent), [c, routeCurrent]);
+  const tabActive = useTabActive();
+  useEffect(() => c.setVisible(routeCurrent && tabActive), [c, routeCurrent, tabActive]);
   useEffect(() => {
     const handle: VideoLibraryHandle = { refresh: () => c.refresh() };
     handleRef?.(handle);
