@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, imagesOnScreenLoaded, openShell, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import {
@@ -78,6 +78,11 @@ async function standInJobs(): Promise<Array<{ id: string; submission_id: string;
   ).jobs;
 }
 
+// Other files expect the service clock at its own speed.
+afterEach(async () => {
+  await setClockScale(1);
+});
+
 async function shot(page: Page, name: string): Promise<void> {
   await animationsSettled(page);
   await screenshot(page, name);
@@ -88,6 +93,8 @@ describe('video studio', () => {
 
   beforeEach(async () => {
     await resetStandIn();
+    // The reset leaves the service clock's speed as the last test set it.
+    await setClockScale(1);
   });
 
   it('keeps the draft and a failed upload across a reload, submits, follows the job and plays the video', async () => {
@@ -235,6 +242,8 @@ describe('我的 → 科普视频', () => {
 
   beforeEach(async () => {
     await resetStandIn();
+    // The reset leaves the service clock's speed as the last test set it.
+    await setClockScale(1);
   });
 
   it('lists job cards and tiles, loads more, and an unchanged poll reads only the job list', async () => {
@@ -272,6 +281,55 @@ describe('我的 → 科普视频', () => {
 
     await page.getByTestId('video-job-card').first().click();
     await page.getByTestId('video-job-view').waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('"修改视频" of a listed video replaces it with the studio, whose back returns to the list', async () => {
+    const { page } = session;
+    await openShell(page);
+    await setClockScale(1000);
+    await makeJob(page, '极光的颜色从哪里来');
+    await page.getByTestId('nav-我的').click();
+    await page.getByRole('tab', { name: '科普视频' }).click();
+    await page.getByTestId('video-work-tile').first().click();
+    await page.getByTestId('video-work-page').waitFor();
+    await page.getByRole('button', { name: '修改视频' }).click();
+    await page.getByTestId('studio-composer').waitFor();
+    await expect.poll(() => page.getByTestId('topic-input').inputValue()).toBe('极光的颜色从哪里来');
+    expect(await page.getByTestId('video-work-page').count()).toBe(0);
+    await page.getByTestId('composer-back').click();
+    await page.getByTestId('video-library').waitFor();
+    expect(await page.getByTestId('studio-composer').count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
+describe('a finished video in the studio', () => {
+  const session = useBrowser();
+
+  beforeEach(async () => {
+    await resetStandIn();
+    // The reset leaves the service clock's speed as the last test set it.
+    await setClockScale(1);
+  });
+
+  it('closes the studio when the video is deleted', async () => {
+    const { page } = session;
+    await openShell(page);
+    await setClockScale(1000);
+    await openStudio(page);
+    await typeTopic(page, '萤火虫为什么会发光');
+    await submit(page);
+    await runUntil(page, async () => (await page.getByTestId('video-work-page').count()) > 0, 1000, 60);
+    await page.getByRole('button', { name: '删除视频' }).click();
+    await page
+      .getByRole('alertdialog', { name: '删除这个视频？' })
+      .getByRole('button', { name: '删除' })
+      .click();
+    await expect.poll(() => page.getByTestId('video-studio-page').count()).toBe(0);
+    expect(await page.getByTestId('video-work-page').count()).toBe(0);
+    await page.getByTestId('studio-landing').waitFor();
+    expect(await recordedRequests('/api/v1/video/works/*', 'DELETE')).toHaveLength(1);
     expect(session.pageErrors).toEqual([]);
   });
 });
