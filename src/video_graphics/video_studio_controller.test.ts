@@ -31,7 +31,7 @@ function job(status: string, id = 'job_1'): StudioVideoJob {
   return new StudioVideoJob({ id, status, input: DRAFT });
 }
 
-function setUp(options: { jobID?: string; staged?: boolean } = {}) {
+function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolean } = {}) {
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycleSource();
   const reads: number[] = [];
@@ -60,6 +60,7 @@ function setUp(options: { jobID?: string; staged?: boolean } = {}) {
     reconcileVideo: async () => {},
   } as unknown as VideoStudioApi;
   const files = options.staged ? ['/staged/a.png'] : [];
+  const recoveries: number[] = [];
   const draftStore = {
     load: async () => ({ draft: DRAFT, files }),
     save: async () => {},
@@ -68,8 +69,10 @@ function setUp(options: { jobID?: string; staged?: boolean } = {}) {
     discardPending: async () => {},
     beginPick: async () => {},
     endPick: async () => {},
-    hasPendingSelection: async () => false,
-    recoverLostSelection: async () => {},
+    hasPendingSelection: async () => options.pendingPick === true,
+    recoverLostSelection: async () => {
+      recoveries.push(clock.now());
+    },
     clear: async () => {},
   } satisfies VideoDraftStore;
   const controller = new VideoStudioController({
@@ -100,6 +103,7 @@ function setUp(options: { jobID?: string; staged?: boolean } = {}) {
     controller,
     statuses,
     reads,
+    recoveryTimes: () => recoveries.map((at) => at - start),
     /** Seconds after the start at which the job was read. */
     readTimes: () => reads.map((at) => (at - start) / 1000),
     push: (payload: PushPayload) => pushListener?.(payload),
@@ -206,6 +210,17 @@ describe('job reads', () => {
     await t.controller.reconcileJob();
     expect(t.controller.state.job?.status).toBe('failed');
     expect(t.controller.canGoBack).toBe(true);
+    t.controller.dispose();
+  });
+});
+
+describe('lost picker result', () => {
+  it('tries five times, after 0, 250, 750, 2000 and 5000 ms, while a pick stays pending', async () => {
+    const t = setUp({ pendingPick: true });
+    t.controller.start();
+    for (let i = 0; i < 100; i++) await t.clock.advance(100);
+    expect(t.recoveryTimes()).toEqual([0, 250, 1000, 3000, 8000]);
+    expect(t.controller.state).toMatchObject({ recovering: false, pendingSelection: true });
     t.controller.dispose();
   });
 });
