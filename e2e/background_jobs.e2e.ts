@@ -89,6 +89,9 @@ describe('jobs in the background', () => {
     const { page } = session;
     await reachHome(page);
     await startJob(page);
+    // The app's first load writes the empty current form; a corrupt file written before that load would be
+    // moved aside by it, and the hand-over below would then succeed.
+    await expect.poll(() => readOpfs(page, BACKGROUND_JOBS_FILE)).not.toBeNull();
     const corrupt = '{"version": 2, "owners": {';
     await writeOpfs(page, BACKGROUND_JOBS_FILE, corrupt, BACKGROUND_JOBS_LOCK);
     expect(await readOpfs(page, BACKGROUND_JOBS_FILE)).toBe(corrupt);

@@ -12,6 +12,20 @@ async function jobReads() {
   return (await recordedRequests('/api/v1/generations/*', 'GET')).length;
 }
 
+/** Lets the page run the tasks already queued (timers are the page clock's, message tasks are not). */
+async function flushTasks(page: Page, rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
 async function creations() {
   return recordedRequests('/api/v1/generations', 'POST');
 }
@@ -181,6 +195,10 @@ describe('home tab generation', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n')[0]).toMatch(/^任务编号：gen_/);
 
+    const unavailableAnswers: string[] = [];
+    page.on('requestfinished', async (request) => {
+      if ((await request.response())?.status() === 503) unavailableAnswers.push(request.url());
+    });
     await addFault({ method: 'GET', path: '/api/v1/generations/*', kind: 'status', status: 503 });
     await runUntil(page, visible(page, 'opus-waiting-reconnecting'));
 
@@ -221,9 +239,16 @@ describe('home tab generation', () => {
     });
     await expect.poll(reads).toBe(hiddenAt + 1);
 
+    const unavailableAnswers: string[] = [];
+    page.on('requestfinished', async (request) => {
+      if ((await request.response())?.status() === 503) unavailableAnswers.push(request.url());
+    });
     await addFault({ method: 'GET', path: '/api/v1/generations/*', kind: 'status', status: 503 });
     await page.clock.runFor(2000);
     await expect.poll(reads).toBe(hiddenAt + 2);
+    // The stand-in counts the read when it arrives; the page arms its 3 s retry only once it has the answer.
+    await expect.poll(() => unavailableAnswers.length).toBe(1);
+    await flushTasks(page);
     await page.clock.runFor(2999);
     expect(await reads()).toBe(hiddenAt + 2);
     await page.clock.runFor(1);

@@ -31,7 +31,16 @@ describe('desktop host behind the stand-in', () => {
       return { hello, reply, bare };
     });
     expect(answers).toEqual({
-      hello: { protocol: 1, channels: ['cheying/push', 'cheying/test_echo'] },
+      hello: {
+        protocol: 1,
+        channels: [
+          'cheying/animation_cover',
+          'cheying/local_video_export',
+          'cheying/media_saver',
+          'cheying/push',
+          'cheying/test_echo',
+        ],
+      },
       reply: { result: { text: '你好' } },
       bare: 403,
     });

@@ -121,6 +121,7 @@ describe('studio landing', () => {
     await page.getByTestId('studio-composer').waitFor();
     expect(await page.getByTestId('opus-art-style-option').textContent()).toContain('工程蓝图');
     expect(await page.getByTestId('generation-model-picker').textContent()).toContain('Gem 3.8');
+    expect(await page.getByTestId('animation-type-science').getAttribute('data-selected')).toBe('true');
     await page.getByTestId('composer-back').click();
 
     await page.getByTestId('code-template-section').getByTestId('code-template-case_black_hole').click();
@@ -129,6 +130,17 @@ describe('studio landing', () => {
     await page.getByTestId('studio-composer').waitFor();
     expect(await page.getByTestId('generation-model-picker').textContent()).toContain('Gem 4.1');
     await page.getByTestId('composer-back').click();
+
+    // The case's type is preset too, also one that is not the first chip's.
+    await page.getByTestId('template-type-teaching').click();
+    await page.getByTestId('code-template-section').getByTestId('code-template-case_fractions').click();
+    await page.getByTestId('code-template-detail').waitFor();
+    await page.getByTestId('use-code-template').click();
+    await page.getByTestId('studio-composer').waitFor();
+    expect(await page.getByTestId('animation-type-teaching').getAttribute('data-selected')).toBe('true');
+    expect(await page.locator('.cy-composer__type[data-selected="true"]').count()).toBe(1);
+    await page.getByTestId('composer-back').click();
+    await page.getByTestId('template-type-science').click();
 
     await familyControl('studio/templates', { withdraw_case: 'case_rainbow' });
     await page.getByTestId('code-template-section').getByTestId('code-template-case_rainbow').click();

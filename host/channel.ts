@@ -19,6 +19,8 @@ export interface CallContext {
   stagedFile(name: unknown, key: string): string;
   /** A new file in staging for a reply: write it at `path`, answer with `name`. */
   resultFile(extension?: string): { name: string; path: string };
+  /** A new folder for the call's own files, removed with everything in it when the call ends. */
+  workDir(): Promise<string>;
   /** Calls the app's handler of a channel over the event stream. */
   callApp(channel: string, method: string, args: unknown): Promise<unknown>;
 }

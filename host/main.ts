@@ -1,4 +1,5 @@
 import { argValue, closeOnSignals } from '../scripts/server_cli.ts';
+import { defaultTools, requireTools } from './media/tools.ts';
 import { createDesktopHost } from './server.ts';
 
 const portText = argValue('--port') ?? process.env.HOST_PORT ?? '0';
@@ -14,6 +15,12 @@ const host = await createDesktopHost({
   ...(stagingDir ? { stagingDir } : {}),
   testControl: process.env.HOST_TEST_CONTROL === '1',
 });
+try {
+  requireTools(defaultTools(), ['chromium', 'ffmpeg']);
+} catch (error) {
+  // The host serves its other channels all the same; renders, merges and captures answer with this error.
+  console.error(`desktop host: ${(error as Error).message}`);
+}
 // Scripts read this one line to find the port.
 console.log(`澈影千绘 desktop host: ${host.origin}/`);
 

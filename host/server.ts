@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,8 +19,12 @@ import {
   type WireError,
 } from '../src/platform/host_protocol.ts';
 import { type CallContext, type HostChannel, HostNotImplemented, HostPlatformError } from './channel.ts';
+import { createAnimationCoverChannel } from './channels/animation_cover.ts';
+import { createLocalVideoExportChannel } from './channels/local_video_export.ts';
+import { createMediaSaverChannel } from './channels/media_saver.ts';
 import { createPushService } from './channels/push.ts';
 import { testEchoChannel } from './channels/test_echo.ts';
+import { defaultTools, type MediaTools } from './media/tools.ts';
 import { BodyTooLargeError, Staging } from './staging.ts';
 
 export interface DesktopHostOptions {
@@ -30,8 +34,14 @@ export interface DesktopHostOptions {
   stagingDir?: string;
   /** Records calls and serves the test channel; defaults to env HOST_TEST_CONTROL=1. */
   testControl?: boolean;
-  /** Channels besides the test channel; none yet. */
+  /** Channels besides the built-in ones and the test channel. */
   channels?: HostChannel[];
+  /** Programs of the render, merge and capture channels; Debian's chromium and ffmpeg unless given. */
+  tools?: MediaTools;
+  /** The gallery's folder; env CHEYING_GALLERY_DIR, else ".gallery" in the working directory. */
+  galleryDir?: string;
+  /** Browser processes of one render at most; from the machine's cores unless given. */
+  renderProcesses?: number;
 }
 
 export interface DesktopHost {
@@ -145,9 +155,18 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
   await staging.reset();
 
   const push = createPushService();
+  const tools = options.tools ?? defaultTools();
+  const galleryDir =
+    options.galleryDir ?? (process.env.CHEYING_GALLERY_DIR?.trim() || join(process.cwd(), '.gallery'));
   const channels = new Map<string, HostChannel>();
   for (const channel of [
     push.channel,
+    createLocalVideoExportChannel({
+      tools,
+      ...(options.renderProcesses ? { maxProcesses: options.renderProcesses } : {}),
+    }),
+    createMediaSaverChannel(galleryDir),
+    createAnimationCoverChannel(tools),
     ...(options.channels ?? []),
     ...(testControl ? [testEchoChannel] : []),
   ]) {
@@ -214,6 +233,7 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     const handler = channels.get(call.channel)?.methods;
     const method = handler && Object.hasOwn(handler, call.method) ? handler[call.method] : undefined;
     const results: string[] = [];
+    const workDirs: string[] = [];
     const context: CallContext = {
       stagedFile(name, key) {
         if (typeof name !== 'string' || staging.kindOf(name) !== 'upload') {
@@ -226,6 +246,12 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
         results.push(file.name);
         return file;
       },
+      async workDir() {
+        const dir = join(staging.dir, `work_${randomUUID()}`);
+        workDirs.push(dir);
+        await mkdir(dir, { recursive: true });
+        return dir;
+      },
       callApp: (channel, method, args) => callApp(streamId, channel, method, args),
     };
     try {
@@ -236,6 +262,7 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
       for (const name of results) await staging.remove(name);
       return replyOf({ ok: false, error });
     } finally {
+      for (const dir of workDirs) await rm(dir, { recursive: true, force: true });
       // The call's uploads are used up, answered or not.
       for (const text of stringsIn(call.arguments)) {
         if (staging.kindOf(text) === 'upload') await staging.remove(text);

@@ -1,11 +1,13 @@
-// npm run bench: builds the app and the stand-in, serves them, and measures start-up in Chromium, plain and
-// on a throttled phone profile; prints a table and writes the figures to .bench/.
+// npm run bench: builds the app, the stand-in and the desktop host, serves them, and measures start-up in
+// Chromium, plain and on a throttled phone profile, and the host's video export; prints the figures and
+// writes them to .bench/.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchWaitingCanvases, formatCanvasBench } from './bench_canvas.mjs';
+import { benchExport, formatExportBench } from './bench_export.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path.mjs';
 import { sameOriginBuild } from './same_origin_build.mjs';
 
@@ -211,6 +213,7 @@ function table(results) {
 async function main() {
   sameOriginBuild([]);
   sameOriginBuild(['-c', 'vite.service.config.ts']);
+  sameOriginBuild(['-c', 'vite.host.config.ts']);
   const { child, origin } = await startStandIn();
   let browser = null;
   try {
@@ -250,6 +253,10 @@ async function main() {
       await stop(controlled.child);
     }
     console.log(formatCanvasBench(canvas));
+    // The desktop host's export, on the machine's own browsers and ffmpeg.
+    const exportResults = await benchExport();
+    console.log(formatExportBench(exportResults));
+    const exportOk = exportResults.every((result) => result.ok);
     const report = {
       time: new Date().toISOString(),
       runs: RUNS,
@@ -259,6 +266,7 @@ async function main() {
       figures: FIGURES,
       results,
       canvas,
+      export: exportResults,
     };
     const dir = join(root, '.bench');
     mkdirSync(dir, { recursive: true });
@@ -266,7 +274,7 @@ async function main() {
     writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
     writeFileSync(join(dir, 'latest.json'), `${JSON.stringify(report, null, 2)}\n`);
     console.log(`bench: wrote ${file}`);
-    if (!withinBudget) process.exitCode = 1;
+    if (!withinBudget || !exportOk) process.exitCode = 1;
   } finally {
     await browser?.close();
     await stop(child);

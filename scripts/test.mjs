@@ -69,26 +69,37 @@ function hasChromium() {
   }
 }
 
+function hasFfmpeg() {
+  return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+}
+
 function hasCjkFont() {
   const result = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
   return result.status === 0 && result.stdout.trim() !== '';
 }
 
-/** The browser stages need Chromium and a Chinese font; as root we install them, else we say what is missing. */
+/**
+ * The browser stages need Chromium and a Chinese font, the host's renders ffmpeg; as root we install them,
+ * else we say what is missing.
+ */
 function ensurePrerequisites() {
-  const missing = () => [...(hasChromium() ? [] : ['chromium']), ...(hasCjkFont() ? [] : ['fonts-noto-cjk'])];
+  const missing = () => [
+    ...(hasChromium() ? [] : ['chromium']),
+    ...(hasFfmpeg() ? [] : ['ffmpeg']),
+    ...(hasCjkFont() ? [] : ['fonts-noto-cjk']),
+  ];
   let absent = missing();
   if (absent.length === 0) return true;
   if (process.getuid?.() === 0) {
     console.log(`test: installing ${absent.join(', ')}…`);
     const env = { DEBIAN_FRONTEND: 'noninteractive' };
     if (run('apt-get', ['update'], env) === 0)
-      run('apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk'], env);
+      run('apt-get', ['install', '-y', 'chromium', 'ffmpeg', 'fonts-noto-cjk'], env);
     absent = missing();
     if (absent.length === 0) return true;
   }
   console.error(
-    `test: missing ${absent.join(' and ')}. Install with: sudo apt-get install -y chromium fonts-noto-cjk` +
+    `test: missing ${absent.join(' and ')}. Install with: sudo apt-get install -y chromium ffmpeg fonts-noto-cjk` +
       ' (or set CHROMIUM_PATH to a Chromium binary).',
   );
   return false;
@@ -129,7 +140,8 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 const failedStages = [];
 mkdirSync(reportsDir, { recursive: true });
 
-if ((stages.includes('browser') || stages.includes('e2e')) && !ensurePrerequisites()) {
+// The unit stage renders through the desktop host, which needs the browser and ffmpeg too.
+if (['unit', 'browser', 'e2e'].some((stage) => stages.includes(stage)) && !ensurePrerequisites()) {
   totals.failed = 1;
   finish(totals, false);
 }

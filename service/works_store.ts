@@ -1,3 +1,4 @@
+import { PAGE_VARIANTS, type PageVariant } from './media/animation_page.ts';
 import { mediaFile, mediaURL, ratioTag } from './media/catalog.ts';
 import type { Handler, RequestContext } from './router.ts';
 import type { ServiceState } from './state.ts';
@@ -67,6 +68,8 @@ export interface StandInWork {
   sections: WorkSection[];
   /** The page drives itself instead of relying on the host's fallback player. */
   ownPlayer: boolean;
+  /** A faulty form of the page for tests ("" for the sound page). */
+  pageVariant: PageVariant;
   narration: PendingNarration | null;
   music: MusicChoice | null;
   pendingMusic: PendingMusic | null;
@@ -144,6 +147,7 @@ export function createWork(ctx: RequestContext, seed: WorkSeed): StandInWork {
     durationSeconds: tool === 'opus' ? 4 : 30,
     sections: defaultSections(topic),
     ownPlayer: store.nextID % 2 === 0,
+    pageVariant: '',
     narration: null,
     music: tool === 'opus' ? { id: 'bgm_morning', title: '晨光序曲' } : null,
     pendingMusic: null,
@@ -159,6 +163,7 @@ export function createWork(ctx: RequestContext, seed: WorkSeed): StandInWork {
     work.narration = { voiceID: work.voiceID, readyAt: now, version: 2 };
   }
   if (work.modelOutput === '') work.modelOutput = defaultModelOutput(work);
+  if (!PAGE_VARIANTS.includes(work.pageVariant)) work.pageVariant = '';
   store.works.set(id, work);
   return work;
 }
@@ -425,6 +430,12 @@ function narrationArtifacts(ctx: RequestContext, work: StandInWork): Record<stri
   ];
 }
 
+/** An opus work's narration is "pending" while the service still makes it. */
+function opusVoiceStatus(ctx: RequestContext, work: StandInWork): string | null {
+  if (work.narration && !narrationReady(ctx, work)) return 'pending';
+  return work.voiceID !== '' ? 'ready' : null;
+}
+
 function opusVideoArtifact(ctx: RequestContext, work: StandInWork): Record<string, unknown> {
   const music = work.music;
   const url = `${mediaURL.opusFile(ctx, videoName(work))}${music ? `?bgm=${encodeURIComponent(music.id)}` : ''}`;
@@ -439,7 +450,7 @@ function opusVideoArtifact(ctx: RequestContext, work: StandInWork): Record<strin
       generation_tool: 'opus',
       bgm_id: music?.id ?? null,
       bgm_title: music?.title ?? null,
-      voice_status: work.voiceID !== '' ? 'ready' : null,
+      voice_status: opusVoiceStatus(ctx, work),
       render_mode: 'opus_render_v1',
       embedded_audio: true,
     },

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
-import { isRecord } from '../../src/platform/host_protocol.ts';
-import { type HostChannel, HostPlatformError, invalidArgument } from '../channel.ts';
+import { type HostChannel, HostPlatformError } from '../channel.ts';
 import { runProcess } from '../process.ts';
+import { mapArgs, textArg as text } from './args.ts';
 
 // Digest and size of a file, worked out by a child process as the real channels run their tools.
 const DIGEST_SCRIPT = `
@@ -9,17 +9,6 @@ const data = require('node:fs').readFileSync(process.argv[1]);
 const sha256 = require('node:crypto').createHash('sha256').update(data).digest('hex');
 process.stdout.write(JSON.stringify({ sha256, byteCount: data.length }));
 `;
-
-function mapArgs(args: unknown): Record<string, unknown> {
-  if (!isRecord(args)) throw invalidArgument('arguments must be a map');
-  return args;
-}
-
-function text(args: Record<string, unknown>, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') throw invalidArgument(`"${key}" must be a text`);
-  return value;
-}
 
 /** Proves the transport: served only with test control on. */
 export const testEchoChannel: HostChannel = {

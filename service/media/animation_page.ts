@@ -26,7 +26,19 @@ export interface AnimationPageOptions {
   ownPlayer: boolean;
   /** Narration timing the page was written against; the host checks it before playing. */
   narrationTiming?: NarrationTiming | null;
+  /** A faulty page for tests: "failing_image", "no_player" (no frame renderer), "link_away", "invalid_canvas". */
+  variant?: PageVariant;
 }
+
+export type PageVariant = '' | 'failing_image' | 'no_player' | 'link_away' | 'invalid_canvas';
+
+export const PAGE_VARIANTS: readonly PageVariant[] = [
+  '',
+  'failing_image',
+  'no_player',
+  'link_away',
+  'invalid_canvas',
+];
 
 const FONT_STACK = "'PingFang SC', 'Noto Sans CJK SC', 'Noto Sans SC', 'Microsoft YaHei', sans-serif";
 
@@ -122,7 +134,11 @@ const OWN_PLAYER = `
 export function animationPage(options: AnimationPageOptions): string {
   const { width: w, height: h, durationSeconds } = options;
   const short = Math.min(w, h);
-  const config = { width: w, height: h, durationSeconds };
+  const variant = options.variant ?? '';
+  const config =
+    variant === 'invalid_canvas'
+      ? { width: 0, height: h, durationSeconds }
+      : { width: w, height: h, durationSeconds };
   const scenes =
     options.scenes.length > 0
       ? options.scenes
@@ -164,6 +180,7 @@ export function animationPage(options: AnimationPageOptions): string {
   <div class="scene-text" id="scene-text"></div>
   <div class="progress"><i id="progress"></i></div>
   <div data-cheying-semantic-layer><div class="caption" id="caption"></div></div>
+${variant === 'failing_image' ? '<img src="missing-picture.png" alt="" width="1" height="1">' : ''}${variant === 'link_away' ? '<a id="link-away" href="https://example.invalid/elsewhere" style="position:absolute;left:0;top:0;width:40%;height:40%;z-index:5;color:#fff">外部链接</a>' : ''}
 </div>
 ${timing}<script>
 (function () {
@@ -208,7 +225,7 @@ ${timing}<script>
     return true;
   };
   window.__CHEYING_SEEK__(0);
-${options.ownPlayer ? OWN_PLAYER : ''}})();
+${options.ownPlayer ? OWN_PLAYER : ''}${variant === 'no_player' ? '  delete window.__CHEYING_SEEK__;\n' : ''}})();
 </script>
 </body>
 </html>

@@ -466,8 +466,9 @@ function workPage(ctx: RequestContext, work: StandInWork): string {
       work.sections.map((section) => ({ title: section.title, text: section.narration })),
       work.durationSeconds,
     ),
-    ownPlayer: work.ownPlayer,
+    ownPlayer: work.ownPlayer && work.pageVariant !== 'no_player',
     narrationTiming: plan?.timing ?? null,
+    variant: work.pageVariant,
   });
 }
 
@@ -678,7 +679,16 @@ function registerControl(router: Router): void {
     const owner = user ? `user:${user}` : `device:${device}`;
     const count = typeof body.count === 'number' && body.count > 0 ? Math.min(50, Math.floor(body.count)) : 1;
     const seed = (typeof body.work === 'object' && body.work !== null ? body.work : {}) as Partial<WorkSeed>;
-    const items = Array.from({ length: count }, () => workJson(ctx, createWork(ctx, { ...seed, owner })));
+    // "narration_ms": an opus work whose narration is ready that many service milliseconds from now.
+    const narrationMs = typeof body.narration_ms === 'number' ? Math.max(0, body.narration_ms) : null;
+    const items = Array.from({ length: count }, () => {
+      const work = createWork(ctx, { ...seed, owner });
+      if (narrationMs !== null && work.generationTool === 'opus') {
+        if (work.voiceID === '') work.voiceID = 'voice_zhiyuan';
+        work.narration = { voiceID: work.voiceID, readyAt: ctx.clock.now() + narrationMs, version: 1 };
+      }
+      return workJson(ctx, work);
+    });
     return json({ items });
   });
 

@@ -66,3 +66,13 @@ export class ApiFormatError extends Error {
     this.name = 'FormatException';
   }
 }
+
+/**
+ * Whether a failed write may still have been carried out by the service: a time-out, a failure that never
+ * became a service answer, or a server error (500 or more) without an error code.
+ */
+export function isUncertainOutcome(error: unknown): boolean {
+  if (error instanceof ApiTimeoutException) return true;
+  if (!(error instanceof ApiException)) return true;
+  return error.statusCode !== null && error.statusCode >= 500 && error.code === null;
+}

@@ -145,6 +145,33 @@ describe('StudioGenerationModel labels', () => {
 describe('StudioAnimationOptions.fromJson', () => {
   const read = (json: JsonObject) => StudioAnimationOptions.fromJson(json, tagged);
 
+  it('keeps the style catalogue: asset and art-motion addresses as they are, others resolved', () => {
+    const [asset, relative, bare] = read({
+      style_catalog: [
+        {
+          id: 'a',
+          label: '蓝图',
+          cover_url: 'asset://assets/revision2/opus-background.png',
+          preview_url: 'artmotion://blueprint',
+          available: true,
+        },
+        { id: 'b', label: '手绘', cover_url: 'covers/b.png', suitable_content: '生物', available: 'yes' },
+        { id: 'c', label: '极简' },
+      ],
+    }).styleCatalog;
+    expect([asset?.coverURL, asset?.previewURL, asset?.available]).toEqual([
+      'asset://assets/revision2/opus-background.png',
+      'artmotion://blueprint',
+      true,
+    ]);
+    expect([relative?.coverURL, relative?.suitableContent, relative?.available]).toEqual([
+      tagged('covers/b.png'),
+      '生物',
+      false,
+    ]);
+    expect([bare?.coverURL, bare?.previewURL, bare?.suitableContent]).toEqual(['', '', null]);
+  });
+
   it.each([
     [{}, ['16:9']],
     [{ aspect_ratios: null }, ['16:9']],

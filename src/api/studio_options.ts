@@ -170,6 +170,51 @@ export function withResolvedPreview(obj: JsonObject, resolver: UrlResolver): Jso
   return { ...obj, preview_url: resolver(readString(obj, 'preview_url')) };
 }
 
+const UNRESOLVED_SCHEMES = ['asset://', 'artmotion://'];
+
+/** One entry of the opus tool's style catalogue. */
+export class OpusStyleTemplate {
+  readonly id: string;
+  readonly label: string;
+  readonly coverURL: string;
+  readonly previewURL: string;
+  readonly suitableContent: string | null;
+  readonly available: boolean;
+
+  constructor(fields: {
+    id: string;
+    label: string;
+    coverURL?: string;
+    previewURL?: string;
+    suitableContent?: string | null;
+    available?: boolean;
+  }) {
+    this.id = fields.id;
+    this.label = fields.label;
+    this.coverURL = fields.coverURL ?? '';
+    this.previewURL = fields.previewURL ?? '';
+    this.suitableContent = fields.suitableContent ?? null;
+    this.available = fields.available ?? false;
+  }
+
+  /** App assets and art-motion addresses stay as they are; every other address goes through `resolver`. */
+  static fromJson(obj: JsonObject, resolver: UrlResolver): OpusStyleTemplate {
+    const address = (key: string) => {
+      const value = readOptionalString(obj, key) ?? '';
+      if (value === '' || UNRESOLVED_SCHEMES.some((scheme) => value.startsWith(scheme))) return value;
+      return resolver(value);
+    };
+    return new OpusStyleTemplate({
+      id: requireString(obj, 'id'),
+      label: requireString(obj, 'label'),
+      coverURL: address('cover_url'),
+      previewURL: address('preview_url'),
+      suitableContent: readOptionalString(obj, 'suitable_content'),
+      available: obj.available === true,
+    });
+  }
+}
+
 export interface StudioAnimationOptionsFields {
   enabled?: boolean;
   durationSelectionEnabled?: boolean;
@@ -186,6 +231,7 @@ export interface StudioAnimationOptionsFields {
   artMotionStyleIDs?: readonly string[];
   defaultArtStyleID?: string;
   durations?: readonly StudioAnimationDuration[];
+  styleCatalog?: readonly OpusStyleTemplate[];
 }
 
 const TYPE_OR_DURATION_CHANGED = '动画选项已更新，请重新选择类型和时长';
@@ -208,6 +254,7 @@ export class StudioAnimationOptions {
   readonly artMotionStyleIDs: readonly string[];
   readonly defaultArtStyleID: string;
   readonly durations: readonly StudioAnimationDuration[];
+  readonly styleCatalog: readonly OpusStyleTemplate[];
 
   constructor(fields: StudioAnimationOptionsFields = {}) {
     this.enabled = fields.enabled ?? false;
@@ -225,6 +272,7 @@ export class StudioAnimationOptions {
     this.artMotionStyleIDs = Object.freeze([...(fields.artMotionStyleIDs ?? [])]);
     this.defaultArtStyleID = fields.defaultArtStyleID ?? '';
     this.durations = Object.freeze([...(fields.durations ?? [])]);
+    this.styleCatalog = Object.freeze([...(fields.styleCatalog ?? [])]);
   }
 
   static fromJson(obj: JsonObject, resolver: UrlResolver): StudioAnimationOptions {
@@ -264,13 +312,9 @@ export class StudioAnimationOptions {
 
     checkOptionalString(obj, 'default_language_style_id');
     readStrictObjects(obj, 'language_styles', StudioLanguageStyle.fromJson);
-    readStrictObjects(obj, 'style_catalog', (item) => {
-      requireString(item, 'id');
-      requireString(item, 'label');
-      checkOptionalString(item, 'cover_url');
-      checkOptionalString(item, 'preview_url');
-      checkOptionalString(item, 'suitable_content');
-    });
+    const styleCatalog = readStrictObjects(obj, 'style_catalog', (item) =>
+      OpusStyleTemplate.fromJson(item, resolver),
+    );
 
     return new StudioAnimationOptions({
       enabled: isTrue(obj.enabled),
@@ -288,6 +332,7 @@ export class StudioAnimationOptions {
       artMotionStyleIDs,
       defaultArtStyleID: readString(obj, 'default_art_style_id'),
       durations,
+      styleCatalog,
     });
   }
 

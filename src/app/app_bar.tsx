@@ -5,14 +5,30 @@ import './app_bar.css';
 
 /**
  * The top bar of a pushed page: the centred title, with a back button while the page sits on a route it can
- * pop. `color` overrides the theme's foreground for pages that name their own.
+ * pop. `color` overrides the theme's foreground for pages that name their own; `onBack` replaces the pop for
+ * pages that may refuse to be left.
  */
-export function AppBar({ title, color, action }: { title: string; color?: string; action?: ReactNode }) {
+export function AppBar({
+  title,
+  color,
+  action,
+  onBack,
+}: {
+  title: string;
+  color?: string;
+  action?: ReactNode;
+  onBack?: () => void;
+}) {
   const route = useMaybeRouteContext();
   return (
     <header className="cy-app-bar" style={color === undefined ? undefined : { color }}>
       {route ? (
-        <button type="button" className="cy-icon-button" aria-label="返回" onClick={() => route.pop()}>
+        <button
+          type="button"
+          className="cy-icon-button"
+          aria-label="返回"
+          onClick={() => (onBack ? onBack() : route.pop())}
+        >
           <BackArrowIcon />
         </button>
       ) : (

@@ -5,7 +5,8 @@ import { AnonymousIdentityStore } from '../api/anonymous_identity_store.ts';
 // The client with the families that start-up and the introduction use; the other families arrive with the
 // shell, whose screens are their only users (`ApiClient.from` attaches them to this client).
 import { createStartupApiClient, type StartupApiClient } from '../api/api_startup_client.ts';
-import { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import { LazyStudioDraftStore } from '../generation/lazy_studio_draft_store.ts';
+import type { StudioDraftStore } from '../generation/studio_draft_store.ts';
 import type { ObservableAppCloser } from '../platform/app_closer.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Clock } from '../platform/types.ts';
@@ -25,7 +26,7 @@ export interface AppStores {
   readonly anonymousIdentityStore: AnonymousIdentityStore;
   readonly onboardingDisplayStore: OnboardingDisplayStore;
   readonly privacyConsentStore: AndroidPrivacyConsentStore;
-  readonly draftStore: LocalStudioDraftStore;
+  readonly draftStore: StudioDraftStore;
 }
 
 export interface AppServices {
@@ -99,7 +100,7 @@ export function createAppServices(setup: AppServicesSetup): AppServices {
       anonymousIdentityStore,
       onboardingDisplayStore: new OnboardingDisplayStore(platform.files),
       privacyConsentStore: new AndroidPrivacyConsentStore(platform.files),
-      draftStore: new LocalStudioDraftStore(platform.files, platform.crypto, platform.mediaPicker),
+      draftStore: new LazyStudioDraftStore(platform.files, platform.crypto, platform.mediaPicker),
     },
     identitySync: new StoredIdentitySync({
       changeNotes: platform.changeNotes,

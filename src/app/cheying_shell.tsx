@@ -8,7 +8,7 @@ import type { Work } from '../api/work_models.ts';
 import { CreatorTaskPage } from '../creator/creator_task_page.tsx';
 import { BackgroundGenerationPanel } from '../generation/background_generation_panel.tsx';
 import type { HomePageHandle } from '../generation/home_page_contract.ts';
-import type { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import type { StudioDraftStore } from '../generation/studio_draft_store.ts';
 import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
 import { browserSystemNotifier } from '../platform/system_notifications.ts';
 import {
@@ -67,7 +67,7 @@ const presenter: PushPresenter = {
 interface PageContext {
   api: ApiClient;
   shell: ShellController;
-  draftStore: LocalStudioDraftStore;
+  draftStore: StudioDraftStore;
   changed: () => void;
 }
 

@@ -12,7 +12,7 @@ export interface AppRoute<T = unknown> {
   /** A short name for logs and tests. */
   name: string;
   render: (ctx: RouteContext<T>) => ReactNode;
-  /** Whether a barrier tap or a back press pops the route; default true. */
+  /** Whether a barrier tap or a back press pops the route; default true. Read at each tap or press. */
   dismissible?: boolean;
 }
 

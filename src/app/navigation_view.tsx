@@ -61,7 +61,10 @@ const RouteLayer = memo(function RouteLayer({ entry, animateIn, covered, current
   const content = (
     <RouteContextContext.Provider value={context}>{route.render(context)}</RouteContextContext.Provider>
   );
-  const dismiss = route.dismissible === false ? undefined : () => context.pop();
+  // Read at the tap: a route may refuse dismissal only for a while (a sheet that is sending).
+  const dismiss = () => {
+    if (route.dismissible !== false) context.pop();
+  };
 
   if (route.kind === 'page') {
     return (

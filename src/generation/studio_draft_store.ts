@@ -100,6 +100,22 @@ function recoveredPaths(value: unknown): string[] {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** What callers use of the store; `LazyStudioDraftStore` gives the same without loading it at start-up. */
+export type StudioDraftStore = Pick<
+  LocalStudioDraftStore,
+  | 'load'
+  | 'save'
+  | 'stage'
+  | 'uploaded'
+  | 'discardPending'
+  | 'beginPick'
+  | 'endPick'
+  | 'hasPendingSelection'
+  | 'recoverLostSelection'
+  | 'bindGuest'
+  | 'clear'
+>;
+
 export class LocalStudioDraftStore {
   constructor(
     private readonly files: FileSystem,

@@ -1,5 +1,6 @@
 import { systemClock } from './clock.ts';
 import {
+  BYTES_KEY,
   type CallReply,
   HOST_HEADER,
   type HostCall,
@@ -25,8 +26,8 @@ export interface HostMethodTransportOptions {
   reconnectMs?: number;
 }
 
-/** Folder of the temporary root that files from the host's replies land in. */
-export const HOST_FILES_DIR = 'cheying_host';
+/** Folder of the temporary root that files from the host's replies land in, each in a "download_" folder. */
+export const HOST_FILES_DIR = 'cheying_exports';
 
 type AppHandler = (call: MethodCall) => Promise<unknown>;
 
@@ -69,6 +70,16 @@ async function mapAt(
     next = items;
   } else next = current;
   return { ...value, [key]: next };
+}
+
+/** The bytes of a reply that carries raw bytes, else null. */
+function bytesOf(value: unknown): Uint8Array | null {
+  if (!isRecord(value) || Object.keys(value).length !== 1 || typeof value[BYTES_KEY] !== 'string')
+    return null;
+  const text = atob(value[BYTES_KEY]);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
 
 function replyOfError(error: unknown): CallReply {
@@ -118,6 +129,8 @@ export class HostMethodTransport implements MethodTransport {
     const answer = await this.send('POST', ROUTES.call, { channel, method, arguments: sent });
     const reply = (await answer.json().catch(() => null)) as unknown;
     if (isRecord(reply) && 'result' in reply) {
+      const bytes = bytesOf(reply.result);
+      if (bytes) return bytes;
       return mapPaths(reply.result, paths, (name) => this.fetchFile(name));
     }
     if (isRecord(reply) && reply.notImplemented === true) throw missing(channel, method);
@@ -281,7 +294,8 @@ export class HostMethodTransport implements MethodTransport {
     const root = await this.options.files.rootPath('temporary');
     if (root === null) throw new PlatformException('file_not_found', 'No temporary folder for host files');
     const answer = await this.send('GET', `${ROUTES.staging}/${name}`);
-    const target = `${root}/${HOST_FILES_DIR}/${name}`;
+    // A folder of its own per file, named after the file, so that files of two replies never meet.
+    const target = `${root}/${HOST_FILES_DIR}/download_${name.split('.')[0]}/${name}`;
     await this.options.files.writeBytes(target, new Uint8Array(await answer.arrayBuffer()));
     await this.discard(name);
     return target;

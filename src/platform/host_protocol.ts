@@ -55,6 +55,9 @@ export interface HostCall extends CallRequest {
   id: string;
 }
 
+/** A reply that is raw bytes (a picture) travels as the map {BYTES_KEY: base64 text}. */
+export const BYTES_KEY = '$bytes';
+
 /** Names the host gives staged files: random hex and an optional short extension. */
 export const STAGED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/;
 

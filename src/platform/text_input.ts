@@ -50,3 +50,19 @@ export class FakeFocus implements FocusControl {
     this.blurs += 1;
   }
 }
+
+/** The first `limit` user-perceived characters of `text` (code points where the runtime cannot segment). */
+export function takeGraphemes(text: string, limit: number): string {
+  const seg = graphemeSegmenter();
+  const parts = seg
+    ? (seg.segment(text) as Iterable<{ segment: string }>)
+    : [...text].map((segment) => ({ segment }));
+  let out = '';
+  let count = 0;
+  for (const part of parts) {
+    if (count === limit) break;
+    out += part.segment;
+    count += 1;
+  }
+  return out;
+}

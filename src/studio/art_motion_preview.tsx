@@ -1,14 +1,14 @@
-import { useEffect, useRef } from 'react';
 import { AppBar } from '../app/app_bar.tsx';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { useController } from '../app/controller.ts';
 import type { AppRoute } from '../app/navigation.ts';
 import { appAssetOrigin, appAssetUrl, createIframeWebView } from '../platform/web_view.ts';
-import type { WebView, WebViewFactory } from '../platform/web_view_types.ts';
+import type { WebViewFactory } from '../platform/web_view_types.ts';
 import { ART_MOTION_FILM_ASSET, ArtMotionPreviewController } from './art_motion_preview_controller.ts';
 import '../app/tokens.css';
 import './art_motion_preview.css';
+import { WebViewSlot, webViewKey } from './web_view_slot.tsx';
 
 export { isArtMotionAssetNavigation } from './art_motion_preview_controller.ts';
 
@@ -53,7 +53,9 @@ export function ArtMotionPreview({
           </div>
         ) : (
           <>
-            {state.view && <WebViewSlot key={viewKey(state.view)} view={state.view} />}
+            {state.view && (
+              <WebViewSlot key={webViewKey(state.view)} view={state.view} className="cy-art-motion__view" />
+            )}
             {!state.ready && (
               <div className="cy-art-motion__spinner">
                 <AppLoadingIndicator size={28} color="var(--cy-white)" />
@@ -97,28 +99,6 @@ export function ArtMotionPreview({
       <p className="cy-art-motion__footer">风格短片 · 无配音</p>
     </div>
   );
-}
-
-const keys = new WeakMap<WebView, number>();
-let nextKey = 1;
-
-/** One view element per load: a new web view gets a new slot. */
-function viewKey(view: WebView): number {
-  let key = keys.get(view);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(view, key);
-  }
-  return key;
-}
-
-function WebViewSlot({ view }: { view: WebView }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const container = ref.current;
-    return container ? view.mount(container) : undefined;
-  }, [view]);
-  return <div ref={ref} className="cy-art-motion__view" />;
 }
 
 export function artMotionPreviewRoute(styleId: string, styleName: string): AppRoute<void> {

@@ -11,6 +11,8 @@ export interface LandscapePlaybackProps {
   allowFullscreen: boolean;
   /** Lets portrait content grow past the page's height cap. */
   uncappedPortrait?: boolean;
+  /** A strip of controls under the player, 48 high; it goes full screen with it. */
+  controls?: ReactNode;
 }
 
 /** A ratio that is not finite or not above 0 counts as 16:9. */
@@ -28,6 +30,7 @@ export function LandscapePlayback({
   children,
   allowFullscreen,
   uncappedPortrait = false,
+  controls = null,
 }: LandscapePlaybackProps) {
   const ratio = safeAspectRatio(aspectRatio);
   const portrait = ratio < 1;
@@ -56,7 +59,10 @@ export function LandscapePlayback({
     }
   };
   const label = fullscreen ? (portrait ? '退出全屏' : '退出横屏') : portrait ? '全屏查看' : '横屏查看';
-  const style = { '--cy-playback-ratio': String(ratio) } as CSSProperties;
+  const style = {
+    '--cy-playback-ratio': String(ratio),
+    '--cy-playback-controls': controls === null ? '0px' : '48px',
+  } as CSSProperties;
   const classes = [
     'cy-playback',
     portrait && !uncappedPortrait ? 'cy-playback--capped' : '',
@@ -68,6 +74,7 @@ export function LandscapePlayback({
       <div className="cy-playback__frame">
         <div className="cy-playback__layer" data-fullscreen={fullscreen || undefined}>
           <div className="cy-playback__content">{children}</div>
+          {controls === null ? null : <div className="cy-playback__controls">{controls}</div>}
           {allowFullscreen && (
             <button
               type="button"

@@ -9,8 +9,8 @@ import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 /** Renders a navigator over the whole window with `route` pushed above its root, on a test lifecycle. */
 export function mountOnNavigator(route: AppRoute<unknown>) {
   const lifecycle = new FakeLifecycleSource('resumed');
-  const services = { clock: systemClock, platform: { lifecycle } } as unknown as AppServices;
   const navigator = new AppNavigator({ kind: 'page', name: 'root', render: () => <div>root</div> });
+  const services = { clock: systemClock, platform: { lifecycle }, navigator } as unknown as AppServices;
   render(
     <AppServicesContext.Provider value={services}>
       <div style={{ position: 'fixed', inset: 0 }}>

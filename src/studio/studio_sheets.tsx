@@ -16,7 +16,7 @@ import {
   type FileAudioPreviewFactory,
 } from '../platform/audio_preview.ts';
 import { systemClock } from '../platform/clock.ts';
-import { codePointCount } from '../platform/text_input.ts';
+import { browserFocus, codePointCount, type FocusControl } from '../platform/text_input.ts';
 import { CloseIcon, StudioSheetFrame } from './studio_widgets.tsx';
 import { filterVoices, type VoiceTab } from './voice_filters.ts';
 import { VoiceSheetController, type VoiceSheetDeps } from './voice_sheet_controller.ts';
@@ -316,6 +316,7 @@ export function StudioVoiceSheet({
   onClose,
   createPreview = browserAudioPreview,
   createFilePreview,
+  focus = browserFocus,
 }: {
   voices: readonly StudioVoice[];
   selectedId: string;
@@ -325,6 +326,8 @@ export function StudioVoiceSheet({
   onClose: () => void;
   createPreview?: AudioPreviewFactory;
   createFilePreview?: FileAudioPreviewFactory;
+  /** Takes the focus away so the keyboard closes when the list is dragged. */
+  focus?: FocusControl;
 }) {
   const navigator = useMaybeNavigator();
   const services = useMaybeAppServices();
@@ -346,8 +349,16 @@ export function StudioVoiceSheet({
         toast: (message) => navigator && AppToast.show(navigator, message),
       }),
   );
-  const { bottomInset } = useViewMetrics();
+  const { height: screenHeight, bottomInset } = useViewMetrics();
   const keyboardUp = bottomInset > 0;
+  // The system's top inset is only known to CSS, so the height is finished there.
+  const sheetStyle = {
+    height: `calc(0.86 * (${screenHeight - bottomInset}px - var(--cy-safe-top)))`,
+    marginBottom: bottomInset,
+  };
+  const hideKeyboardOnDrag = (event: { buttons: number }) => {
+    if (keyboardUp && event.buttons !== 0) focus.blur();
+  };
   const { query, tab } = state;
   const filtered = useMemo(() => filterVoices(voices, tab, query), [voices, tab, query]);
   const showTabs = !keyboardUp && voices.some((v) => v.language !== '');
@@ -357,7 +368,7 @@ export function StudioVoiceSheet({
   const setQuery = (text: string) => sheet.setQuery(text);
   const setTab = (name: VoiceTab) => sheet.selectTab(name);
   return (
-    <div className="cy-voice-sheet">
+    <div className="cy-voice-sheet" data-testid="voice-sheet" style={sheetStyle}>
       <div className="cy-art-sheet__header">
         <button
           type="button"
@@ -396,7 +407,12 @@ export function StudioVoiceSheet({
           ))}
         </div>
       ) : null}
-      <div className="cy-voice-sheet__list" data-testid="voice-list">
+      <div
+        className="cy-voice-sheet__list"
+        data-testid="voice-list"
+        onPointerMove={hideKeyboardOnDrag}
+        onTouchMove={() => keyboardUp && focus.blur()}
+      >
         {allowNone ? (
           <button
             type="button"

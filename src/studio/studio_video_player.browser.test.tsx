@@ -1,5 +1,5 @@
 import { act, cleanup } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { mountOnNavigator } from './navigator_fixture.tsx';
 import { StudioVideoPlayer } from './studio_video_player.tsx';
@@ -66,4 +66,52 @@ it('shows the open failure over the cover', async () => {
   expect(page.getByTestId('video-play-button-bg').element().getAttribute('aria-label')).toBe(
     '视频播放失败，点击重试',
   );
+});
+
+// Landscape content full screen: on an upright window the layer is laid out landscape and drawn a quarter
+// turn, covering the window exactly; a window that is landscape itself (here the browser's full-screen grant
+// in the tap makes it so) is not turned again.
+describe.each([
+  ['refused', 'matrix(0, 1, -1, 0, 0, 0)'],
+  ['granted', 'none'],
+] as const)('landscape video with the browser full screen %s', (grant, transform) => {
+  afterEach(() => {
+    delete (document.documentElement as { requestFullscreen?: unknown }).requestFullscreen;
+  });
+
+  it('covers the window, turned only while the window is upright', async () => {
+    await page.viewport(390, 844);
+    if (grant === 'refused') {
+      Object.defineProperty(document.documentElement, 'requestFullscreen', {
+        configurable: true,
+        value: () => Promise.reject(new Error('refused')),
+      });
+    }
+    mountPlayer(`${location.origin}/service/media/video/video_16x9.mp4`);
+    await expect
+      .poll(() => document.querySelector('video')?.readyState ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(1);
+    const element = video();
+    await userEvent.click(page.getByRole('button', { name: '横屏查看' }));
+    await expect.element(page.getByRole('button', { name: '退出横屏' })).toBeInTheDocument();
+    if (grant === 'granted') await expect.poll(() => innerWidth > innerHeight).toBe(true);
+    const layer = document.querySelector<HTMLElement>('.cy-playback__layer')!;
+    const box = layer.getBoundingClientRect();
+    const upright = innerWidth < innerHeight;
+    expect({
+      covers: [Math.round(box.width), Math.round(box.height)],
+      own: [layer.offsetWidth, layer.offsetHeight],
+      transform: getComputedStyle(layer).transform,
+    }).toEqual({
+      covers: [innerWidth, innerHeight],
+      own: upright ? [innerHeight, innerWidth] : [innerWidth, innerHeight],
+      transform,
+    });
+    expect(upright).toBe(grant === 'refused');
+    await page.screenshot({ path: `../../test-results/screenshots/studio_video_landscape_${grant}.png` });
+    expect(video()).toBe(element);
+    await userEvent.click(page.getByRole('button', { name: '返回' }));
+    await expect.element(page.getByRole('button', { name: '横屏查看' })).toBeInTheDocument();
+    expect(video()).toBe(element);
+  });
 });

@@ -130,7 +130,7 @@ export function StudioVideoPlayer(props: StudioVideoPlayerProps) {
   );
 }
 
-function VideoSurface({ player, hidden }: { player: VideoPlayer; hidden: boolean }) {
+export function VideoSurface({ player, hidden }: { player: VideoPlayer; hidden: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const container = ref.current;
@@ -139,7 +139,7 @@ function VideoSurface({ player, hidden }: { player: VideoPlayer; hidden: boolean
   return <div ref={ref} className="cy-video-player__surface" style={hidden ? { opacity: 0 } : undefined} />;
 }
 
-function ProgressBar({
+export function ProgressBar({
   positionMs,
   bufferedMs,
   durationMs,

@@ -18,7 +18,7 @@ import { confirmDialog } from '../app/settings_pages.tsx';
 import { createComposerUi } from '../generation/composer_sheets.tsx';
 import { StudioComposer } from '../generation/studio_composer.tsx';
 import type { ComposerHost } from '../generation/studio_composer_controller.ts';
-import type { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import type { StudioDraftStore } from '../generation/studio_draft_store.ts';
 import { browserFocus } from '../platform/text_input.ts';
 import { StudioVideoPlayer } from '../studio/studio_video_player.tsx';
 import {
@@ -47,7 +47,7 @@ export interface VideoStudioPageProps {
   api: ApiClient;
   draft: StudioDraft;
   jobID: string;
-  draftStore: LocalStudioDraftStore;
+  draftStore: StudioDraftStore;
 }
 
 type GallerySaver = Pick<SystemMediaSaver, 'saveVideoToGallery'>;
@@ -441,14 +441,14 @@ function jobKeys(jobs: readonly StudioVideoJob[]): Array<[string, StudioVideoJob
   });
 }
 
-interface LibraryProps {
+export interface VideoLibraryProps {
   api: ApiClient;
   refreshSignal: number;
   flag: boolean;
   handleRef?: (handle: VideoLibraryHandle | null) => void;
 }
 
-export function VideoLibrary({ api, refreshSignal, handleRef }: LibraryProps) {
+export function VideoLibrary({ api, refreshSignal, handleRef }: VideoLibraryProps) {
   const services = useAppServices();
   const { platform, clock, navigator } = services;
   const [state, c] = useController(

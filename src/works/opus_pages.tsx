@@ -1,29 +1,11 @@
-// The opus tool's own screens: its gradient button and the page of a failed job.
+// The page of a failed opus job.
 import type { GenerationSnapshot } from '../api/generation_models.ts';
 import { AppBar } from '../app/app_bar.tsx';
 import '../app/tokens.css';
 import './opus_pages.css';
+import { OpusGradientButton } from './opus_result_page.tsx';
 
-export interface OpusGradientButtonProps {
-  label: string;
-  onTap?: (() => void) | null;
-  testId?: string;
-}
-
-/** The primary action of every opus screen; without an action it is dimmed and ignores taps. */
-export function OpusGradientButton({ label, onTap, testId }: OpusGradientButtonProps) {
-  return (
-    <button
-      type="button"
-      className="cy-opus-button"
-      data-testid={testId}
-      disabled={!onTap}
-      onClick={() => onTap?.()}
-    >
-      {label}
-    </button>
-  );
-}
+export { OpusGradientButton };
 
 export const OPUS_FAILURE_FALLBACK = '本次制作未能完成';
 

@@ -1,39 +1,78 @@
-// Following a revision job of an opus work that already runs: one read at a time, every 2 s while the app is
-// in the foreground, until the new version is ready (the page pops with it) or the job failed.
+// A revision of an opus work: its submission, sent once under one idempotency key however often it is
+// repeated (queue confirmation, "重试提交"), and then following its job: one read at a time, every 2 s while
+// the app is in the foreground, until the new version is ready (the page pops with it) or the job failed.
 import type { ApiClient } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import type { GenerationSnapshot } from '../api/generation_models.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
+import { isUncertainOutcome } from './opus_music_controller.ts';
 
-export type OpusRevisionApi = Pick<ApiClient, 'getGeneration' | 'clearGenerationBackgrounded'>;
+export type OpusRevisionApi = Pick<
+  ApiClient,
+  'getGeneration' | 'clearGenerationBackgrounded' | 'markGenerationBackgrounded' | 'reviseWork'
+>;
 
 export const REVISION_POLL_MS = 2000;
+export const REVISION_UNCERTAIN = '提交结果待确认，请用“重试提交”查询同一请求：';
 
 export interface OpusRevisionState {
+  /** The job followed; null while the input is shown. */
+  readonly jobID: string | null;
   readonly snapshot: GenerationSnapshot | null;
   readonly startedAt: number | null;
   readonly lastReadAt: number | null;
   readonly readProblem: boolean;
   readonly error: string;
+  readonly submitting: boolean;
+  /** The last submission may have reached the service: only "重试提交" with the same key settles it. */
+  readonly uncertain: boolean;
 }
 
 export interface OpusRevisionOptions {
   api: OpusRevisionApi;
   clock: Clock;
   lifecycle: LifecycleSource;
-  jobId: string;
+  workID: string;
+  /** The job to follow when it already runs. */
+  jobId: string | null;
+  /** The voice chosen for the revision; null keeps the work's. */
+  voiceID?: string | null;
+  /** Submits the given request after the first frame. */
+  autoStart?: { request: string; afterFirstFrame: (run: () => void) => void } | null;
+  newKey: () => string;
+  /** Asks whether to wait in the queue; true to submit again with the same key. */
+  confirmQueue: (message: string) => Promise<boolean>;
+  /** Push payloads, when the push client runs. */
+  pushPayloads?: (listener: (payload: Record<string, unknown>) => void) => () => void;
   /** Pops the page with the new version. */
   onReady: (work: Work) => void;
+  blur?: () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class OpusRevisionController extends Controller<OpusRevisionState> {
   private polling = false;
   private resumed: boolean;
   private timer: TimerHandle | null = null;
+  private key: string | null = null;
+  private request = '';
 
   constructor(private readonly o: OpusRevisionOptions) {
-    super({ snapshot: null, startedAt: null, lastReadAt: null, readProblem: false, error: '' });
+    super({
+      jobID: o.jobId && o.jobId !== '' ? o.jobId : null,
+      snapshot: null,
+      startedAt: null,
+      lastReadAt: null,
+      readProblem: false,
+      error: '',
+      submitting: false,
+      uncertain: false,
+    });
     this.resumed = o.lifecycle.state === 'resumed';
   }
 
@@ -41,17 +80,57 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
     return this.state.snapshot?.status === 'failed';
   }
 
+  /** The idempotency key of the submission under way; null when none is held. */
+  get idempotencyKey(): string | null {
+    return this.key;
+  }
+
+  /**
+   * Back leaves when nothing is in flight and no running job is followed. An open outcome does not hold the
+   * user: offline it might never settle, and the service refuses a second job for the work later.
+   */
+  get canLeave(): boolean {
+    const s = this.state;
+    return !s.submitting && (s.jobID === null || this.failed);
+  }
+
   protected override onStart(): void {
+    this.resumed = this.o.lifecycle.state === 'resumed';
     this.own(
       this.o.lifecycle.subscribe((state) => {
         this.resumed = state === 'resumed';
-        if (this.resumed) void this.poll();
-        else this.cancelTimer();
+        if (this.resumed) {
+          if (this.state.jobID !== null) void this.poll();
+        } else {
+          this.cancelTimer();
+        }
       }),
     );
     this.own(() => this.cancelTimer());
-    this.update({ startedAt: this.o.clock.now() });
-    void this.poll();
+    if (this.o.pushPayloads) {
+      this.own(
+        this.o.pushPayloads((payload) => {
+          const jobID = this.state.jobID;
+          if (jobID === null) return;
+          const kind = payload.target_kind;
+          if (payload.job_id !== undefined && payload.job_id !== null && payload.job_id !== jobID) return;
+          if (kind !== undefined && kind !== null && kind !== '' && kind !== 'animation') return;
+          this.cancelTimer();
+          void this.poll();
+        }),
+      );
+    }
+    if (this.state.jobID !== null) {
+      this.update({ startedAt: this.o.clock.now() });
+      void this.poll();
+      return;
+    }
+    const auto = this.o.autoStart;
+    if (auto && auto.request.trim() !== '') {
+      auto.afterFirstFrame(() => {
+        if (this.isActive) void this.startRevision(auto.request);
+      });
+    }
   }
 
   private cancelTimer(): void {
@@ -59,13 +138,75 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
     this.timer = null;
   }
 
+  /** A fresh submission under a new key. */
+  async startRevision(request: string): Promise<void> {
+    if (this.state.submitting || request.trim() === '') return;
+    this.o.blur?.();
+    this.request = request.trim();
+    this.key = this.o.newKey();
+    await this.submit();
+  }
+
+  /** Sends the held request with the held key ("重试提交", the queue confirmation). */
+  async submit(acceptQueue = false): Promise<void> {
+    if (!this.isActive || this.state.submitting || this.key === null) return;
+    this.update({ submitting: true, error: '' });
+    try {
+      const answer = await this.o.api.reviseWork(this.o.workID, this.request, this.o.voiceID ?? null, {
+        idempotencyKey: this.key,
+        acceptQueueWait: acceptQueue,
+      });
+      try {
+        await this.o.api.markGenerationBackgrounded(answer.jobID);
+      } catch {
+        // The background tracking is a convenience; the job runs all the same.
+      }
+      if (!this.isActive) return;
+      this.update({
+        jobID: answer.jobID,
+        startedAt: this.o.clock.now(),
+        uncertain: false,
+        submitting: false,
+      });
+      void this.poll();
+      return;
+    } catch (error) {
+      if (!this.isActive) return;
+      await this.submissionFailed(error);
+    }
+    if (this.isActive) this.update({ submitting: false });
+  }
+
+  private async submissionFailed(error: unknown): Promise<void> {
+    if (error instanceof ApiException && error.code === 'queue_confirmation_required') {
+      this.update({ submitting: false });
+      if (await this.o.confirmQueue(error.message)) await this.submit(true);
+      return;
+    }
+    if (error instanceof ApiException && error.code === 'opus_job_in_progress' && error.jobID !== '') {
+      this.update({
+        jobID: error.jobID,
+        startedAt: this.state.startedAt ?? this.o.clock.now(),
+        uncertain: false,
+        submitting: false,
+      });
+      void this.poll();
+      return;
+    }
+    const uncertain = isUncertainOutcome(error);
+    if (!uncertain) this.key = null;
+    const message = messageOf(error);
+    this.update({ uncertain, error: uncertain ? `${REVISION_UNCERTAIN}${message}` : message });
+  }
+
   /** One read of the job; a read already running, or the app being away, makes this a no-op. */
   async poll(): Promise<void> {
-    if (this.polling || !this.isActive || !this.resumed || this.o.jobId === '') return;
+    const jobID = this.state.jobID;
+    if (this.polling || !this.isActive || !this.resumed || jobID === null) return;
     this.cancelTimer();
     this.polling = true;
     try {
-      const snapshot = await this.o.api.getGeneration(this.o.jobId);
+      const snapshot = await this.o.api.getGeneration(jobID);
       if (!this.isActive) return;
       this.update({
         snapshot,
@@ -75,23 +216,45 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
         error: '',
       });
       if (snapshot.status === 'preview_ready' && snapshot.work) {
-        await this.o.api.clearGenerationBackgrounded(this.o.jobId);
+        await this.o.api.clearGenerationBackgrounded(jobID);
         if (this.isActive) this.o.onReady(snapshot.work);
         return;
       }
       if (snapshot.status === 'failed') return;
     } catch (error) {
       if (!this.isActive) return;
-      const message = error instanceof Error ? error.message : String(error);
-      this.update({ readProblem: true, error: `进度暂未更新，将自动重试：${message}` });
+      this.update({ readProblem: true, error: `进度暂未更新，将自动重试：${messageOf(error)}` });
     } finally {
       this.polling = false;
     }
-    if (this.isActive && this.resumed && !this.failed) {
+    if (this.isActive && this.resumed && !this.failed && this.state.jobID === jobID) {
       this.timer = this.o.clock.setTimeout(() => {
         this.timer = null;
         void this.poll();
       }, REVISION_POLL_MS);
     }
+  }
+
+  /** "重新修改" after a failed job: back to the input with the request as it was. */
+  async retryFailed(): Promise<void> {
+    const jobID = this.state.jobID;
+    if (jobID === null) return;
+    try {
+      await this.o.api.clearGenerationBackgrounded(jobID);
+    } catch {
+      return;
+    }
+    if (!this.isActive) return;
+    this.cancelTimer();
+    this.key = null;
+    this.update({
+      jobID: null,
+      snapshot: null,
+      startedAt: null,
+      lastReadAt: null,
+      readProblem: false,
+      error: '',
+      uncertain: false,
+    });
   }
 }

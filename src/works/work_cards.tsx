@@ -1,8 +1,13 @@
-// The work components 我的 reuses: a work's cover, the card of an opus job and the badge of opus works.
+// The work components 我的 reuses (a work's cover, the card of an opus job and the badge of opus works) and
+// the cover of an opus style.
+
+import { useState } from 'react';
 import type { GenerationJobSummary } from '../api/generation_models.ts';
 import type { Work } from '../api/work_models.ts';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { SizedNetworkImage } from '../app/sized_network_image.tsx';
+import { assetURL } from '../app/splash_page.tsx';
+import { StudioImage } from '../studio/studio_widgets.tsx';
 import '../app/tokens.css';
 import './work_cards.css';
 
@@ -57,5 +62,22 @@ export function OpusJobCard({ job, onTap }: { job: GenerationJobSummary; onTap: 
       </span>
       <span className="cy-card-title">{job.topic === '' ? '代码动画' : job.topic}</span>
     </button>
+  );
+}
+
+const OPUS_ASSET_PREFIX = 'asset://assets/revision2/';
+
+/** An opus style's cover: the app's own picture for its opus assets, else the studio image. */
+export function OpusStyleCover({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!url.startsWith(OPUS_ASSET_PREFIX)) return <StudioImage url={url} />;
+  return (
+    <span className="cy-opus-style-cover" data-testid="opus-style-cover">
+      {failed ? (
+        <span className="cy-opus-style-cover__placeholder" />
+      ) : (
+        <img src={assetURL(url.slice('asset://'.length))} alt="" onError={() => setFailed(true)} />
+      )}
+    </span>
   );
 }

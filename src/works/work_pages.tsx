@@ -1,8 +1,49 @@
-// The pages of a finished work. They arrive with the works feature; until then each is its bar alone.
+// The pages of a finished work: the work detail page with its HTML preview, and the opus result page.
+import { type ReactNode, useEffect, useState } from 'react';
+import { AnimationCanvas } from '../api/animation_canvas.ts';
 import type { ApiClient } from '../api/api_client.ts';
 import type { VideoExportConfig } from '../api/video_export_profile.ts';
 import type { Work } from '../api/work_models.ts';
-import { PlaceholderPage } from '../app/placeholder_page.tsx';
+import { BackArrowIcon } from '../app/app_bar.tsx';
+import { AppLoadingIndicator } from '../app/app_loading.tsx';
+import { AppReviewBoundary } from '../app/app_review_coordinator.tsx';
+import { useAppServices } from '../app/app_services_context.ts';
+import { AppToast } from '../app/app_toast.tsx';
+import { useController } from '../app/controller.ts';
+import type { AppNavigator } from '../app/navigation.ts';
+import { useMaybeRouteContext } from '../app/navigation_view.tsx';
+import { PushNotifications } from '../app/push_notifications.ts';
+import { confirmDialog } from '../app/settings_pages.tsx';
+import { GeneratingOverlay } from '../generation/waiting_overlays.tsx';
+import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
+import { browserMediaPlayers } from '../platform/media_player.ts';
+import { createIframeWebView } from '../platform/web_view.ts';
+import type { WebViewFactory } from '../platform/web_view_types.ts';
+import { LandscapePlayback } from '../studio/landscape_playback.tsx';
+import { needsPreviewBackgroundMusic, PreviewBackgroundMusic } from '../studio/preview_background_music.ts';
+import { StudioVideoPlayer } from '../studio/studio_video_player.tsx';
+import { WebViewSlot, webViewKey } from '../studio/web_view_slot.tsx';
+import { formatAnimationTime } from './animation_playback_bridge.ts';
+import { NarrationPreview, VideoNarrationAudio } from './narration_preview.ts';
+import { OpusMusicPage, OpusRevisionPage } from './opus_edit_pages.tsx';
+import { OpusResultPage as OpusResultScreen } from './opus_result_page.tsx';
+import {
+  type RevisionDraft,
+  usesCanvasVideo,
+  WorkDetailController,
+  type WorkDetailDeps,
+  type WorkDetailState,
+} from './work_detail_controller.ts';
+import {
+  AnimationWorkCover,
+  FilledToneButton,
+  showDeleteConfirmDialog,
+  showRevisionRequestSheet,
+  VideoQualityOption,
+  WorkContentSectionCard,
+} from './work_detail_parts.tsx';
+import '../app/tokens.css';
+import './work_detail_page.css';
 
 /** Downloads of a work's artifacts: the limits the pages are given. */
 export interface NetworkArtifactDownloader {
@@ -46,10 +87,410 @@ export interface WorkDetailPageProps {
   furtherFlag: boolean;
   videoExportConfig: VideoExportConfig;
   recordExport: ExportRecorder;
+  /** The web view maker; the sandboxed frame unless a test gives another. */
+  createWebView?: WebViewFactory;
+  /** Seam for the revision composer sheet: shows it and gives the draft. */
+  openRevisionComposer?: (work: Work) => Promise<RevisionDraft | null>;
+  /** Seam for the narration sheet: shows it and gives the updated work. */
+  openNarrationSheet?: (work: Work) => Promise<Work | null>;
+  /** Seam for the narration status hint (its play action included) and the subtitle views. */
+  renderNarrationHint?: (work: Work, controller: WorkDetailController) => ReactNode;
+  createNarrationPreview?: WorkDetailDeps['createNarrationPreview'];
+  /** Seam for the narration timing check run before the bridge. */
+  narrationTimingScript?: WorkDetailDeps['narrationTimingScript'];
 }
 
-export function WorkDetailPage({ title }: WorkDetailPageProps) {
-  return <PlaceholderPage testId="work-detail-page" title={title} />;
+export function WorkDetailPage(props: WorkDetailPageProps) {
+  const services = useAppServices();
+  const { clock, platform, navigator } = services;
+  const route = useMaybeRouteContext();
+  const [state, controller] = useController(
+    () =>
+      new WorkDetailController({
+        api: props.api,
+        work: props.work,
+        ownWork: props.ownWork,
+        clock,
+        lifecycle: platform.lifecycle,
+        createWebView: props.createWebView ?? createIframeWebView,
+        toast: (message) => AppToast.show(navigator, message),
+        analytics: () => services.analytics.instance,
+        listenPush: (listener) => PushNotifications.current?.events.listen(listener) ?? (() => {}),
+        route: route ?? undefined,
+        confirmDelete: () => showDeleteConfirmDialog(navigator),
+        confirmLeave: (question) => confirmDialog(navigator, { ...question, destructive: false }),
+        onDeleted: () => props.onDeleted(),
+        onWorkUpdated: (work) => props.onRevised(work),
+        pop: () => (route ? route.pop() : navigator.pop()),
+        replaceWith: (work, title) => {
+          if (route) route.pop();
+          void navigator.push({
+            kind: 'page',
+            name: 'work',
+            render: () => <WorkDetailPage {...props} work={work} title={title} />,
+          });
+        },
+        openRevisionComposer: props.openRevisionComposer ?? (() => showRevisionRequestSheet(navigator)),
+        openNarrationSheet: props.openNarrationSheet,
+        createNarrationPreview:
+          props.createNarrationPreview ??
+          ((work, onError) =>
+            new NarrationPreview(work.narration!, {
+              clock,
+              onError,
+              audioFactory: (url) => VideoNarrationAudio.network(browserMediaPlayers, url),
+            })),
+        narrationTimingScript: props.narrationTimingScript,
+        music: new PreviewBackgroundMusic({ clock }),
+        afterFrame: scheduleAfterNextFrame,
+      }),
+  );
+  useEffect(() => {
+    if (!state.revising) return;
+    return navigator.back.add(() => {
+      void controller.handleBackPressed();
+      return true;
+    });
+  }, [navigator, controller, state.revising]);
+
+  const work = controller.displayWork;
+  const given = props.work;
+  const exportBusy = state.revising;
+  const downloadEnabled = !exportBusy;
+  const profile = props.videoExportConfig.defaultProfile;
+  const [profileID, setProfileID] = useState(profile.id);
+  const showQuality = given.videoArtifact === null && given.htmlArtifact !== null;
+  const narrationStatus = work.narrationStatus;
+  const env = { clock };
+
+  return (
+    <AppReviewBoundary enabled={downloadEnabled && !state.deleting && !work.narrationProcessing}>
+      <div className="cy-work-page" data-testid="work-detail-page">
+        <div className="cy-work-page__frame">
+          <header className="cy-work-page__header">
+            <button
+              type="button"
+              className="cy-icon-button"
+              aria-label="返回"
+              title="返回"
+              onClick={() => void controller.handleBackPressed()}
+            >
+              <BackArrowIcon />
+            </button>
+            <h1 className="cy-work-page__title">{props.title}</h1>
+            {props.ownWork ? (
+              <button
+                type="button"
+                className="cy-icon-button"
+                aria-label="删除"
+                title="删除"
+                disabled={state.deleting}
+                onClick={() => void controller.deleteWork()}
+              >
+                {state.deleting ? <AppLoadingIndicator size={18} /> : <TrashIcon />}
+              </button>
+            ) : (
+              <span />
+            )}
+          </header>
+          {work.narrationProcessing ? props.renderNarrationHint?.(work, controller) : null}
+          <div className="cy-work-page__scroll">
+            <PreviewSection state={state} controller={controller} work={work} given={given} />
+            <div className="cy-work-page__text">
+              <h2 className="cy-work-page__work-title">{work.title}</h2>
+              {!work.narrationProcessing && narrationStatus !== '' && narrationStatus !== 'ready'
+                ? props.renderNarrationHint?.(work, controller)
+                : null}
+              {work.deliveryNotice ? <p className="cy-work-page__notice">{work.deliveryNotice}</p> : null}
+              {props.ownWork && work.canGenerateNarration ? (
+                <div className="cy-work-page__narration">
+                  <button
+                    type="button"
+                    className="cy-work-page__outlined"
+                    data-testid="generate-work-narration"
+                    disabled={state.openingNarration || state.revising}
+                    onClick={() => void controller.generateNarration()}
+                  >
+                    {state.openingNarration ? '正在准备配音…' : '生成配音'}
+                  </button>
+                  <p className="cy-work-page__hint">可选择音色并免费试听</p>
+                </div>
+              ) : null}
+              {work.hasModelOutput ? (
+                <button
+                  type="button"
+                  className="cy-work-page__text-button"
+                  onClick={() => void showModelOutput(navigator, controller)}
+                >
+                  查看原始输出
+                </button>
+              ) : null}
+              {work.revisionNumber > 0 ? (
+                <p className="cy-work-page__version">
+                  <span className="cy-work-page__chip">版本 {work.revisionNumber + 1}</span>
+                  {work.revisionRequest ? <span>{work.revisionRequest}</span> : null}
+                </p>
+              ) : null}
+              <h3 className="cy-work-page__heading">内容简介</h3>
+              <p className="cy-work-page__body">{work.summary || work.prompt}</p>
+              {work.contentSections.length > 0 ? (
+                <>
+                  <div className="cy-work-page__heading-row">
+                    <h3 className="cy-work-page__heading">完整讲解</h3>
+                    <span>共 {work.contentSections.length} 个章节</span>
+                  </div>
+                  {work.contentSections.map((section) => (
+                    <WorkContentSectionCard key={section.index} section={section} />
+                  ))}
+                </>
+              ) : (
+                <>
+                  <h3 className="cy-work-page__heading">{props.bodyHeading}</h3>
+                  <p className="cy-work-page__body">{work.body.trim() || work.prompt}</p>
+                </>
+              )}
+            </div>
+          </div>
+          <div className="cy-work-page__bottom">
+            {props.revisionsAllowed ? (
+              <button
+                type="button"
+                className="cy-work-page__revise"
+                onClick={() => void controller.openRevisionComposer()}
+              >
+                继续修改这一版
+              </button>
+            ) : null}
+            {showQuality ? (
+              <div className="cy-work-page__quality">
+                <span className="cy-work-page__quality-label">导出画质</span>
+                <div className="cy-work-page__quality-row">
+                  {[props.videoExportConfig.standardProfile]
+                    .concat(
+                      props.videoExportConfig.highDefinitionEnabled
+                        ? [props.videoExportConfig.highProfile]
+                        : [],
+                    )
+                    .map((option) => (
+                      <VideoQualityOption
+                        key={option.id}
+                        testId={option.id === 'hd' ? 'video-quality-hd' : 'video-quality-standard'}
+                        label={option.label}
+                        description={option.description}
+                        selected={option.id === profileID}
+                        onTap={downloadEnabled ? () => setProfileID(option.id) : null}
+                      />
+                    ))}
+                </div>
+              </div>
+            ) : null}
+            <FilledToneButton
+              testId="download-video"
+              label={state.revising ? '新版本生成中' : '下载视频'}
+              color={downloadEnabled ? 'var(--cy-primary)' : 'var(--cy-disabled-bg)'}
+              // The download itself arrives with the export work.
+              onTap={downloadEnabled ? () => {} : null}
+            />
+          </div>
+        </div>
+        {state.revising ? (
+          <GeneratingOverlay
+            env={env}
+            progress={state.revisionProgress}
+            status={state.revisionStatus}
+            phase=""
+            topic={given.title}
+            codePreview={state.revisionCodePreview}
+            queuePosition={0}
+            estimatedWaitSeconds={0}
+            createdAt={state.revisionStartedAt}
+            progressPresentation={state.revisionPresentation}
+            onBackground={
+              state.revisionJobID !== null && !state.revisionBackgrounding
+                ? () => void controller.leaveRevisionInBackground()
+                : null
+            }
+          />
+        ) : null}
+      </div>
+    </AppReviewBoundary>
+  );
+}
+
+function PreviewSection({
+  state,
+  controller,
+  work,
+  given,
+}: {
+  state: WorkDetailState;
+  controller: WorkDetailController;
+  work: Work;
+  given: Work;
+}) {
+  const video = work.videoArtifact;
+  if (usesCanvasVideo(work) && video) {
+    const canvas = AnimationCanvas.fromRatio(
+      video.aspectRatio === '16:9' ? work.aspectRatio : video.aspectRatio,
+    );
+    return (
+      <div className="cy-work-page__preview">
+        <StudioVideoPlayer
+          key={`canvas-mp4-${video.id}`}
+          url={video.url}
+          coverUrl={work.coverImageURL ?? ''}
+          aspectRatio={canvas.width / canvas.height}
+          autoplay={state.autoplayVideoURL === video.url}
+          canAutoplay={() => controller.isMounted && state.autoplayGeneration === state.playbackGeneration}
+          previewMusic={needsPreviewBackgroundMusic(work)}
+          onPlayback={(event) => {
+            if (event === 'start' || event === 'complete') controller.trackPlayback(event);
+          }}
+        />
+      </div>
+    );
+  }
+  const canvas = AnimationCanvas.fromRatio(work.aspectRatio);
+  const view = state.webView;
+  let controls: ReactNode = null;
+  if (view) {
+    controls =
+      !state.previewReady || state.previewLoading ? (
+        <div className="cy-work-preview__placeholder">正在准备播放…</div>
+      ) : (
+        <PreviewControls state={state} controller={controller} />
+      );
+  }
+  return (
+    <div className="cy-work-page__preview">
+      <LandscapePlayback
+        aspectRatio={canvas.width / canvas.height}
+        allowFullscreen={view !== null}
+        controls={controls}
+      >
+        <div className="cy-work-preview" data-testid="work-preview">
+          {state.previewError !== null ? (
+            <div className="cy-work-preview__error">
+              <p>{state.previewError}</p>
+              <button type="button" onClick={() => void controller.reloadPreview()}>
+                重新加载
+              </button>
+            </div>
+          ) : view ? (
+            <>
+              <WebViewSlot key={webViewKey(view)} view={view} className="cy-work-preview__view" />
+              {state.previewLoading ? (
+                <div className="cy-work-preview__loading">
+                  <AppLoadingIndicator size={24} />
+                  <span>正在加载</span>
+                </div>
+              ) : null}
+            </>
+          ) : (
+            <AnimationWorkCover work={given} captureEnabled />
+          )}
+        </div>
+      </LandscapePlayback>
+    </div>
+  );
+}
+
+function PreviewControls({
+  state,
+  controller,
+}: {
+  state: WorkDetailState;
+  controller: WorkDetailController;
+}) {
+  const duration = state.previewDuration;
+  const time = Math.min(Math.max(state.previewTime, 0), duration);
+  const label = state.previewPlaying ? '暂停' : time >= duration - 0.05 ? '重新播放' : '播放';
+  return (
+    <div className="cy-work-preview__controls" data-testid="preview-controls">
+      <button
+        type="button"
+        className="cy-work-preview__toggle"
+        aria-label={label}
+        title={label}
+        onClick={() => void controller.togglePreviewPlayback()}
+      >
+        <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+          {state.previewPlaying ? (
+            <path d="M7 5h3.2v14H7zM13.8 5H17v14h-3.2z" fill="currentColor" />
+          ) : label === '重新播放' ? (
+            <path d="M12 5V2L7 6l5 4V7a5 5 0 1 1-5 5H5a7 7 0 1 0 7-7z" fill="currentColor" />
+          ) : (
+            <path d="M8 5.2v13.6L19 12z" fill="currentColor" />
+          )}
+        </svg>
+      </button>
+      <input
+        className="cy-work-preview__slider"
+        type="range"
+        aria-label="播放进度"
+        min={0}
+        max={duration}
+        step="any"
+        value={time}
+        onChange={(event) => controller.dragPreview(Number(event.currentTarget.value))}
+        onPointerUp={(event) => void controller.seekPreview(Number(event.currentTarget.value))}
+        onKeyUp={(event) => void controller.seekPreview(Number(event.currentTarget.value))}
+      />
+      <span className="cy-work-preview__time" data-testid="preview-time">
+        {formatAnimationTime(time)} / {formatAnimationTime(duration)}
+      </span>
+    </div>
+  );
+}
+
+async function showModelOutput(navigator: AppNavigator, controller: WorkDetailController): Promise<void> {
+  const text = controller.showModelOutput();
+  await navigator.push({
+    kind: 'sheet',
+    name: 'model-output',
+    render: () => <ModelOutputSheet text={text} />,
+  });
+}
+
+function ModelOutputSheet({ text }: { text: Promise<string> }) {
+  const [value, setValue] = useState<string | null | Error>(null);
+  useEffect(() => {
+    let live = true;
+    text.then(
+      (answer) => live && setValue(answer),
+      (error) => live && setValue(error instanceof Error ? error : new Error(String(error))),
+    );
+    return () => {
+      live = false;
+    };
+  }, [text]);
+  return (
+    <div className="cy-model-output" data-testid="model-output-sheet">
+      <h2 className="cy-model-output__title">本次原始输出</h2>
+      {value === null ? (
+        <AppLoadingIndicator size={24} />
+      ) : value instanceof Error ? (
+        <p className="cy-model-output__error">暂时无法读取，请稍后重试</p>
+      ) : (
+        <pre className="cy-model-output__text">{value}</pre>
+      )}
+    </div>
+  );
+}
+
+function TrashIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
 }
 
 export interface OpusResultPageProps {
@@ -62,6 +503,30 @@ export interface OpusResultPageProps {
   flag: boolean;
 }
 
-export function OpusResultPage(_props: OpusResultPageProps) {
-  return <PlaceholderPage testId="opus-result-page" />;
+/** The opus work's page as the shell opens it, with the music and revision pages pushed over it. */
+export function OpusResultPage({ api, work, onDeleted, confirmDeletion }: OpusResultPageProps) {
+  const { navigator } = useAppServices();
+  const push = (name: string, render: () => ReactNode) =>
+    navigator.push<Work | null>({ kind: 'page', name, render }).then((result) => result ?? null);
+  return (
+    <OpusResultScreen
+      api={api}
+      work={work}
+      onDeleted={onDeleted}
+      confirmDeletion={confirmDeletion}
+      openMusic={(shown) => push('opus_music', () => <OpusMusicPage api={api} work={shown} />)}
+      openRevision={(shown, draft) =>
+        push('opus_revision', () => (
+          <OpusRevisionPage
+            api={api}
+            work={shown}
+            jobId={null}
+            request={draft?.request ?? ''}
+            voiceID={draft?.voiceID ?? null}
+            autoStart={draft !== null}
+          />
+        ))
+      }
+    />
+  );
 }

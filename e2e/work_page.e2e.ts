@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
+import { screenshot, useBrowser } from './browser.ts';
+import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+
+async function seedWork(page: Page, work: Record<string, unknown>): Promise<string> {
+  const device = await anonymousID(page);
+  const answer = (await familyControl('works/seed', { anonymous_user_id: device, work })) as {
+    items: Array<{ id: string }>;
+  };
+  return answer.items[0]!.id;
+}
+
+/** Opens the shell, then lets the page's clock run in real time for the animations. */
+async function openLiveShell(page: Page): Promise<void> {
+  await openShell(page);
+  await page.clock.resume();
+}
+
+async function openWorkFromMine(page: Page, title: string): Promise<void> {
+  await page.getByTestId('nav-我的').click();
+  await page.getByTestId('mine-page').waitFor();
+  await page.locator('[data-testid^="work-card-"]').getByText(title).click();
+  await page.getByTestId('work-detail-page').waitFor();
+}
+
+const frame = (page: Page) => page.frameLocator('.cy-work-preview__view iframe');
+function animationFrame(page: Page) {
+  const found = page.frames().find((f) => f !== page.mainFrame());
+  if (!found) throw new Error('no animation frame');
+  return found;
+}
+const toggle = (page: Page) => page.getByTestId('preview-controls').locator('.cy-work-preview__toggle');
+
+/** Seconds shown on the left of the time label. */
+async function shownSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId('preview-time').textContent()) ?? '';
+  const [minutes, seconds] = (text.split(' / ')[0] ?? '0:00').split(':').map(Number);
+  return (minutes ?? 0) * 60 + (seconds ?? 0);
+}
+
+describe('work detail page', () => {
+  const session = useBrowser();
+
+  beforeEach(async () => {
+    await resetStandIn();
+  });
+
+  it.each([
+    ['its own player', 'own-player', { ownPlayer: true }],
+    ['only a frame renderer', 'fallback', { ownPlayer: false }],
+    [
+      'an invalid canvas, left unscaled',
+      'invalid-canvas',
+      { ownPlayer: false, pageVariant: 'invalid_canvas' },
+    ],
+    ['a portrait canvas', 'portrait', { ownPlayer: true, aspectRatio: '9:16' }],
+  ])('plays a page with %s in the sandboxed frame: pause, seek, replay at the end', async (_, shot, seed) => {
+    const { page } = session;
+    await openLiveShell(page);
+    await seedWork(page, { title: '彩虹是怎么形成的', durationSeconds: 6, ...seed });
+    await openWorkFromMine(page, '彩虹是怎么形成的');
+    await toggle(page).and(page.getByLabel('暂停')).waitFor();
+    const sandbox = await page.locator('.cy-work-preview__view iframe').getAttribute('sandbox');
+    expect(sandbox).toBe('allow-scripts');
+    await frame(page).locator('#canvas-stage').waitFor();
+    // The animation advances by itself.
+    await expect.poll(() => shownSeconds(page), { timeout: 5000 }).toBeGreaterThan(0);
+    await toggle(page).click();
+    await toggle(page).and(page.getByLabel('播放')).waitFor();
+    const state = await animationFrame(page).evaluate(() =>
+      (window as unknown as { __CHEYING_GET_STATE__(): { playing: boolean } }).__CHEYING_GET_STATE__(),
+    );
+    expect(state.playing).toBe(false);
+
+    // Seek by releasing the slider near the end, then play to the end.
+    const slider = page.getByLabel('播放进度');
+    await slider.focus();
+    await slider.press('End');
+    await expect.poll(() => shownSeconds(page)).toBe(6);
+    await toggle(page).and(page.getByLabel('重新播放')).waitFor();
+    await toggle(page).click();
+    await toggle(page).and(page.getByLabel('暂停')).waitFor();
+    await animationsSettled(page);
+    await screenshot(page, `work-page-playing-${shot}`);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['failing_image', '预览加载失败，请稍后重试'],
+    ['no_player', '这个作品缺少完整动画时间轴，请重新生成'],
+  ])('a page variant %s shows its failure, again after 重新加载', async (variant, message) => {
+    const { page } = session;
+    await openLiveShell(page);
+    await seedWork(page, { title: '失败的页面', pageVariant: variant });
+    await openWorkFromMine(page, '失败的页面');
+    await page.getByText(message).waitFor();
+    await animationsSettled(page);
+    await screenshot(page, `work-page-failure-${variant}`);
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await page.getByText(message).waitFor();
+  });
+
+  it('a link away stays on the page and the page cannot read the app storage', async () => {
+    const { page } = session;
+    await openLiveShell(page);
+    await seedWork(page, { title: '外链作品', pageVariant: 'link_away', ownPlayer: true });
+    await openWorkFromMine(page, '外链作品');
+    await toggle(page).waitFor();
+    await frame(page).locator('#link-away').click();
+    await frame(page).locator('#canvas-stage').waitFor();
+    expect(await page.getByTestId('work-detail-page').isVisible()).toBe(true);
+    const storage = await animationFrame(page).evaluate(() => {
+      try {
+        return String(window.localStorage.length);
+      } catch {
+        return 'blocked';
+      }
+    });
+    expect(storage).toBe('blocked');
+  });
+
+  it('full screen turns a 16:9 work without reloading it; back leaves full screen, then the page', async () => {
+    const { page } = session;
+    await openLiveShell(page);
+    await seedWork(page, { title: '横屏作品', ownPlayer: true, durationSeconds: 30 });
+    await openWorkFromMine(page, '横屏作品');
+    await toggle(page).and(page.getByLabel('暂停')).waitFor();
+    await frame(page)
+      .locator('body')
+      .evaluate((body) => body.setAttribute('data-mark', 'kept'));
+    await page.getByRole('button', { name: '横屏查看' }).click();
+    const layer = page.locator('.cy-playback__layer');
+    await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).transform)).not.toBe('none');
+    expect(await frame(page).locator('body').getAttribute('data-mark')).toBe('kept');
+    await toggle(page).and(page.getByLabel('暂停')).waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'work-page-fullscreen');
+    await page.goBack();
+    await page.getByRole('button', { name: '横屏查看' }).waitFor();
+    expect(await frame(page).locator('body').getAttribute('data-mark')).toBe('kept');
+    await page.goBack();
+    await page.getByTestId('mine-page').waitFor();
+  });
+
+  it('deletes the work after the dialog', async () => {
+    const { page } = session;
+    await openLiveShell(page);
+    const id = await seedWork(page, { title: '要删除的作品' });
+    await openWorkFromMine(page, '要删除的作品');
+    await page.getByRole('button', { name: '删除' }).first().click();
+    await page.getByRole('alertdialog', { name: '删除作品' }).waitFor();
+    await screenshot(page, 'work-page-delete-dialog');
+    await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
+    await page.getByTestId('mine-page').waitFor();
+    await expect.poll(async () => (await recordedRequests(`/api/v1/works/${id}`, 'DELETE')).length).toBe(1);
+    await page.getByText('要删除的作品').waitFor({ state: 'detached' });
+  });
+
+  it('a revision is submitted, followed and replaces the page with the new version', async () => {
+    const { page } = session;
+    await familyControl('generation', {
+      stage_ms: { queued: 2500, planning: 600, coding: 600, validating: 300 },
+    });
+    await openLiveShell(page);
+    const id = await seedWork(page, { title: '修改的作品' });
+    await openWorkFromMine(page, '修改的作品');
+    await page.getByRole('button', { name: '继续修改这一版' }).click();
+    await page.getByLabel('修改要求').fill('把颜色换成暖色调');
+    await page.getByRole('button', { name: '提交修改' }).click();
+    await page.getByTestId('generating-overlay').waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'work-page-revision-overlay');
+    await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
+    expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
+  });
+
+  it('lays the page out on a desktop screen', async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openLiveShell(page);
+    await seedWork(page, { title: '桌面上的作品', ownPlayer: true });
+    await openWorkFromMine(page, '桌面上的作品');
+    await toggle(page).waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'desktop-work-page');
+  });
+});

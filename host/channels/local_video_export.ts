@@ -1,0 +1,178 @@
+import { stat } from 'node:fs/promises';
+import { type CallContext, type HostChannel, HostPlatformError, invalidArgument } from '../channel.ts';
+import { webUrl } from '../media/browser.ts';
+import { startFfmpeg } from '../media/ffmpeg.ts';
+import { type MergeClip, mergeArgs } from '../media/merge.ts';
+import { RenderCancelled, renderPage } from '../media/render.ts';
+import { type MediaTools, requireTools } from '../media/tools.ts';
+import { integerArg, mapArgs, numberArg, textArg } from './args.ts';
+
+export const LOCAL_VIDEO_EXPORT_CHANNEL = 'cheying/local_video_export';
+
+/** Progress reaches the app at most this often. */
+const PROGRESS_INTERVAL_MS = 200;
+const MAX_CLIPS = 60;
+
+export interface LocalVideoExportOptions {
+  tools: MediaTools;
+  /** Browser processes of one render at most; from the machine's cores unless given. */
+  maxProcesses?: number;
+}
+
+function progressReporter(context: CallContext, exportId: string): (fraction: number, phase: string) => void {
+  let last = Number.NEGATIVE_INFINITY;
+  let lastPhase = '';
+  return (fraction, phase) => {
+    const now = performance.now();
+    // A change of phase is always told; frames within one phase at most five times a second.
+    if (phase === lastPhase && now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    lastPhase = phase;
+    const progress = phase === 'render' ? 0.02 + 0.9 * fraction : 0.95;
+    const message = phase === 'render' ? '正在渲染画面' : '正在编码视频';
+    context
+      .callApp(LOCAL_VIDEO_EXPORT_CHANNEL, 'exportProgress', { exportId, progress, message, phase })
+      .catch(() => {});
+  };
+}
+
+/**
+ * The app's "fileName" made safe once more: no path characters or white space runs, at most 48 UTF-16
+ * units, never half of a surrogate pair.
+ */
+export function safeFileStem(name: string): string {
+  const stem = name
+    .trim()
+    .replace(/[\\/:*?"<>|\s\p{Cc}]+/gu, '_')
+    .replace(/_+/g, '_');
+  let cut = stem.slice(0, 48);
+  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut === '' ? 'cheying_video' : cut;
+}
+
+function readClips(value: unknown, context: CallContext): MergeClip[] {
+  if (!Array.isArray(value)) throw invalidArgument('"clips" must be a list');
+  if (value.length > MAX_CLIPS) throw invalidArgument(`at most ${MAX_CLIPS} clips`);
+  return value.map((item, k) => {
+    const clip = mapArgs(item);
+    return {
+      path: context.stagedFile(clip.path, `clips[${k}].path`),
+      startMs: integerArg(clip, 'startMs', { min: 0, max: 24 * 3600 * 1000 }),
+      slotMs: integerArg(clip, 'slotMs', { min: 1, max: 24 * 3600 * 1000 }),
+      playbackRate: numberArg(clip, 'playbackRate', { min: 0.05, max: 100, fallback: 1 }),
+    };
+  });
+}
+
+/** Renders animation pages into MP4 files and puts narration into videos; one render and one merge at a time. */
+export function createLocalVideoExportChannel(options: LocalVideoExportOptions): HostChannel {
+  let render: AbortController | null = null;
+  let merge: AbortController | null = null;
+
+  return {
+    name: LOCAL_VIDEO_EXPORT_CHANNEL,
+    methods: {
+      async exportHtmlToMp4(args, context) {
+        requireTools(options.tools, ['chromium', 'ffmpeg']);
+        const map = mapArgs(args);
+        const exportId = textArg(map, 'exportId');
+        const url = webUrl(map.url);
+        const width = integerArg(map, 'width', { min: 16, max: 4096 });
+        const height = integerArg(map, 'height', { min: 16, max: 4096 });
+        const fps = integerArg(map, 'fps', { min: 1, max: 60 });
+        const durationSeconds = Math.max(
+          0,
+          numberArg(map, 'durationSeconds', { min: -1e9, max: 3600, fallback: 0 }),
+        );
+        const script = map.narrationValidationScript;
+        if (render) throw new HostPlatformError('video_export_busy', '已有视频正在导出，请稍后再试');
+        const abort = new AbortController();
+        render = abort;
+        try {
+          const workDir = await context.workDir();
+          const output = context.resultFile('.mp4');
+          await renderPage({
+            url,
+            width,
+            height,
+            fps,
+            durationSeconds,
+            validationScript: typeof script === 'string' && script.trim() !== '' ? script : null,
+            textEnhancement: map.textEnhancement === true,
+            captionMinFontPx: typeof map.captionMinFontPx === 'number' ? map.captionMinFontPx : 0,
+            captionStrokePx: typeof map.captionStrokePx === 'number' ? map.captionStrokePx : 0,
+            contentId: typeof map.contentId === 'string' ? map.contentId : '',
+            title: safeFileStem(typeof map.fileName === 'string' ? map.fileName : ''),
+            chromium: options.tools.chromium,
+            ffmpeg: options.tools.ffmpeg,
+            workDir,
+            output: output.path,
+            signal: abort.signal,
+            onProgress: progressReporter(context, exportId),
+            ...(options.maxProcesses ? { maxProcesses: options.maxProcesses } : {}),
+          });
+          return { path: output.name, byteCount: (await stat(output.path)).size };
+        } catch (error) {
+          if (error instanceof RenderCancelled || abort.signal.aborted) {
+            throw new HostPlatformError('video_export_cancelled', '本地视频导出已取消');
+          }
+          if (error instanceof HostPlatformError) throw error;
+          throw new HostPlatformError('video_export_failed', `本地视频导出失败：${(error as Error).message}`);
+        } finally {
+          if (render === abort) render = null;
+        }
+      },
+
+      cancelHtmlToMp4() {
+        render?.abort();
+        return null;
+      },
+
+      async mergeNarration(args, context) {
+        requireTools(options.tools, ['ffmpeg']);
+        const map = mapArgs(args);
+        const videoPath = context.stagedFile(map.videoPath, 'videoPath');
+        const expectedDurationMs = integerArg(map, 'expectedDurationMs', { min: 1, max: 24 * 3600 * 1000 });
+        const clips = readClips(map.clips ?? [], context);
+        const hasBgm = typeof map.bgmPath === 'string' && map.bgmPath !== '';
+        const bgm = hasBgm
+          ? {
+              path: context.stagedFile(map.bgmPath, 'bgmPath'),
+              volume: numberArg(map, 'bgmVolume', { min: 0.0001, max: 1, fallback: 0.16 }),
+            }
+          : null;
+        if (clips.length === 0 && !bgm) throw invalidArgument('a merge needs clips or music');
+        if (merge) throw new HostPlatformError('narration_merge_busy', '已有配音正在合并，请稍后再试');
+        const abort = new AbortController();
+        merge = abort;
+        const output = context.resultFile('.mp4');
+        const run = startFfmpeg(
+          options.tools.ffmpeg,
+          mergeArgs({ videoPath, clips, bgm, expectedDurationMs }, output.path),
+        );
+        const stop = () => run.kill();
+        abort.signal.addEventListener('abort', stop, { once: true });
+        try {
+          await run.done;
+          return { path: output.name, byteCount: (await stat(output.path)).size };
+        } catch (error) {
+          if (abort.signal.aborted)
+            throw new HostPlatformError('narration_merge_cancelled', '配音合并已取消');
+          throw new HostPlatformError(
+            'narration_merge_failed',
+            `客户端配音合并失败：${(error as Error).message}`,
+          );
+        } finally {
+          abort.signal.removeEventListener('abort', stop);
+          run.kill();
+          if (merge === abort) merge = null;
+        }
+      },
+
+      cancelNarrationMerge() {
+        merge?.abort();
+        return null;
+      },
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { mergeFilterGraph, tempoChain } from './merge.ts';
+import { segmentCount, splitFrames } from './render.ts';
+
+describe('merge filter graph', () => {
+  it.each([
+    [1, []],
+    [1.5, ['atempo=1.5']],
+    [2, ['atempo=2']],
+    [3, ['atempo=2', 'atempo=1.5']],
+    [5, ['atempo=2', 'atempo=2', 'atempo=1.25']],
+    [0.4, ['atempo=0.5', 'atempo=0.8']],
+  ])('speeds a clip by %s with %j', (rate, chain) => {
+    expect(tempoChain(rate)).toEqual(chain);
+  });
+
+  it('places each clip at its start inside its slot, loops no clip, and mixes without normalising', () => {
+    const graph = mergeFilterGraph({
+      videoPath: 'v.mp4',
+      clips: [
+        { path: 'a.mp3', startMs: 0, slotMs: 1000, playbackRate: 1 },
+        { path: 'b.mp3', startMs: 1500, slotMs: 800, playbackRate: 3 },
+      ],
+      bgm: { path: 'm.mp3', volume: 0.16 },
+      expectedDurationMs: 4000,
+    });
+    expect(graph.split(';')).toEqual([
+      '[1:a]aresample=48000,atrim=0:1.000,asetpts=PTS-STARTPTS,adelay=0:all=1[c0]',
+      '[2:a]aresample=48000,atempo=2,atempo=1.5,atrim=0:0.800,asetpts=PTS-STARTPTS,adelay=1500:all=1[c1]',
+      '[3:a]aresample=48000,volume=0.16,atrim=0:4.000[bgm]',
+      '[c0][c1][bgm]amix=inputs=3:duration=longest:dropout_transition=0:normalize=0,apad,atrim=0:4.000[aout]',
+    ]);
+  });
+
+  it('mixes music alone when there are no clips', () => {
+    expect(
+      mergeFilterGraph({
+        videoPath: 'v',
+        clips: [],
+        bgm: { path: 'm', volume: 1 },
+        expectedDurationMs: 2500,
+      }),
+    ).toBe(
+      '[1:a]aresample=48000,volume=1,atrim=0:2.500[bgm];' +
+        '[bgm]amix=inputs=1:duration=longest:dropout_transition=0:normalize=0,apad,atrim=0:2.500[aout]',
+    );
+  });
+});
+
+describe('render split', () => {
+  it.each([
+    [180, 14, 9],
+    [240, 14, 12],
+    [600, 14, 14],
+    [96, 14, 4],
+    [19, 14, 1],
+    [240, 4, 4],
+  ])('%i frames with at most %i processes use %i', (frames, limit, count) => {
+    expect(segmentCount(frames, limit)).toBe(count);
+  });
+
+  it('covers every frame once, in order, with runs differing by at most one frame', () => {
+    const runs = splitFrames(180, 14);
+    expect(runs[0]!.start).toBe(0);
+    expect(runs.at(-1)!.end).toBe(180);
+    expect(runs.slice(1).map((run) => run.start)).toEqual(runs.slice(0, -1).map((run) => run.end));
+    const lengths = runs.map((run) => run.end - run.start);
+    expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThanOrEqual(1);
+  });
+});
