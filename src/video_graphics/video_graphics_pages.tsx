@@ -6,12 +6,7 @@ import { AppLoadingState } from '../app/app_loading.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { LazyModule, useLazyModule } from '../app/main_host_lazy.ts';
 import { PlaceholderPage } from '../app/placeholder_page.tsx';
-import type {
-  VideoLibraryHandle,
-  VideoLibraryProps,
-  VideoStudioPageProps,
-  VideoWorkPageProps,
-} from './video_pages.tsx';
+import type { VideoLibraryProps, VideoStudioPageProps, VideoWorkPageProps } from './video_pages.tsx';
 
 export type { VideoLibraryHandle, VideoStudioPageProps } from './video_pages.tsx';
 
