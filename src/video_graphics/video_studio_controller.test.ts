@@ -31,7 +31,7 @@ function job(status: string, id = 'job_1'): StudioVideoJob {
   return new StudioVideoJob({ id, status, input: DRAFT });
 }
 
-function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolean } = {}) {
+function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolean; picked?: Blob[] } = {}) {
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycleSource();
   const reads: number[] = [];
@@ -61,10 +61,14 @@ function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolea
   } as unknown as VideoStudioApi;
   const files = options.staged ? ['/staged/a.png'] : [];
   const recoveries: number[] = [];
+  const staged: Blob[][] = [];
+  const toasts: string[] = [];
+  const picker = new FakeMediaPicker();
+  if (options.picked) picker.answers.push(options.picked);
   const draftStore = {
     load: async () => ({ draft: DRAFT, files }),
     save: async () => {},
-    stage: async () => {},
+    stage: async (_owner: string, blobs: readonly Blob[]) => void staged.push([...blobs]),
     uploaded: async () => {},
     discardPending: async () => {},
     beginPick: async () => {},
@@ -81,7 +85,7 @@ function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolea
     jobID: options.jobID ?? '',
     draftStore,
     files: { readBytes: async () => null },
-    picker: new FakeMediaPicker(),
+    picker,
     videoDuration: new FakeVideoDurationProbe(),
     clock,
     lifecycle,
@@ -93,7 +97,7 @@ function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolea
         };
       },
     },
-    toast: () => {},
+    toast: (message) => toasts.push(message),
     close: () => {},
   });
   const start = clock.now();
@@ -103,6 +107,8 @@ function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolea
     controller,
     statuses,
     reads,
+    staged,
+    toasts,
     recoveryTimes: () => recoveries.map((at) => at - start),
     /** Seconds after the start at which the job was read. */
     readTimes: () => reads.map((at) => (at - start) / 1000),
@@ -210,6 +216,27 @@ describe('job reads', () => {
     await t.controller.reconcileJob();
     expect(t.controller.state.job?.status).toBe('failed');
     expect(t.controller.canGoBack).toBe(true);
+    t.controller.dispose();
+  });
+});
+
+describe('picking references', () => {
+  const png = (bytes: number) => {
+    const data = new Uint8Array(bytes);
+    data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return new Blob([data]);
+  };
+
+  it('stages the files that pass and shows the first refusal once', async () => {
+    const first = png(100);
+    const third = png(200);
+    const t = setUp({ picked: [first, png(9 * 1_048_576), third, png(10 * 1_048_576)] });
+    t.controller.start();
+    await settle();
+    await t.controller.pickReferences();
+    expect(t.staged).toEqual([[first, third]]);
+    expect(t.toasts).toEqual(['图片大小不能超过 8 MB']);
+    expect(t.controller.state.referenceWork).toBe(false);
     t.controller.dispose();
   });
 });
