@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -9,6 +11,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Origin of the stand-in service with a trailing "/", e.g. "http://127.0.0.1:41234/". */
     standInOrigin: string;
+    /** The desktop host's gallery folder, empty at the start of the run. */
+    galleryDir: string;
   }
 }
 
@@ -20,11 +24,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   sameOriginBuild(['-c', 'vite.service.config.ts']);
   sameOriginBuild(['-c', 'vite.host.config.ts']);
   const started: ChildProcess[] = [];
-  const stopAll = () => Promise.all(started.map(stopServer)).then(() => {});
+  const galleryDir = await mkdtemp(join(tmpdir(), 'cheying-e2e-gallery-'));
+  const stopAll = () =>
+    Promise.all(started.map(stopServer)).then(() => rm(galleryDir, { recursive: true, force: true }));
   try {
     const host = await startServer('dist-host/main.js', ['--port', '0'], {
       cwd: root,
-      env: { ...process.env, HOST_TEST_CONTROL: '1' },
+      env: { ...process.env, HOST_TEST_CONTROL: '1', CHEYING_GALLERY_DIR: galleryDir },
       pattern: HOST_LINE,
     });
     started.push(host.child);
@@ -35,6 +41,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     });
     started.push(standIn.child);
     project.provide('standInOrigin', standIn.url);
+    project.provide('galleryDir', galleryDir);
   } catch (error) {
     await stopAll();
     throw error;

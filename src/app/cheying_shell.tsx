@@ -16,6 +16,7 @@ import {
   VideoStudioPage,
   VideoWorkPage,
 } from '../video_graphics/video_graphics_pages.tsx';
+import { showDeleteConfirmDialog } from '../works/work_detail_parts.tsx';
 import {
   LOCAL_VIDEO_EXPORTER,
   OpusResultPage,
@@ -31,6 +32,7 @@ import { useAppServices } from './app_services_context.ts';
 import { AppToast } from './app_toast.tsx';
 import { useController, useStore } from './controller.ts';
 import { LazyModule, useLazyModule } from './main_host_lazy.ts';
+import type { AppNavigator } from './navigation.ts';
 import type { PushPresenter } from './push_notifications.ts';
 import { ShellController, type ShellPage, type ShellTab } from './shell_controller.ts';
 import './tokens.css';
@@ -66,12 +68,13 @@ const presenter: PushPresenter = {
 
 interface PageContext {
   api: ApiClient;
+  navigator: AppNavigator;
   shell: ShellController;
   draftStore: StudioDraftStore;
   changed: () => void;
 }
 
-function pageFor(page: ShellPage, { api, shell, draftStore, changed }: PageContext): ReactNode {
+function pageFor(page: ShellPage, { api, navigator, shell, draftStore, changed }: PageContext): ReactNode {
   switch (page.kind) {
     case 'work':
       return page.work.generationTool === 'opus' ? (
@@ -79,10 +82,8 @@ function pageFor(page: ShellPage, { api, shell, draftStore, changed }: PageConte
           api={api}
           work={page.work}
           onDeleted={changed}
-          confirmDeletion={async () => false}
-          mediaSaver={SYSTEM_MEDIA_SAVER}
+          confirmDeletion={() => showDeleteConfirmDialog(navigator)}
           recordExport={(record) => api.recordUnmarkedVideoExport(record)}
-          flag
         />
       ) : (
         <WorkDetailPage
@@ -132,7 +133,13 @@ export function CheyingShell(props: CheyingShellProps) {
             kind: 'page',
             name: page.kind,
             render: (): ReactNode =>
-              pageFor(page, { api, shell: controller, draftStore: services.stores.draftStore, changed }),
+              pageFor(page, {
+                api,
+                navigator,
+                shell: controller,
+                draftStore: services.stores.draftStore,
+                changed,
+              }),
           }),
         toast: (message) => AppToast.show(navigator, message),
         afterFrame: scheduleAfterNextFrame,

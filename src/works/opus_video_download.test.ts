@@ -2,33 +2,39 @@ import { describe, expect, it } from 'vitest';
 import type { UnmarkedVideoExport } from '../api/api_works.ts';
 import { Work } from '../api/work_models.ts';
 import { ArtifactDownloadException, MediaSaveException } from './export_errors.ts';
-import { OpusVideoDownloadController, opusDownloadLabel } from './opus_video_download.ts';
+import { OpusGalleryDownload } from './opus_video_download.ts';
 
 const video = { id: 'v9', type: 'video_mp4', url: 'https://cdn/o.mp4', content_type: 'video/mp4' };
+const work = Work.fromJson({ id: 'w9', artifacts: [video] }, (url) => url);
 
-function harness(
-  fail: { download?: Error; save?: Error; record?: Error } = {},
-  artifacts: object[] = [video],
-) {
-  const work = Work.fromJson({ id: 'w9', artifacts }, (url) => url);
+function harness(fail: { download?: Error; save?: Error; record?: Error; hold?: boolean } = {}) {
   const events: string[] = [];
   const records: UnmarkedVideoExport[] = [];
-  const toasts: string[] = [];
-  const labels: string[] = [];
-  const controller = new OpusVideoDownloadController({
-    shownWork: () => work,
-    isDeleting: () => false,
+  let release: () => void = () => {};
+  const downloadStarted = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let cancelled = () => {};
+  const gallery = new OpusGalleryDownload({
     createSession: () => ({
-      download: async (_url, onProgress) => {
-        onProgress(0.256);
-        labels.push(opusDownloadLabel(controller.state, false));
+      download: async (url, onProgress) => {
+        events.push(`download ${url}`);
+        onProgress(0.25);
+        release();
         if (fail.download) throw fail.download;
-        return { path: '/tmp/v.mp4', isTemporary: true };
+        if (!fail.hold) return { path: '/tmp/v.mp4', isTemporary: true };
+        await new Promise<void>((resolve) => {
+          cancelled = resolve;
+        });
+        throw new ArtifactDownloadException('已取消视频下载');
       },
       cleanup: async () => {
         events.push('cleanup');
       },
-      cancel: async () => {},
+      cancel: async () => {
+        events.push('cancel');
+        cancelled();
+      },
     }),
     mediaSaver: {
       saveVideoToGallery: async (path) => {
@@ -37,46 +43,54 @@ function harness(
         return { uri: 'file:///g' };
       },
     },
+    recordUsage: async () => {
+      events.push('usage');
+    },
     exportRecorder: async (record) => {
+      events.push('record');
       records.push(record);
       if (fail.record) throw fail.record;
     },
-    pausePlayer: () => events.push('pause'),
-    toast: (message) => toasts.push(message),
-    afterDownload: () => events.push('after'),
   });
-  return { controller, events, records, toasts, labels };
+  return { gallery, events, records, downloadStarted };
 }
 
-describe('OpusVideoDownloadController', () => {
-  it('downloads with the progress in its label, saves, records without waiting and cleans up', async () => {
+describe('OpusGalleryDownload', () => {
+  it('downloads with progress, saves, then records without waiting and cleans up', async () => {
     const h = harness({ record: new Error('offline') });
-    await h.controller.downloadVideo();
-    expect(h.labels).toEqual(['下载中 26%']);
-    expect(h.events).toEqual(['pause', 'save /tmp/v.mp4', 'cleanup', 'after']);
+    const progress: number[] = [];
+    await h.gallery.run(work, (fraction) => progress.push(fraction));
+    expect(progress).toEqual([0.25]);
+    expect(h.events).toEqual(['usage', 'download https://cdn/o.mp4', 'save /tmp/v.mp4', 'record', 'cleanup']);
     expect(h.records).toEqual([
       { workID: 'w9', sourceArtifactID: 'v9', deliveryMethod: 'artifact_download' },
     ]);
-    expect(h.toasts).toEqual(['视频已保存到系统相册']);
-    expect(opusDownloadLabel(h.controller.state, true)).toBe('下载待配音版');
   });
 
+  const downloadFailure = new ArtifactDownloadException('视频下载失败或文件超过256MB');
+  const saveFailure = new MediaSaveException('保存到系统相册失败');
+  const url = 'download https://cdn/o.mp4';
   it.each([
-    [{ download: new ArtifactDownloadException('已取消视频下载') }, '视频保存失败：已取消视频下载'],
-    [{ save: new MediaSaveException('保存到系统相册失败') }, '视频保存失败：保存到系统相册失败'],
-    [{ download: new TypeError('Failed to fetch') }, '视频保存失败：网络异常，请稍后重试'],
-  ])('shows a failure %#: %s', async (fail, message) => {
-    const h = harness(fail);
-    await h.controller.downloadVideo();
-    expect(h.toasts).toEqual([message]);
-    expect(h.events.slice(-2)).toEqual(['cleanup', 'after']);
-    expect(h.controller.state.downloading).toBe(false);
-  });
+    ['the download', { download: downloadFailure }, downloadFailure, ['usage', url, 'cleanup']],
+    ['the save', { save: saveFailure }, saveFailure, ['usage', url, 'save /tmp/v.mp4', 'cleanup']],
+  ])(
+    'a failure of %s reaches the page, after the clean-up and without a record',
+    async (_, fail, failure, events) => {
+      const h = harness(fail);
+      await expect(h.gallery.run(work, () => {})).rejects.toBe(failure);
+      expect(h.events).toEqual(events);
+      expect(h.records).toEqual([]);
+    },
+  );
 
-  it('tells a version without video apart', async () => {
-    const h = harness({}, []);
-    await h.controller.downloadVideo();
-    expect(h.toasts).toEqual(['当前作品暂无视频文件，暂不可下载']);
+  it('cancel stops the running download and only that one', async () => {
+    const h = harness({ hold: true });
+    h.gallery.cancel();
     expect(h.events).toEqual([]);
+    const running = h.gallery.run(work, () => {});
+    await h.downloadStarted;
+    h.gallery.cancel();
+    await expect(running).rejects.toThrow('已取消视频下载');
+    expect(h.events).toEqual(['usage', 'download https://cdn/o.mp4', 'cancel', 'cleanup']);
   });
 });

@@ -2,84 +2,49 @@
 // and a report to the service that is not waited for.
 import type { UnmarkedVideoExport } from '../api/api_works.ts';
 import type { Work } from '../api/work_models.ts';
-import type { AppToastOptions } from '../app/app_toast.tsx';
-import { Controller } from '../app/controller.ts';
 import type { VideoDownloadSession } from './artifact_downloader.ts';
-import { ArtifactDownloadException, MediaSaveException } from './export_errors.ts';
+import { ArtifactDownloadException } from './export_errors.ts';
 import type { SystemMediaSaver } from './media_saver.ts';
 
-export interface OpusVideoDownloadState {
-  readonly downloading: boolean;
-  readonly progress: number;
-}
+type DownloadSession = Pick<VideoDownloadSession, 'download' | 'cleanup' | 'cancel'>;
 
-export interface OpusVideoDownloadOptions {
-  /** The version on screen. */
-  shownWork: () => Work;
-  isDeleting: () => boolean;
-  createSession: () => Pick<VideoDownloadSession, 'download' | 'cleanup' | 'cancel'>;
+export interface OpusGalleryDownloadOptions {
+  createSession: () => DownloadSession;
   mediaSaver: Pick<SystemMediaSaver, 'saveVideoToGallery'>;
   exportRecorder: (record: UnmarkedVideoExport) => Promise<void>;
-  pausePlayer: () => void;
-  toast: (message: string, options?: AppToastOptions) => void;
+  /** The app-review bookkeeping of a download, when the page has a coordinator. */
   recordUsage?: () => Promise<void>;
-  /** Runs after every download, as the page picks up a narration that finished meanwhile. */
-  afterDownload?: () => void;
 }
 
-/** The download button's label. */
-export function opusDownloadLabel(state: OpusVideoDownloadState, narrationProcessing: boolean): string {
-  if (state.downloading) return `下载中 ${Math.round(state.progress * 100)}%`;
-  return narrationProcessing ? '下载待配音版' : '下载视频';
-}
+/** The result page's download action; `cancel` stops the running one when the page goes. */
+export class OpusGalleryDownload {
+  private session: DownloadSession | null = null;
 
-export class OpusVideoDownloadController extends Controller<OpusVideoDownloadState> {
-  private session: Pick<VideoDownloadSession, 'download' | 'cleanup' | 'cancel'> | null = null;
+  constructor(private readonly options: OpusGalleryDownloadOptions) {}
 
-  constructor(private readonly options: OpusVideoDownloadOptions) {
-    super({ downloading: false, progress: 0 });
-  }
-
-  readonly downloadVideo = async (): Promise<void> => {
-    const { options } = this;
-    if (this.state.downloading || options.isDeleting()) return;
-    const work = options.shownWork();
+  readonly run = async (work: Work, onProgress: (fraction: number) => void): Promise<void> => {
     const video = work.videoArtifact;
-    if (video === null) {
-      options.toast('当前作品暂无视频文件，暂不可下载');
-      return;
-    }
-    void options.recordUsage?.().catch(() => {});
-    options.pausePlayer();
-    const session = options.createSession();
+    if (video === null) throw new ArtifactDownloadException('当前作品暂无视频文件，暂不可下载');
+    const { createSession, mediaSaver, exportRecorder, recordUsage } = this.options;
+    void recordUsage?.().catch(() => {});
+    const session = createSession();
     this.session = session;
-    this.update({ downloading: true, progress: 0 });
     try {
-      const file = await session.download(video.url, (progress) => this.update({ progress }));
-      await options.mediaSaver.saveVideoToGallery(file.path);
-      void options
-        .exportRecorder({ workID: work.id, sourceArtifactID: video.id, deliveryMethod: 'artifact_download' })
-        .catch(() => {});
-      options.toast('视频已保存到系统相册');
-    } catch (error) {
-      if (!this.isDisposed) {
-        const known = error instanceof ArtifactDownloadException || error instanceof MediaSaveException;
-        options.toast(`视频保存失败：${known ? error.message : '网络异常，请稍后重试'}`, {
-          actionLabel: '重试',
-          onAction: () => void this.downloadVideo(),
-        });
-      }
+      const file = await session.download(video.url, onProgress);
+      await mediaSaver.saveVideoToGallery(file.path);
+      // The file is in the gallery already: a failed report changes nothing for the user.
+      void exportRecorder({
+        workID: work.id,
+        sourceArtifactID: video.id,
+        deliveryMethod: 'artifact_download',
+      }).catch(() => {});
     } finally {
       await session.cleanup();
       if (this.session === session) this.session = null;
-      if (!this.isDisposed) {
-        this.update({ downloading: false });
-        options.afterDownload?.();
-      }
     }
   };
 
-  protected override onDispose(): void {
+  cancel(): void {
     void this.session?.cancel();
   }
 }

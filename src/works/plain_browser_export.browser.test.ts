@@ -6,11 +6,12 @@ import { defaultCrypto } from '../platform/crypto.ts';
 import { OpfsFileSystem } from '../platform/files_opfs.ts';
 import { HostMethodTransport } from '../platform/host_method_transport.ts';
 import { FetchHttpClient } from '../platform/http.ts';
+import { MissingPluginException } from '../platform/method_channel.ts';
 import { NetworkArtifactDownloader, VideoDownloadSession } from './artifact_downloader.ts';
 import { LocalVideoExporter } from './local_video_exporter.ts';
 import { SystemMediaSaver } from './media_saver.ts';
 import { LocalNarrationMerger, NarrationExportSession } from './narration_export.ts';
-import { OpusVideoDownloadController } from './opus_video_download.ts';
+import { OpusGalleryDownload } from './opus_video_download.ts';
 import { WorkVideoExportController } from './work_video_export.ts';
 
 // A browser tab without the native side: every channel is missing, as when no host answers its hello.
@@ -98,32 +99,18 @@ describe('the export in a plain browser', () => {
     const tab = await plainBrowser();
     made.push(tab.cleanup);
     const work = Work.fromJson({ id: 'w2', artifacts: [{ ...canvasVideo(), url: MP4_URL }] }, (url) => url);
-    const toasts: string[] = [];
-    let fetched = false;
-    const controller = new OpusVideoDownloadController({
-      shownWork: () => work,
-      isDeleting: () => false,
-      createSession: () => {
-        const session = new VideoDownloadSession(tab.facilities);
-        return {
-          download: (url, onProgress) => {
-            fetched = true;
-            return session.download(url, onProgress);
-          },
-          cleanup: () => session.cleanup(),
-          cancel: () => session.cancel(),
-        };
-      },
+    const progress: number[] = [];
+    const gallery = new OpusGalleryDownload({
+      createSession: () => new VideoDownloadSession(tab.facilities),
       mediaSaver: new SystemMediaSaver(tab.transport),
       exportRecorder: async () => {},
-      pausePlayer: () => {},
-      toast: (message) => toasts.push(message),
     });
-    await controller.downloadVideo();
-    expect(fetched).toBe(true);
-    // A missing native side is neither a download nor a save failure of our own: the page's general text.
-    // A missing native side is none of the download's or the save's own failures: the general text.
-    expect(toasts).toEqual(['视频保存失败：网络异常，请稍后重试']);
+    // A missing native side is none of the download's or the save's own failures: the page shows its
+    // general text for it.
+    await expect(gallery.run(work, (fraction) => progress.push(fraction))).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    expect(progress.at(-1)).toBe(1);
     expect(await temporaryEntries(tab.files)).toEqual([]);
   });
 });

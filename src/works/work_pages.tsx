@@ -25,8 +25,6 @@ import { StudioVideoPlayer } from '../studio/studio_video_player.tsx';
 import { WebViewSlot, webViewKey } from '../studio/web_view_slot.tsx';
 import { formatAnimationTime } from './animation_playback_bridge.ts';
 import { NarrationPreview, VideoNarrationAudio } from './narration_preview.ts';
-import { OpusMusicPage, OpusRevisionPage } from './opus_edit_pages.tsx';
-import { OpusResultPage as OpusResultScreen } from './opus_result_page.tsx';
 import {
   type RevisionDraft,
   usesCanvasVideo,
@@ -493,40 +491,4 @@ function TrashIcon() {
   );
 }
 
-export interface OpusResultPageProps {
-  api: ApiClient;
-  work: Work;
-  onDeleted: () => void;
-  confirmDeletion: () => Promise<boolean>;
-  mediaSaver: SystemMediaSaver;
-  recordExport: ExportRecorder;
-  flag: boolean;
-}
-
-/** The opus work's page as the shell opens it, with the music and revision pages pushed over it. */
-export function OpusResultPage({ api, work, onDeleted, confirmDeletion }: OpusResultPageProps) {
-  const { navigator } = useAppServices();
-  const push = (name: string, render: () => ReactNode) =>
-    navigator.push<Work | null>({ kind: 'page', name, render }).then((result) => result ?? null);
-  return (
-    <OpusResultScreen
-      api={api}
-      work={work}
-      onDeleted={onDeleted}
-      confirmDeletion={confirmDeletion}
-      openMusic={(shown) => push('opus_music', () => <OpusMusicPage api={api} work={shown} />)}
-      openRevision={(shown, draft) =>
-        push('opus_revision', () => (
-          <OpusRevisionPage
-            api={api}
-            work={shown}
-            jobId={null}
-            request={draft?.request ?? ''}
-            voiceID={draft?.voiceID ?? null}
-            autoStart={draft !== null}
-          />
-        ))
-      }
-    />
-  );
-}
+export { OpusResultPage, type OpusResultPageProps } from './opus_result_route.tsx';
