@@ -2,9 +2,10 @@
 // the submission and the job view, a job held for review, the lost answer of a submission, the finished
 // video and the 科普视频 list of 我的.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { animationsSettled, anonymousID, imagesOnScreenLoaded, openShell, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import {
@@ -20,6 +21,9 @@ import {
 const JOBS = '/api/v1/video/jobs';
 const REFERENCES = '/api/v1/video/references';
 const IMAGE = new URL('../service/media/covers/cover_16x9.png', import.meta.url);
+
+/** The names in the host's gallery folder for videos. */
+const galleryVideos = () => readdir(join(inject('galleryDir'), 'videos')).catch(() => [] as string[]);
 
 async function openStudio(page: Page): Promise<void> {
   await page.getByTestId('create-video-entry').click();
@@ -144,6 +148,14 @@ describe('video studio', () => {
     await shot(page, 'video-finished');
     const reads = (await recordedRequests(`${JOBS}/*`, 'GET')).length;
     expect(reads).toBeGreaterThan(1);
+
+    const before = await galleryVideos();
+    await page.getByTestId('video-download').click();
+    await page.getByText('视频已保存到系统相册').waitFor();
+    const added = (await galleryVideos()).filter((name) => !before.includes(name));
+    expect(added).toHaveLength(1);
+    const saved = await readFile(join(inject('galleryDir'), 'videos', added[0]!));
+    expect(saved.subarray(4, 8).toString('latin1')).toBe('ftyp');
 
     await page.getByRole('button', { name: '修改视频' }).click();
     await page.getByTestId('studio-composer').waitFor();
