@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { animationsSettled, anonymousID, imagesOnScreenLoaded, openShell, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import {
@@ -82,9 +82,13 @@ async function standInJobs(): Promise<Array<{ id: string; submission_id: string;
   ).jobs;
 }
 
-// Other files expect the service clock at its own speed.
+// These tests set the service clock's speed themselves; other files expect the speed the set-up gave it.
+let setUpScale = 1;
+beforeAll(async () => {
+  setUpScale = ((await familyState('clock')) as { scale: number }).scale;
+});
 afterEach(async () => {
-  await setClockScale(1);
+  await setClockScale(setUpScale);
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -97,7 +101,6 @@ describe('video studio', () => {
 
   beforeEach(async () => {
     await resetStandIn();
-    // The reset leaves the service clock's speed as the last test set it.
     await setClockScale(1);
   });
 
@@ -254,7 +257,6 @@ describe('我的 → 科普视频', () => {
 
   beforeEach(async () => {
     await resetStandIn();
-    // The reset leaves the service clock's speed as the last test set it.
     await setClockScale(1);
   });
 
@@ -321,7 +323,6 @@ describe('a finished video in the studio', () => {
 
   beforeEach(async () => {
     await resetStandIn();
-    // The reset leaves the service clock's speed as the last test set it.
     await setClockScale(1);
   });
 
