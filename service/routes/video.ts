@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ownerOf } from '../callers.ts';
 import { mediaURL } from '../media/catalog.ts';
+import { sendPush } from '../push.ts';
 import {
   conditionalJson,
   fail,
@@ -10,7 +11,7 @@ import {
   queryCount,
   submissionOf,
 } from '../route_helpers.ts';
-import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
+import { apiError, json, noContent, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 
 // Video jobs of the video studio and the videos they make. A submission carries its own "submission_id":
@@ -67,6 +68,8 @@ interface VideoData {
   works: Map<string, VideoWorkRecord>;
   nextJob: number;
   nextWork: number;
+  /** Creations still to make their job without answering (test switch). */
+  unansweredCreates: number;
 }
 
 function data(state: ServiceState): VideoData {
@@ -76,6 +79,7 @@ function data(state: ServiceState): VideoData {
     works: new Map(),
     nextJob: 1,
     nextWork: 1,
+    unansweredCreates: 0,
   }));
 }
 
@@ -179,6 +183,38 @@ function jobJson(ctx: RequestContext, job: VideoJobRecord): Record<string, unkno
   };
 }
 
+/** The latest waiter of each job; an older one that wakes up does nothing. */
+const pushWaiters = new WeakMap<VideoJobRecord, number>();
+
+/** Tells the owner's devices when the job has made its video, even if nobody reads the job then. */
+function pushWhenReady(ctx: RequestContext, job: VideoJobRecord): void {
+  const { state, clock } = ctx;
+  const token = (pushWaiters.get(job) ?? 0) + 1;
+  pushWaiters.set(job, token);
+  const readyAt = () => (job.restartedAt ?? job.createdAt) + QUEUED_MS + RUNNING_MS;
+  void clock.sleep(readyAt() - clock.now()).then(() => {
+    if (data(state).jobs.get(job.id) !== job || pushWaiters.get(job) !== token) return;
+    // A held job has its own end: a failure pushes at once, a reconcile waits again.
+    if (job.override !== null || settle(ctx, job).status !== 'ready') return;
+    sendPush(state, job.owner, {
+      job_id: job.id,
+      work_id: job.workID,
+      target_kind: 'video',
+      status: 'ready',
+    });
+  });
+}
+
+/**
+ * The job is made but its answer never leaves: the request stays open until the client gives up. A dropped
+ * connection would not do, as browsers send a request again themselves when its socket closes unanswered.
+ */
+function answerLost(ctx: RequestContext): Promise<Reply> {
+  return new Promise((resolve) => {
+    ctx.res.once('close', () => resolve(noContent()));
+  });
+}
+
 function ownJob(ctx: RequestContext): VideoJobRecord {
   return ownRecord(ctx, data(ctx.state).jobs, 'video_job_not_found', '视频任务不存在');
 }
@@ -218,12 +254,20 @@ export function register(router: Router, _state: ServiceState): void {
     };
     store.jobs.set(id, job);
     store.submissions.set(submission.slot, id);
+    pushWhenReady(ctx, job);
+    if (store.unansweredCreates > 0) {
+      store.unansweredCreates -= 1;
+      return answerLost(ctx);
+    }
     return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
   });
 
+  // Only jobs that have not made their video: running, failed or waiting for review.
   router.get(`${API}/video/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    const jobs = [...data(ctx.state).jobs.values()].filter((job) => job.owner === owner).reverse();
+    const jobs = [...data(ctx.state).jobs.values()]
+      .filter((job) => job.owner === owner && settle(ctx, job).status !== 'ready')
+      .reverse();
     return json({ items: jobs.map((job) => jobJson(ctx, job)) });
   });
 
@@ -236,6 +280,7 @@ export function register(router: Router, _state: ServiceState): void {
     if (status === 'submission_unknown' || status === 'manual_review') {
       job.override = null;
       job.restartedAt = ctx.clock.now();
+      pushWhenReady(ctx, job);
     }
     return json(jobJson(ctx, job));
   });
@@ -264,6 +309,13 @@ export function register(router: Router, _state: ServiceState): void {
     return noContent();
   });
 
+  // Test switch: the next `count` creations make their job and never answer.
+  router.post('/__control/video/unanswered_creates', (ctx) => {
+    const body = objectBody(ctx, 'invalid_input');
+    data(ctx.state).unansweredCreates = typeof body.count === 'number' ? body.count : 1;
+    return json({ unanswered_creates: data(ctx.state).unansweredCreates });
+  });
+
   // Test switch: holds a job in a status ("submission_unknown", "manual_review", "failed") until reconciled.
   router.post('/__control/video/jobs/:id/status', (ctx) => {
     const job = data(ctx.state).jobs.get(ctx.params.id ?? '');
@@ -276,6 +328,7 @@ export function register(router: Router, _state: ServiceState): void {
       errorCode: typeof body.error_code === 'string' ? body.error_code : '',
       errorMsg: typeof body.error_msg === 'string' ? body.error_msg : '',
     };
+    if (status === 'failed') sendPush(ctx.state, job.owner, { job_id: job.id, target_kind: 'video', status });
     return json(jobJson(ctx, job));
   });
 

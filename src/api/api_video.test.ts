@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiTimeoutException } from './api_exception.ts';
-import { VIDEO_ACCOUNT_SWITCHED, VIDEO_SUBMISSION_PENDING } from './api_video.ts';
+import { VIDEO_ACCOUNT_SWITCHED, VIDEO_EARLIER_SUBMITTED } from './api_video.ts';
 import { StudioDraft, VideoReference } from './studio_draft.ts';
 import { failure, StandInSession, until } from './test_support.ts';
 import { SUBMISSION_TOO_LARGE_MESSAGE } from './video_submission_store.ts';
@@ -84,7 +84,7 @@ describe('createVideo through the journal', () => {
     ['one character of the prompt', { prompt: '火山喷发时岩浆如何冲出地表！' }],
     ['another ratio', { aspectRatio: '9:16' }],
   ])(
-    'refuses a different draft (%s) while a submission is unsettled, sending nothing',
+    'settles a kept journal with its own body when a different draft (%s) is pressed, then takes the new one',
     async (_, changes) => {
       const api = session.client();
       await session.fault({ method: 'POST', path: JOBS, kind: 'drop' });
@@ -92,12 +92,43 @@ describe('createVideo through the journal', () => {
       const stored = await journal(api);
 
       const error = (await failure(api.createVideo(videoDraft(changes)))) as ApiException;
-      expect(error.message).toBe(VIDEO_SUBMISSION_PENDING);
+      expect(error.message).toBe(VIDEO_EARLIER_SUBMITTED);
       expect([error.code, error.statusCode]).toEqual([null, null]);
-      expect(await session.requests(JOBS, 'POST')).toHaveLength(1);
-      expect(await journal(api)).toBe(stored);
+      const resent = await session.requests(JOBS, 'POST');
+      expect(resent.map((request) => request.body)).toEqual([stored, stored]);
+      expect(await standInJobs()).toHaveLength(1);
+      expect(await journal(api)).toBeNull();
+
+      const created = await api.createVideo(videoDraft(changes));
+      const jobs = await standInJobs();
+      expect(jobs).toHaveLength(2);
+      const latest = JSON.parse(jobs.find((job) => job.id === created.jobID)!.body) as Record<
+        string,
+        unknown
+      >;
+      expect(latest.submission_id).not.toBe((JSON.parse(stored!) as Record<string, unknown>).submission_id);
+      expect(latest.prompt).toBe(videoDraft(changes).prompt);
     },
   );
+
+  it('keeps the journal when the re-send for a different draft is refused, and fails as that re-send', async () => {
+    const api = session.client();
+    await session.fault({ method: 'POST', path: JOBS, kind: 'drop' });
+    await failure(api.createVideo(videoDraft()));
+    const stored = await journal(api);
+    await session.fault({
+      method: 'POST',
+      path: JOBS,
+      kind: 'status',
+      status: 400,
+      body: { message: '视频参数无效', error: 'invalid_input' },
+    });
+    const error = (await failure(api.createVideo(videoDraft({ prompt: '另一个主题' })))) as ApiException;
+    expect([error.message, error.code]).toEqual(['视频参数无效', 'invalid_input']);
+    expect(await journal(api)).toBe(stored);
+    const sent = await session.requests(JOBS, 'POST');
+    expect(sent.at(-1)!.body).toBe(stored);
+  });
 
   it.each([
     ['invalid_input', 'first', 'cleared'],
@@ -178,10 +209,12 @@ describe('createVideo through the journal', () => {
       api.createVideo(videoDraft({ prompt: '另一个主题' })),
     ]);
     expect(first.status).toBe('rejected');
+    // The second one, another draft, found the first one's journal and settled it with the same bytes.
     expect(second.status === 'rejected' && (second.reason as ApiException).message).toBe(
-      VIDEO_SUBMISSION_PENDING,
+      VIDEO_EARLIER_SUBMITTED,
     );
-    expect(await session.requests(JOBS, 'POST')).toHaveLength(1);
+    const [sentFirst, sentSecond] = await session.requests(JOBS, 'POST');
+    expect(sentSecond!.body).toBe(sentFirst!.body);
   });
 });
 

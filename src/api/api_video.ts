@@ -14,7 +14,8 @@ import { VideoSubmissionStore } from './video_submission_store.ts';
 export const VIDEO_ACCOUNT_SWITCHED = '账号已切换，请重新打开视频';
 export const VIDEO_KIND_REQUIRED = '请选择视频创作';
 export const VIDEO_OWNER_UNKNOWN = '账号信息尚未同步，请稍后重试';
-export const VIDEO_SUBMISSION_PENDING = '上一条视频提交结果尚待核对，请先在我的作品查看，勿重复提交';
+/** A kept journal of another draft was settled by re-sending it; the current draft still waits for its press. */
+export const VIDEO_EARLIER_SUBMITTED = '上一条视频已提交，请在我的作品查看；当前修改尚未提交，可再次点击生成';
 export const SUBMISSION_ID_KEY = 'submission_id';
 
 /** Codes with which the service certainly refused a first submission, so its journal may go. */
@@ -62,9 +63,11 @@ members.createVideo = function (this: VideoClient, draft: StudioDraft) {
     const content = draft.toJson();
     const stored = await store.load(owner);
     let body: string;
+    // A kept journal only ever goes again as the stored text with its old submission id. When the draft has
+    // changed since, that earlier body is settled first and the new draft waits for the next press.
+    let earlierOnly = false;
     if (stored !== null) {
-      // Only the same draft may go again, and then as the stored text with its old submission id.
-      if (contentOf(stored) !== JSON.stringify(content)) throw new ApiException(VIDEO_SUBMISSION_PENDING);
+      earlierOnly = contentOf(stored) !== JSON.stringify(content);
       body = stored;
     } else {
       body = JSON.stringify({
@@ -81,6 +84,7 @@ members.createVideo = function (this: VideoClient, draft: StudioDraft) {
       const created = CreateGenerationResponse.fromJson(await this._decode(response));
       await store.clear(owner);
       guard.check();
+      if (earlierOnly) throw new ApiException(VIDEO_EARLIER_SUBMITTED);
       return created;
     } catch (error) {
       // A re-sent body stays whatever the answer: its first sending may still have been accepted.

@@ -43,6 +43,8 @@ export interface StudioComposerProps {
   media: ComposerMedia;
   /** Made once with the composer's scroll-to-top. */
   createUi: (scrollToTop: () => void) => ComposerUi;
+  /** Shown under the references by a host that stages them itself. */
+  referencePanel?: ReactNode;
 }
 
 const LEVEL_LABELS = { beginner: '初阶', advanced: '高阶', master: '大师' } as const;
@@ -387,7 +389,7 @@ function SubmitButton({
   );
 }
 
-function StandardLayout({ c, operable, prompt, promptHint, topics, scroller }: ViewProps) {
+function StandardLayout({ c, operable, prompt, promptHint, topics, scroller, referencePanel }: ViewProps) {
   const draft = c.draft;
   const video = draft.isVideo;
   const width = useBodyWidth();
@@ -442,6 +444,7 @@ function StandardLayout({ c, operable, prompt, promptHint, topics, scroller }: V
           <div className="cy-composer__topic-box">
             <PromptField c={c} prompt={prompt} hint={promptHint} operable={operable} minRows={2} />
             {video ? <ReferenceStrip c={c} operable={operable} /> : null}
+            {video ? referencePanel : null}
             <div className="cy-composer__topic-tools">
               {video ? <AddReferenceButton c={c} /> : null}
               <button

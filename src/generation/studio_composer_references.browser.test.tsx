@@ -15,7 +15,8 @@ import { StudioComposer } from './studio_composer.tsx';
 import type { ComposerApi, ComposerHost, ComposerUi } from './studio_composer_controller.ts';
 
 const PICTURE = 'assets/figma/v1_0_1/video_banner.png';
-const CLIP = 'assets/onboarding/videos/intro_1.mp4';
+// Previews load http(s) addresses only, as the service gives them.
+const CLIP = new URL('assets/onboarding/videos/intro_1.mp4', location.href).href;
 
 // A click from a user gesture would open the system's chooser, which a headless run dismisses at once;
 // the tests answer the input themselves.

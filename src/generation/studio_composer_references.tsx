@@ -4,6 +4,7 @@
 import type { VideoReference } from '../api/studio_draft.ts';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { StudioImage } from '../studio/studio_widgets.tsx';
+import { VideoReferencePreview } from '../video_graphics/video_reference_preview.tsx';
 import type { StudioComposerController } from './studio_composer_controller.ts';
 import './studio_composer_references.css';
 
@@ -76,17 +77,5 @@ function ReferencePicture({
 }) {
   if (reference.kind !== 'video') return <StudioImage url={reference.url} />;
   if (reference.thumbnailURL !== '') return <StudioImage url={reference.thumbnailURL} />;
-  return (
-    <video
-      className="cy-composer__reference-video"
-      src={reference.url}
-      muted
-      playsInline
-      preload="metadata"
-      onLoadedMetadata={(event) => {
-        const seconds = event.currentTarget.duration;
-        if (Number.isFinite(seconds)) onDuration(seconds);
-      }}
-    />
-  );
+  return <VideoReferencePreview url={reference.url} onDuration={onDuration} />;
 }
