@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
 
 async function seedWork(page: Page, work: Record<string, unknown>): Promise<string> {
   const device = await anonymousID(page);
@@ -195,6 +195,28 @@ describe('work detail page', () => {
     await familyControl('works/finish', { work_id: id });
     await page.getByTestId('narration-banner').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('generate-work-narration').waitFor({ state: 'detached' });
+  });
+
+  it('with the first answer lost, the second "确认生成" finds the order and closes the sheet', async () => {
+    const { page } = session;
+    await openLiveShell(page);
+    const id = await seedWork(page, { title: '答复丢失的配音', voiceID: '' });
+    const path = `/api/v1/works/${id}/narration`;
+    await openWorkFromMine(page, '答复丢失的配音');
+    await page.getByTestId('generate-work-narration').click();
+    const sheet = page.getByTestId('work-narration-sheet');
+    const confirm = sheet.getByRole('button', { name: '确认生成' });
+    // The service takes the order but its answer outlasts the app's write limit; a closed connection would
+    // not do, Chromium sends the write again by itself.
+    await addFault({ method: 'POST', path, kind: 'delay', delay_ms: 4000 });
+    await confirm.click();
+    await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(1);
+    await page.clock.runFor(45_000);
+    await sheet.getByRole('alert').waitFor();
+    await confirm.click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('narration-banner').waitFor();
+    expect(await recordedRequests(path, 'POST')).toHaveLength(1);
   });
 
   it('a work whose narration failed plays silently under the notice', async () => {
