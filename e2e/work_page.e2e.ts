@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { addFault, familyControl, familyState, recordedRequests, resetStandIn } from './stand_in.ts';
 
 async function seedWork(page: Page, work: Record<string, unknown>): Promise<string> {
   const device = await anonymousID(page);
@@ -158,22 +158,55 @@ describe('work detail page', () => {
     await page.getByText('要删除的作品').waitFor({ state: 'detached' });
   });
 
-  it('a revision is submitted, followed and replaces the page with the new version', async () => {
-    const { page } = session;
+  /** Seeds a work, opens it and submits a revision; the generation's stages are slow enough to watch. */
+  async function startRevision(page: Page, title: string): Promise<string> {
     await familyControl('generation', {
       stage_ms: { queued: 2500, planning: 600, coding: 600, validating: 300 },
     });
     await openLiveShell(page);
-    const id = await seedWork(page, { title: '修改的作品' });
-    await openWorkFromMine(page, '修改的作品');
+    const id = await seedWork(page, { title });
+    await openWorkFromMine(page, title);
     await page.getByRole('button', { name: '继续修改这一版' }).click();
     await page.getByTestId('revision-request').fill('把颜色换成暖色调');
     await page.getByTestId('revision-submit').click();
     await page.getByTestId('generating-overlay').waitFor();
+    return id;
+  }
+
+  it('a revision is submitted, followed and replaces the page with the new version', async () => {
+    const { page } = session;
+    const id = await startRevision(page, '修改的作品');
     await animationsSettled(page);
     await screenshot(page, 'work-page-revision-overlay');
     await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
     expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
+  });
+
+  it.each([
+    // [case, status, body, reads answered so, toast]: the shell reads the job too, so a 404 covers a few
+    // reads to reach the page's poll; one 503 is already more than the page sees before the job is done.
+    ['a 503 keeps waiting for the new version', 503, { message: '服务暂时不可用', error: 'busy' }, 1, null],
+    [
+      'a 404 ends the wait',
+      404,
+      { message: '任务不存在', error: 'job_not_found' },
+      3,
+      '新版本生成失败：任务不存在',
+    ],
+  ])('in the revision poll, %s', async (_, status, body, count, toast) => {
+    const { page } = session;
+    await startRevision(page, '轮询出错的作品');
+    await addFault({ method: 'GET', path: '/api/v1/generations/*', kind: 'status', status, body, count });
+    if (toast === null) {
+      await expect
+        .poll(async () => ((await familyState('faults')) as { faults: unknown[] }).faults)
+        .toEqual([]);
+      await page.getByTestId('generating-overlay').waitFor();
+      await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
+    } else {
+      await page.getByText(toast).waitFor();
+      await page.getByTestId('generating-overlay').waitFor({ state: 'detached' });
+    }
   });
 
   it('"生成配音" submits, shows the banner while the narration is made, and drops it once ready', async () => {
@@ -195,6 +228,28 @@ describe('work detail page', () => {
     await familyControl('works/finish', { work_id: id });
     await page.getByTestId('narration-banner').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('generate-work-narration').waitFor({ state: 'detached' });
+  });
+
+  it('with the first answer lost, the second "确认生成" finds the order and closes the sheet', async () => {
+    const { page } = session;
+    await openLiveShell(page);
+    const id = await seedWork(page, { title: '答复丢失的配音', voiceID: '' });
+    const path = `/api/v1/works/${id}/narration`;
+    await openWorkFromMine(page, '答复丢失的配音');
+    await page.getByTestId('generate-work-narration').click();
+    const sheet = page.getByTestId('work-narration-sheet');
+    const confirm = sheet.getByRole('button', { name: '确认生成' });
+    // The service takes the order but its answer outlasts the app's write limit; a closed connection would
+    // not do, Chromium sends the write again by itself.
+    await addFault({ method: 'POST', path, kind: 'delay', delay_ms: 4000 });
+    await confirm.click();
+    await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(1);
+    await page.clock.runFor(45_000);
+    await sheet.getByRole('alert').waitFor();
+    await confirm.click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('narration-banner').waitFor();
+    expect(await recordedRequests(path, 'POST')).toHaveLength(1);
   });
 
   it('a work whose narration failed plays silently under the notice', async () => {

@@ -23,6 +23,8 @@ export interface PendingNarration {
   version: 1 | 2;
   /** A narration the service gave up on: its status reads "failed", with this notice when not empty. */
   failedNotice?: string;
+  /** A narration whose order the service cannot confirm: its status stays "submission_unknown". */
+  unconfirmed?: boolean;
 }
 
 export interface MusicChoice {
@@ -291,7 +293,12 @@ export function settleWork(ctx: RequestContext, work: StandInWork): StandInWork 
 
 export function narrationReady(ctx: RequestContext, work: StandInWork): boolean {
   const narration = work.narration;
-  return narration !== null && narration.failedNotice === undefined && narration.readyAt <= ctx.clock.now();
+  return (
+    narration !== null &&
+    narration.failedNotice === undefined &&
+    !narration.unconfirmed &&
+    narration.readyAt <= ctx.clock.now()
+  );
 }
 
 /** Seconds (of real time) until what is still being finished on the work is done; 0 when nothing is. */
@@ -416,7 +423,9 @@ function narrationArtifacts(ctx: RequestContext, work: StandInWork): Record<stri
         type: 'narration_status',
         url: '',
         content_type: 'application/json',
-        metadata_json: { status: 'processing', delivery_notice: '配音生成中，完成后将自动更新' },
+        metadata_json: work.narration.unconfirmed
+          ? { status: 'submission_unknown' }
+          : { status: 'processing', delivery_notice: '配音生成中，完成后将自动更新' },
       },
     ];
   }

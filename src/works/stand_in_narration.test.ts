@@ -4,7 +4,8 @@ import type { Work } from '../api/work_models.ts';
 import { flushMicrotasks } from '../platform/clock.ts';
 import { WorkNarrationSheetController } from './work_narration_controller.ts';
 
-// The narration sheet against the stand-in: an order whose answer is lost is not sent a second time.
+// Narration against the stand-in: an order whose answer is lost is not sent a second time, and the switch
+// that holds a narration unconfirmed.
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 const session = new StandInSession({ device: DEVICE });
@@ -41,5 +42,20 @@ describe('the narration sheet on the stand-in', () => {
     expect(closed).toHaveLength(1);
     expect(closed[0]!.narrationProcessing).toBe(true);
     expect(await session.requests(`/api/v1/works/${workId}/narration`, 'POST')).toHaveLength(1);
+  });
+
+  it('a narration held unconfirmed reads "submission_unknown" and stays so when the work is finished', async () => {
+    const narration = { voiceID: 'voice_warm', readyAt: 0, version: 2, unconfirmed: true };
+    const seeded = (await session.control('works/seed', { anonymous_user_id: DEVICE, work: { narration } }))
+      .items as Array<{ id: string }>;
+    const workId = seeded[0]!.id;
+    const api = session.client();
+    const read = async () => {
+      const work = await api.getWork(workId);
+      return [work.narrationStatus, work.narration];
+    };
+    expect(await read()).toEqual(['submission_unknown', null]);
+    await session.control('works/finish', { work_id: workId });
+    expect(await read()).toEqual(['submission_unknown', null]);
   });
 });
