@@ -281,7 +281,10 @@ describe('我的 → 科普视频', () => {
     await page.getByText('视频任务待核对，请稍后查询或联系客服').waitFor();
     await page.getByTestId('video-work-tile').first().waitFor();
     const works = () => recordedRequests('/api/v1/video/works', 'GET');
-    expect((await works()).map((r) => r.query)).toEqual([{ offset: '0', limit: '30' }]);
+    // A "video" push of a job finished above may still reach the list and reload its first page.
+    const firstReads = (await works()).map((r) => r.query);
+    expect(firstReads.length).toBeGreaterThan(0);
+    for (const query of firstReads) expect(query).toEqual({ offset: '0', limit: '30' });
     await imagesOnScreenLoaded(page);
     await shot(page, 'video-mine-list');
 
