@@ -182,31 +182,25 @@ describe('work detail page', () => {
     expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
   });
 
-  it.each([
-    // [case, status, body, reads answered so, toast]: the shell reads the job too, so a 404 covers a few
-    // reads to reach the page's poll; one 503 is already more than the page sees before the job is done.
-    ['a 503 keeps waiting for the new version', 503, { message: '服务暂时不可用', error: 'busy' }, 1, null],
-    [
-      'a 404 ends the wait',
-      404,
-      { message: '任务不存在', error: 'job_not_found' },
-      3,
-      '新版本生成失败：任务不存在',
-    ],
-  ])('in the revision poll, %s', async (_, status, body, count, toast) => {
+  // A 404 in the poll is left to the controller's tests: the shell reads the job too, so a fault cannot be
+  // aimed at the page's own read.
+  it('a 503 in the revision poll keeps waiting for the new version', async () => {
     const { page } = session;
     await startRevision(page, '轮询出错的作品');
-    await addFault({ method: 'GET', path: '/api/v1/generations/*', kind: 'status', status, body, count });
-    if (toast === null) {
-      await expect
-        .poll(async () => ((await familyState('faults')) as { faults: unknown[] }).faults)
-        .toEqual([]);
-      await page.getByTestId('generating-overlay').waitFor();
-      await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
-    } else {
-      await page.getByText(toast).waitFor();
-      await page.getByTestId('generating-overlay').waitFor({ state: 'detached' });
-    }
+    const body = { message: '服务暂时不可用', error: 'busy' };
+    await addFault({
+      method: 'GET',
+      path: '/api/v1/generations/*',
+      kind: 'status',
+      status: 503,
+      body,
+      count: 1,
+    });
+    await expect
+      .poll(async () => ((await familyState('faults')) as { faults: unknown[] }).faults)
+      .toEqual([]);
+    await page.getByTestId('generating-overlay').waitFor();
+    await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
   });
 
   it('"生成配音" submits, shows the banner while the narration is made, and drops it once ready', async () => {
