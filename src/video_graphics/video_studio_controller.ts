@@ -16,7 +16,7 @@ import type { StudioVideoJob } from '../api/video_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { PushPayload } from '../app/push_notifications.ts';
 import { PromptText } from '../generation/prompt_text.ts';
-import type { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import type { StudioDraftStore } from '../generation/studio_draft_store.ts';
 import type { MediaPicker } from '../platform/media_picker.ts';
 import type { Clock, FileSystem, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import type { VideoDurationProbe } from '../platform/video_duration.ts';
@@ -57,19 +57,8 @@ export type VideoStudioApi = Pick<
   | 'reconcileVideo'
 >;
 
-export type VideoDraftStore = Pick<
-  LocalStudioDraftStore,
-  | 'load'
-  | 'save'
-  | 'stage'
-  | 'uploaded'
-  | 'discardPending'
-  | 'beginPick'
-  | 'endPick'
-  | 'hasPendingSelection'
-  | 'recoverLostSelection'
-  | 'clear'
->;
+/** The draft store as the studio uses it: everything but the guest's bind, which start-up owns. */
+export type VideoDraftStore = Omit<StudioDraftStore, 'bindGuest'>;
 
 export interface PushEventSource {
   listen(listener: (payload: PushPayload) => void): () => void;
