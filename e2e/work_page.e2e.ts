@@ -182,8 +182,26 @@ describe('work detail page', () => {
     expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
   });
 
-  // A 404 in the poll is left to the controller's tests: the shell reads the job too, so a fault cannot be
-  // aimed at the page's own read.
+  it('a 404 in the revision poll ends the wait with its message, and the page stays on this version', async () => {
+    const { page } = session;
+    await startRevision(page, '轮询失败的作品');
+    // Every read of the job answers 404 (the shell reads it too), so the page's own poll meets one.
+    await addFault({
+      method: 'GET',
+      path: '/api/v1/generations/*',
+      kind: 'status',
+      status: 404,
+      body: { message: '任务不存在', error: 'job_not_found' },
+      count: 1000,
+    });
+    await page.getByText('新版本生成失败：任务不存在').waitFor();
+    await page.getByTestId('generating-overlay').waitFor({ state: 'detached' });
+    // The job still ends at the stand-in; nothing on the page follows it any more.
+    await page.waitForTimeout(6000);
+    expect(await page.getByRole('heading', { name: '第 2 版完成' }).count()).toBe(0);
+    await page.getByRole('button', { name: '继续修改这一版' }).waitFor();
+  });
+
   it('a 503 in the revision poll keeps waiting for the new version', async () => {
     const { page } = session;
     await startRevision(page, '轮询出错的作品');

@@ -61,7 +61,8 @@ function renderArgs(overrides: Record<string, unknown> = {}) {
     fileName: 'test',
     contentId: 'art_html_1',
     aiGenerated: true,
-    durationSeconds: 4,
+    // 60 frames: drawn by two browsers, so the join of their segments is covered.
+    durationSeconds: 5,
     width: 320,
     height: 180,
     fps: 12,
@@ -70,7 +71,7 @@ function renderArgs(overrides: Record<string, unknown> = {}) {
     captionStrokePx: 0.7,
     ...overrides,
     // Tables are built before the page server runs: they name their own address.
-    url: overrides.url ?? pageUrl({ durationSeconds: 4 }),
+    url: overrides.url ?? pageUrl({ durationSeconds: 5 }),
   };
 }
 
@@ -133,7 +134,7 @@ describe('rendering a page', () => {
       width: 320,
       height: 180,
       r_frame_rate: '12/1',
-      nb_read_frames: '48',
+      nb_read_frames: '60',
     });
     expect(format.format_name).toContain('mp4');
     expect((format.tags as unknown as Record<string, string>).content_id).toBe('art_html_1');
@@ -141,17 +142,17 @@ describe('rendering a page', () => {
 
   it('places every frame at i / fps across the joins of the segments', async () => {
     const times = await frameTimes(first);
-    expect(times).toHaveLength(48);
+    expect(times).toHaveLength(60);
     expect(times.map((time, i) => Math.abs(time - i / 12))).toEqual(times.map(() => expect.closeTo(0, 3)));
   });
 
   it('gives the same decoded frames when rendered twice', async () => {
     const digests = await frameDigests(first);
-    expect(new Set(digests).size).toBe(48);
+    expect(new Set(digests).size).toBe(60);
     expect(await frameDigests(second)).toEqual(digests);
   });
 
-  it.each([0, 11, 12, 16, 17, 47])('shows in frame %i what the page draws at i / fps', async (index) => {
+  it.each([0, 11, 12, 29, 30, 59])('shows in frame %i what the page draws at i / fps', async (index) => {
     const [red] = await pixelAt(first, index, 320, 240, 40);
     expect(Math.abs(red! - testPageRed(index / 12))).toBeLessThanOrEqual(6);
   });

@@ -1,5 +1,6 @@
-// The export figures of npm run bench: a 10 s 16:9 test page rendered by the built desktop host, in the
-// standard profile and in 1080p, as seconds of film per second of wall time (browser start included).
+// The export figures of npm run bench: a 15 s 16:9 test page (the shortest work the studio's lengths make)
+// rendered by the built desktop host, in the standard profile and in 1080p, as seconds of film per second of
+// wall time (browser start included).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { HOST_LINE, startServer, stopServer } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_EXPORT_RUNS) || 3;
-const SECONDS = 10;
+const SECONDS = 15;
 export const EXPORT_PROFILES = [
   { label: '720p 18 fps', width: 1280, height: 720, fps: 18, targetFactor: 3 },
   { label: '1080p 24 fps', width: 1920, height: 1080, fps: 24, targetFactor: 1.5 },
@@ -118,7 +119,9 @@ export async function benchExport() {
 }
 
 export function formatExportBench(results) {
-  const lines = ['export (10 s 16:9 page, real-time factor over 3 runs, browser start included)'];
+  const lines = [
+    `export (${SECONDS} s 16:9 page, real-time factor over ${RUNS} runs, browser start included)`,
+  ];
   for (const result of results) {
     lines.push(
       `  ${result.profile.padEnd(14)} ${result.factors.map((f) => `${f.toFixed(2)}×`).join('  ')}  median ` +

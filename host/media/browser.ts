@@ -20,6 +20,8 @@ const RENDER_ARGS = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-ipc-flooding-protection',
+  // Compositing in the browser process saves a process per browser and about a sixth of each frame's work.
+  '--in-process-gpu',
 ];
 
 /** Only pages the app could open itself: http(s) with a host and without user information. */

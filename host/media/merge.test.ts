@@ -49,11 +49,11 @@ describe('merge filter graph', () => {
 
 describe('render split', () => {
   it.each([
-    [180, 14, 9],
-    [240, 14, 12],
+    [180, 14, 6],
+    [270, 14, 10],
     [600, 14, 14],
-    [96, 14, 4],
-    [19, 14, 1],
+    [96, 14, 3],
+    [25, 14, 1],
     [240, 4, 4],
   ])('%i frames with at most %i processes use %i', (frames, limit, count) => {
     expect(segmentCount(frames, limit)).toBe(count);

@@ -44,9 +44,9 @@ export interface RenderJob {
 
 /**
  * Below this many frames a further browser costs more to start than it saves: starting one and loading the
- * page takes about as long as drawing some twenty frames while the others start too.
+ * page takes about as long as drawing some twenty-five frames while the others start and draw too.
  */
-const MIN_FRAMES_PER_SEGMENT = 20;
+const MIN_FRAMES_PER_SEGMENT = 26;
 const ASSET_WAIT_MS = 5000;
 /** Page time a creator film may take to say it is ready, in steps of the page's frozen clock. */
 const CREATOR_READY_LIMIT_MS = 20_000;
@@ -59,9 +59,12 @@ export function segmentCount(frames: number, limit: number): number {
   return Math.max(1, Math.min(limit, Math.floor(frames / MIN_FRAMES_PER_SEGMENT)));
 }
 
-/** One process per core, leaving one for the host and the encoders' joins. */
+/**
+ * A browser drawing frames keeps about one and a half cores busy (its renderer, its compositor and its
+ * encoder), so more than two for every three cores only slow each other down.
+ */
 export function defaultProcessLimit(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.floor((availableParallelism() * 2) / 3));
 }
 
 /** Splits frames 0..total into `count` runs as even as whole frames allow. */

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Work } from '../api/work_models.ts';
 import type { AppServices } from '../app/app_services.ts';
@@ -98,7 +98,12 @@ describe('work detail parts', () => {
         <AnimationWorkCover work={work} captureEnabled />
       </AppServicesContext.Provider>,
     );
-    fireEvent.error(screen.getByTestId('work-cover'));
-    expect(await screen.findByTestId('work-cover-placeholder')).toBeTruthy();
+    // While the image loads: the placeholder over it.
+    const image = screen.getByTestId('work-cover').querySelector('img');
+    expect(image?.getAttribute('data-loading')).toBe('true');
+    expect(screen.getByTestId('work-cover-placeholder')).toBeTruthy();
+    fireEvent.error(image!);
+    await waitFor(() => expect(screen.getByTestId('work-cover').querySelector('img')).toBeNull());
+    expect(screen.getByTestId('work-cover-placeholder')).toBeTruthy();
   });
 });

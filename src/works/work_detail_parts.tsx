@@ -5,6 +5,7 @@ import type { Work, WorkContentSection } from '../api/work_models.ts';
 import { useAppServices } from '../app/app_services_context.ts';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useIsRouteCurrent } from '../app/navigation_view.tsx';
+import { SizedNetworkImage } from '../app/sized_network_image.tsx';
 import type { LifecycleSource } from '../platform/types.ts';
 import { fileImageURL, observeOnScreen } from '../platform/visibility.ts';
 import { AnimationCoverCache } from './animation_cover_cache.ts';
@@ -133,21 +134,29 @@ export function VideoQualityOption({
  */
 export function AnimationWorkCover({ work, captureEnabled }: { work: Work; captureEnabled: boolean }) {
   const url = work.coverImageURL ?? '';
-  const [failedURL, setFailedURL] = useState<string | null>(null);
-  if (url === '' || failedURL === url) return <CapturedCover work={work} captureEnabled={captureEnabled} />;
+  if (url === '') return <CapturedCover work={work} captureEnabled={captureEnabled} />;
   return (
-    <img
-      className="cy-work-cover"
-      src={url}
-      alt=""
-      onError={() => setFailedURL(url)}
-      data-testid="work-cover"
-    />
+    <div className="cy-work-cover" data-testid="work-cover">
+      <SizedNetworkImage
+        key={url}
+        url={url}
+        fit="contain"
+        loadingBuilder={() => <AnimationCoverPlaceholder />}
+        errorBuilder={() => <CapturedCover work={work} captureEnabled={captureEnabled} />}
+      />
+    </div>
   );
 }
 
 export function AnimationCoverPlaceholder() {
-  return <div className="cy-work-cover cy-work-cover--placeholder" data-testid="work-cover-placeholder" />;
+  return (
+    <div className="cy-work-cover cy-work-cover--placeholder" data-testid="work-cover-placeholder">
+      <svg className="cy-work-cover__icon" viewBox="0 0 24 24" aria-hidden="true">
+        <circle cx="12" cy="12" r="9.25" />
+        <path d="M10 8.6v6.8l5.4-3.4z" />
+      </svg>
+    </div>
+  );
 }
 
 function useAppResumed(lifecycle: LifecycleSource): boolean {
