@@ -226,6 +226,8 @@ describe('work detail page', () => {
     await openLiveShell(page);
     const id = await seedWork(page, { title: '待配音的作品', voiceID: '' });
     await openWorkFromMine(page, '待配音的作品');
+    // A click while the page still slides in scrolls the column, and the banner shot would show that.
+    await animationsSettled(page);
     await page.getByTestId('generate-work-narration').click();
     const sheet = page.getByTestId('work-narration-sheet');
     await sheet.waitFor();
