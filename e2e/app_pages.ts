@@ -80,17 +80,22 @@ export async function reachHome(page: Page): Promise<void> {
   await page.getByTestId('studio-landing').waitFor();
 }
 
-/** Moves the page's clock in steps, so that the service's real-time job can move on in between. */
+/**
+ * Moves the page's clock in steps, so that the service's real-time job can move on in between; `pauseMs` of
+ * real time after each step leaves work that runs on real time (a frame loading its page) room to finish
+ * before the page's clock runs out.
+ */
 export async function runUntil(
   page: Page,
   done: () => Promise<boolean>,
   stepMs = 500,
   limit = 400,
+  pauseMs = 0,
 ): Promise<void> {
   for (let i = 0; i < limit; i++) {
     if (await done()) return;
     await page.clock.runFor(stepMs);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => (pauseMs > 0 ? setTimeout(resolve, pauseMs) : setImmediate(resolve)));
   }
   throw new Error('condition not reached');
 }
