@@ -41,6 +41,11 @@ export async function addFault(spec: FaultSpec): Promise<void> {
   await control('POST', 'faults', spec);
 }
 
+/** Ends the faults still waiting; the service's data stays. */
+export async function clearFaults(): Promise<void> {
+  await control('POST', 'faults/clear');
+}
+
 export async function recordedRequests(path: string, method?: string): Promise<RecordedRequest[]> {
   const query = new URLSearchParams({ path, ...(method ? { method } : {}) });
   const { requests } = (await control('GET', `requests?${query}`)) as { requests: RecordedRequest[] };

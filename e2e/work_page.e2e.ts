@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { addFault, familyControl, familyState, recordedRequests, resetStandIn } from './stand_in.ts';
+import {
+  addFault,
+  clearFaults,
+  familyControl,
+  familyState,
+  recordedRequests,
+  resetStandIn,
+} from './stand_in.ts';
 
 async function seedWork(page: Page, work: Record<string, unknown>): Promise<string> {
   const device = await anonymousID(page);
@@ -158,8 +165,16 @@ describe('work detail page', () => {
     await page.getByText('要删除的作品').waitFor({ state: 'detached' });
   });
 
-  /** Seeds a work, opens it and submits a revision; the generation's stages are slow enough to watch. */
-  async function startRevision(page: Page, title: string): Promise<string> {
+  /**
+   * Seeds a work, opens it and submits a revision; the generation's stages are slow enough to watch.
+   * `beforeSubmit` runs just before the request is sent; with it the caller waits for what follows, since a
+   * revision that fails at once may take its overlay away before anyone sees it.
+   */
+  async function startRevision(
+    page: Page,
+    title: string,
+    beforeSubmit?: () => Promise<void>,
+  ): Promise<string> {
     await familyControl('generation', {
       stage_ms: { queued: 2500, planning: 600, coding: 600, validating: 300 },
     });
@@ -168,8 +183,9 @@ describe('work detail page', () => {
     await openWorkFromMine(page, title);
     await page.getByRole('button', { name: '继续修改这一版' }).click();
     await page.getByTestId('revision-request').fill('把颜色换成暖色调');
+    await beforeSubmit?.();
     await page.getByTestId('revision-submit').click();
-    await page.getByTestId('generating-overlay').waitFor();
+    if (!beforeSubmit) await page.getByTestId('generating-overlay').waitFor();
     return id;
   }
 
@@ -184,16 +200,17 @@ describe('work detail page', () => {
 
   it('a 404 in the revision poll ends the wait with its message, and the page stays on this version', async () => {
     const { page } = session;
-    await startRevision(page, '轮询失败的作品');
-    // Every read of the job answers 404 (the shell reads it too), so the page's own poll meets one.
-    await addFault({
-      method: 'GET',
-      path: '/api/v1/generations/*',
-      kind: 'status',
-      status: 404,
-      body: { message: '任务不存在', error: 'job_not_found' },
-      count: 1000,
-    });
+    // Every read of the job answers 404 (the shell reads it too), so the page's first poll meets one.
+    await startRevision(page, '轮询失败的作品', () =>
+      addFault({
+        method: 'GET',
+        path: '/api/v1/generations/*',
+        kind: 'status',
+        status: 404,
+        body: { message: '任务不存在', error: 'job_not_found' },
+        count: 1000,
+      }),
+    );
     await page.getByText('新版本生成失败：任务不存在').waitFor();
     await page.getByTestId('generating-overlay').waitFor({ state: 'detached' });
     // The job still ends at the stand-in; nothing on the page follows it any more.
@@ -204,20 +221,25 @@ describe('work detail page', () => {
 
   it('a 503 in the revision poll keeps waiting for the new version', async () => {
     const { page } = session;
-    await startRevision(page, '轮询出错的作品');
-    const body = { message: '服务暂时不可用', error: 'busy' };
-    await addFault({
-      method: 'GET',
-      path: '/api/v1/generations/*',
-      kind: 'status',
-      status: 503,
-      body,
-      count: 1,
-    });
-    await expect
-      .poll(async () => ((await familyState('faults')) as { faults: unknown[] }).faults)
-      .toEqual([]);
+    // Every read of the job answers 503 (the shell reads it too) from the page's first poll on, until the job
+    // has long ended at the stand-in.
+    await startRevision(page, '轮询出错的作品', () =>
+      addFault({
+        method: 'GET',
+        path: '/api/v1/generations/*',
+        kind: 'status',
+        status: 503,
+        body: { message: '服务暂时不可用', error: 'busy' },
+        count: 1000,
+      }),
+    );
+    // Past the page's first poll and two more 2 s later.
+    await page.waitForTimeout(5000);
+    const { faults } = (await familyState('faults')) as { faults: Array<{ remaining: number }> };
+    expect(faults[0]!.remaining).toBeLessThanOrEqual(997);
     await page.getByTestId('generating-overlay').waitFor();
+    expect(await page.getByText(/新版本生成失败/).count()).toBe(0);
+    await clearFaults();
     await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
   });
 

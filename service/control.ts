@@ -52,6 +52,12 @@ export function registerControl(router: Router, { state, clock, faults, log }: C
 
   router.get('/__control/faults', () => json({ faults: faults.list().map(FaultStore.toJson) }));
 
+  // Ends the faults still waiting, keeping the service's data.
+  router.post('/__control/faults/clear', () => {
+    faults.reset();
+    return json({ ok: true });
+  });
+
   router.post('/__control/reset', () => {
     state.reset();
     faults.reset();

@@ -150,6 +150,13 @@ describe('faults', () => {
     expect(await res.json()).toEqual({ calls: 1 });
   });
 
+  it('clear: ends the faults still waiting', async () => {
+    await control('faults', { path: '/api/v1/things', kind: 'status', count: 5 });
+    expect((await fetch(`${server.url}things`, { method: 'POST' })).status).toBe(503);
+    await control('faults/clear', {});
+    expect(await (await fetch(`${server.url}things`, { method: 'POST' })).json()).toEqual({ calls: 1 });
+  });
+
   it('matches only the named method and exact path', async () => {
     await control('faults', { method: 'GET', path: '/api/v1/things', kind: 'status' });
     await control('faults', { path: '/api/v1/things/a', kind: 'status' });
