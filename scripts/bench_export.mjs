@@ -1,6 +1,5 @@
-// The export figures of npm run bench: a 15 s 16:9 test page (the shortest work the studio's lengths make)
-// rendered by the built desktop host, in the standard profile and in 1080p, as seconds of film per second of
-// wall time (browser start included).
+// The export figures of npm run bench: a 10 s 16:9 test page rendered by the built desktop host, in the
+// standard profile and in 1080p, as seconds of film per second of wall time (browser start included).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +11,7 @@ import { HOST_LINE, startServer, stopServer } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_EXPORT_RUNS) || 3;
-const SECONDS = 15;
+const SECONDS = 10;
 export const EXPORT_PROFILES = [
   { label: '720p 18 fps', width: 1280, height: 720, fps: 18, targetFactor: 3 },
   { label: '1080p 24 fps', width: 1920, height: 1080, fps: 24, targetFactor: 1.5 },

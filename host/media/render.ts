@@ -117,6 +117,12 @@ async function preparePage(job: RenderJob): Promise<{ session: PageSession; dura
 
 function encoderArgs(fps: number, output: string): string[] {
   return [
+    // The frames' format is given, so nothing needs probing: without this ffmpeg holds back megabytes of
+    // frames (the whole of a short segment) before it encodes the first.
+    '-probesize',
+    '32',
+    '-analyzeduration',
+    '0',
     '-f',
     'image2pipe',
     '-framerate',
