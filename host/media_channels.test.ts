@@ -209,6 +209,17 @@ describe('render edge cases', () => {
     expect(served.requested).not.toContain('/away.html');
   }, 60_000);
 
+  it('moves the page clock to i / fps for frame i, in every browser', async () => {
+    const reply = await exporter().invokeMethod<{ path: string }>(
+      'exportHtmlToMp4',
+      renderArgs({ url: pageUrl({ durationSeconds: 5, clockDriven: true }) }),
+    );
+    for (const index of [0, 1, 29, 30, 59]) {
+      const [red] = await pixelAt(reply.path, index, 320, 240, 40);
+      expect(Math.abs(red! - testPageRed(index / 12))).toBeLessThanOrEqual(6);
+    }
+  }, 60_000);
+
   it('pads an odd size to even', async () => {
     const reply = await exporter().invokeMethod<{ path: string }>(
       'exportHtmlToMp4',

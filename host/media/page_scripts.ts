@@ -119,24 +119,39 @@ export function seekKind(): 'seek' | 'player' | null {
 }
 
 /**
- * Draws the frame at `seconds`: the page's frame renderer (or its player's seek), every style-sheet
- * animation held at the same moment, and captions at least `minFontPx` tall.
+ * Draws the frame at `seconds`: first the page's frozen clock moves on by `advanceMs`, then the page's frame
+ * renderer (or its player's seek) runs, every style-sheet animation is held at the same moment, and captions
+ * are made at least `minFontPx` tall. The clock is the one the renderer installed in this document; moving it
+ * from here saves a round trip a frame. Gives false, drawing nothing, when that clock cannot be reached here
+ * (or the page holds frames, whose clocks move with it only from outside); the caller then moves it itself.
  */
-export function drawFrame(args: { seconds: number; minFontPx: number; layer: string }): void {
+export async function drawFrame(args: {
+  advanceMs: number;
+  seconds: number;
+  minFontPx: number;
+  layer: string;
+}): Promise<boolean> {
   const win = window as unknown as PageWindow;
+  if (args.advanceMs > 0) {
+    const clock = (win.__pwClock as { controller?: { runFor?: (ms: number) => Promise<void> } } | undefined)
+      ?.controller;
+    if (typeof clock?.runFor !== 'function' || window.frames.length > 0) return false;
+    await clock.runFor(args.advanceMs);
+  }
   const seek = (win.__CHEYING_SEEK__ ?? win.__CHEYING_PLAYER_SEEK__) as (s: number) => unknown;
   seek.call(window, args.seconds);
   for (const animation of document.getAnimations()) {
     animation.pause();
     animation.currentTime = args.seconds * 1000;
   }
-  if (args.minFontPx <= 0) return;
+  if (args.minFontPx <= 0) return true;
   for (const el of document.querySelectorAll<HTMLElement>(`${args.layer}, ${args.layer} *`)) {
     if (!el.childNodes.length || !el.textContent?.trim()) continue;
     if (Number.parseFloat(getComputedStyle(el).fontSize) < args.minFontPx) {
       el.style.setProperty('font-size', `${args.minFontPx}px`, 'important');
     }
   }
+  return true;
 }
 
 /** Style for text in the semantic layers: an outline and crisper rendering when asked. */

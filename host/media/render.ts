@@ -169,15 +169,18 @@ async function renderSegment(
   try {
     for (let i = range.start; i < range.end; i += 1) {
       if (job.signal.aborted) throw new RenderCancelled();
-      const seconds = i / job.fps;
       const targetMs = Math.round((i * 1000) / job.fps);
-      if (targetMs > clockMs) await page.clock.runFor(targetMs - clockMs);
-      clockMs = Math.max(clockMs, targetMs);
-      await page.evaluate(drawFrame, {
-        seconds,
+      const frame = {
+        advanceMs: Math.max(0, targetMs - clockMs),
+        seconds: i / job.fps,
         minFontPx: job.captionMinFontPx,
         layer: FIT_SELECTORS.layer,
-      });
+      };
+      if (!(await page.evaluate(drawFrame, frame))) {
+        await page.clock.runFor(frame.advanceMs);
+        await page.evaluate(drawFrame, { ...frame, advanceMs: 0 });
+      }
+      clockMs = Math.max(clockMs, targetMs);
       const shot = (await cdp.send('Page.captureScreenshot', {
         format: 'jpeg',
         quality: 92,
