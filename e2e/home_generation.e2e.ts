@@ -125,14 +125,14 @@ describe('home tab generation', () => {
     await screenshot(page, 'home-generating-phone');
   });
 
-  it('a dropped creation answer: one POST and the job found in the active list', async () => {
+  it('a lost creation answer: one POST and the job found in the active list', async () => {
     const { page } = session;
     await familyControl('generation', { queue_hold_seconds: 600 });
     await reachHome(page);
     await page.getByTestId('create-animation-entry').click();
     await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
     // The service takes the job, its answer never arrives before the client's write time-out.
-    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'delay', delay_ms: 120_000 });
+    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'lose' });
     await page.getByTestId('opus-generate-button').click();
     await page.getByTestId('generating-overlay').waitFor();
     await expect.poll(async () => (await creations()).length).toBe(1);
@@ -144,19 +144,13 @@ describe('home tab generation', () => {
     ).toBe(true);
   });
 
-  it('a dropped opus creation answer: exactly two POSTs with the same body and key', async () => {
+  it('two lost opus creation answers: exactly two POSTs with the same body and key', async () => {
     const { page } = session;
     await reachHome(page);
     await page.getByTestId('create-opus-entry').click();
     await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
     await page.getByTestId('topic-input').fill('用面积拼图证明勾股定理');
-    await addFault({
-      method: 'POST',
-      path: '/api/v1/generations',
-      kind: 'delay',
-      delay_ms: 120_000,
-      count: 2,
-    });
+    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'lose', count: 2 });
     await page.getByTestId('opus-generate-button').click();
     await expect.poll(async () => (await creations()).length).toBe(1);
     await page.clock.runFor(46_000);
