@@ -44,7 +44,7 @@ describe('home tab generation', () => {
     await resetStandIn();
   });
 
-  it('gemini card: dark composer, pickers, one creation without a key, queue, phases, code and the work', async () => {
+  it('gemini card: dark composer, pickers, one keyed creation, queue, phases, code and the work', async () => {
     const { page } = session;
     await familyControl('generation', { queue_hold_seconds: 400, queue_ahead: 2 });
     await reachHome(page);
@@ -73,7 +73,7 @@ describe('home tab generation', () => {
     await runUntil(page, visible(page, 'generation-queue-details'));
     const sent = await creations();
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.headers['idempotency-key']).toBeUndefined();
+    expect(sent[0]!.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(JSON.parse(sent[0]!.body)).toEqual({
       topic: '彩虹是怎么形成的',
       wording_policy: 'animation_type_v2',
