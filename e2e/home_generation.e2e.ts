@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
+import { animationsSettled, anonymousID, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { addFault, familyControl, recordedRequests, resetStandIn, standInApiURL } from './stand_in.ts';
 
 // The home tab's road from a fresh start: a creation card, the composer, one creation and the wait.
 
@@ -142,6 +142,28 @@ describe('home tab generation', () => {
     expect(
       (await recordedRequests('/api/v1/generations', 'GET')).some((r) => r.query.state === 'active'),
     ).toBe(true);
+  });
+
+  it('a connection dropped after the job was made: whatever Chromium sends again, one job', async () => {
+    const { page } = session;
+    await familyControl('generation', { queue_hold_seconds: 600 });
+    await reachHome(page);
+    await page.getByTestId('create-animation-entry').click();
+    await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
+    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'drop' });
+    await page.getByTestId('opus-generate-button').click();
+    // Chromium repeats the write on a fresh connection when the dropped one was reused; the key makes the
+    // repeat the same job. Without a repeat the page has only the broken connection to show.
+    const settled = async () =>
+      (await jobReads()) > 0 || !(await page.getByTestId('generating-overlay').isVisible());
+    await runUntil(page, settled);
+    const sent = await creations();
+    expect(new Set(sent.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+    const device = await anonymousID(page);
+    const listed = await fetch(`${standInApiURL()}generations?limit=20`, {
+      headers: { 'x-anonymous-user-id': device },
+    });
+    expect(((await listed.json()) as { items: unknown[] }).items).toHaveLength(1);
   });
 
   it('two lost opus creation answers: exactly two POSTs with the same body and key', async () => {
