@@ -154,6 +154,7 @@ describe('home tab generation', () => {
     await page.getByTestId('opus-generate-button').click();
     // Chromium repeats the write on a fresh connection when the dropped one was reused; the key makes the
     // repeat the same job. Without a repeat the page has only the broken connection to show.
+    await expect.poll(async () => (await creations()).length).toBeGreaterThan(0);
     const settled = async () =>
       (await jobReads()) > 0 || !(await page.getByTestId('generating-overlay').isVisible());
     await runUntil(page, settled);
