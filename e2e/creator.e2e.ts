@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { creatorProject } from '../src/api/creator_project_fixture.ts';
 import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
-import { creatorProject } from '../src/creator/creator_test_fixtures.ts';
 import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { readOpfs, writeOpfs } from './opfs.ts';
@@ -138,8 +138,8 @@ describe('creator job list', () => {
     await page.getByText('还没有制作任务').waitFor();
     await screenshots(page, 'creator-pending');
 
-    // The service makes the job but its answer comes too late: the write time-out gives up on it.
-    await addFault({ method: 'POST', path: JOBS, kind: 'delay', delay_ms: 3_000 });
+    // The service makes the job but its answer never comes: the write time-out gives up on it.
+    await addFault({ method: 'POST', path: JOBS, kind: 'lose' });
     await page.getByRole('button', { name: '核对原任务' }).click();
     await expect.poll(async () => (await recordedRequests(JOBS, 'POST')).length).toBe(1);
     await page.clock.runFor(45_000);

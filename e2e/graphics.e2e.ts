@@ -121,14 +121,8 @@ describe('science graphics', () => {
     // A changed prompt makes a new job; its answer is lost on the way back.
     await prompt(page).fill('月亮为什么会变形状？用四格漫画讲清楚');
     expect(await primary(page).textContent()).toBe('立即生成');
-    // The service makes the job but answers too late: the write times out on the page clock.
-    await addFault({
-      method: 'POST',
-      path: '/api/v1/graphics/jobs',
-      kind: 'delay',
-      delay_ms: 8000,
-      count: 1,
-    });
+    // The service makes the job but its answer never comes: the write times out on the page clock.
+    await addFault({ method: 'POST', path: '/api/v1/graphics/jobs', kind: 'lose' });
     await primary(page).click();
     const resumeText = page.getByText('暂未确认提交结果，请点击“恢复生成任务”查询原任务。');
     await runUntil(page, async () => (await resumeText.count()) > 0);

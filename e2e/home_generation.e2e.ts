@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
+import { animationsSettled, anonymousID, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { addFault, familyControl, recordedRequests, resetStandIn, standInApiURL } from './stand_in.ts';
 
 // The home tab's road from a fresh start: a creation card, the composer, one creation and the wait.
 
@@ -44,7 +44,7 @@ describe('home tab generation', () => {
     await resetStandIn();
   });
 
-  it('gemini card: dark composer, pickers, one creation without a key, queue, phases, code and the work', async () => {
+  it('gemini card: dark composer, pickers, one keyed creation, queue, phases, code and the work', async () => {
     const { page } = session;
     await familyControl('generation', { queue_hold_seconds: 400, queue_ahead: 2 });
     await reachHome(page);
@@ -73,7 +73,7 @@ describe('home tab generation', () => {
     await runUntil(page, visible(page, 'generation-queue-details'));
     const sent = await creations();
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.headers['idempotency-key']).toBeUndefined();
+    expect(sent[0]!.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(JSON.parse(sent[0]!.body)).toEqual({
       topic: '彩虹是怎么形成的',
       wording_policy: 'animation_type_v2',
@@ -125,14 +125,14 @@ describe('home tab generation', () => {
     await screenshot(page, 'home-generating-phone');
   });
 
-  it('a dropped creation answer: one POST and the job found in the active list', async () => {
+  it('a lost creation answer: one POST and the job found in the active list', async () => {
     const { page } = session;
     await familyControl('generation', { queue_hold_seconds: 600 });
     await reachHome(page);
     await page.getByTestId('create-animation-entry').click();
     await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
     // The service takes the job, its answer never arrives before the client's write time-out.
-    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'delay', delay_ms: 120_000 });
+    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'lose' });
     await page.getByTestId('opus-generate-button').click();
     await page.getByTestId('generating-overlay').waitFor();
     await expect.poll(async () => (await creations()).length).toBe(1);
@@ -144,19 +144,36 @@ describe('home tab generation', () => {
     ).toBe(true);
   });
 
-  it('a dropped opus creation answer: exactly two POSTs with the same body and key', async () => {
+  it('a connection dropped after the job was made: whatever Chromium sends again, one job', async () => {
+    const { page } = session;
+    await familyControl('generation', { queue_hold_seconds: 600 });
+    await reachHome(page);
+    await page.getByTestId('create-animation-entry').click();
+    await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
+    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'drop' });
+    await page.getByTestId('opus-generate-button').click();
+    // Chromium repeats the write on a fresh connection when the dropped one was reused; the key makes the
+    // repeat the same job. Without a repeat the page has only the broken connection to show.
+    await expect.poll(async () => (await creations()).length).toBeGreaterThan(0);
+    const settled = async () =>
+      (await jobReads()) > 0 || !(await page.getByTestId('generating-overlay').isVisible());
+    await runUntil(page, settled);
+    const sent = await creations();
+    expect(new Set(sent.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+    const device = await anonymousID(page);
+    const listed = await fetch(`${standInApiURL()}generations?limit=20`, {
+      headers: { 'x-anonymous-user-id': device },
+    });
+    expect(((await listed.json()) as { items: unknown[] }).items).toHaveLength(1);
+  });
+
+  it('two lost opus creation answers: exactly two POSTs with the same body and key', async () => {
     const { page } = session;
     await reachHome(page);
     await page.getByTestId('create-opus-entry').click();
     await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
     await page.getByTestId('topic-input').fill('用面积拼图证明勾股定理');
-    await addFault({
-      method: 'POST',
-      path: '/api/v1/generations',
-      kind: 'delay',
-      delay_ms: 120_000,
-      count: 2,
-    });
+    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'lose', count: 2 });
     await page.getByTestId('opus-generate-button').click();
     await expect.poll(async () => (await creations()).length).toBe(1);
     await page.clock.runFor(46_000);

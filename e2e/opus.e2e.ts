@@ -26,13 +26,10 @@ async function openWork(page: Page, title: string): Promise<void> {
   await page.getByTestId('opus-result-page').waitFor();
 }
 
-/**
- * The service takes the write but its answer never comes: the app's 45 s limit (on the page's clock) ends the
- * wait. A connection closed without an answer would not do: Chromium sends the write again by itself.
- */
+/** The service takes the write but its answer never comes: the app's 45 s limit (on the page's clock) ends the wait. */
 async function loseAnswer(page: Page, path: string, press: () => Promise<void>): Promise<void> {
   const before = (await recordedRequests(path, 'POST')).length;
-  await addFault({ method: 'POST', path, kind: 'delay', delay_ms: 4000 });
+  await addFault({ method: 'POST', path, kind: 'lose' });
   await press();
   await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(before + 1);
   await page.clock.runFor(45_000);
@@ -158,7 +155,7 @@ describe('opus works', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it('a music change whose answer was dropped is confirmed by reading the work; an unconfirmed one says so', async () => {
+  it('a music change whose answer was lost is confirmed by reading the work; an unconfirmed one says so', async () => {
     const { page } = session;
     await openShell(page);
     await seed(page, { id: 'opus_m', title: '月相变化' });
@@ -194,7 +191,7 @@ describe('opus works', () => {
     await screenshot(page, 'opus-music-unconfirmed');
   });
 
-  it('a revision whose answer was dropped: "重试提交" sends the same key, one job, then the new version', async () => {
+  it('a revision whose answers were lost twice: "重试提交" sends the same key, one job, then the new version', async () => {
     const { page } = session;
     await familyControl('generation', {
       stage_ms: { queued: 500, planning: 2000, coding: 2000, validating: 1000 },
@@ -214,13 +211,16 @@ describe('opus works', () => {
       '提交结果待确认，请用“重试提交”查询同一请求：',
     );
     await screenshot(page, 'opus-revision-uncertain');
+    // The repeat's answer is lost as well; the third sending gets the job the first one made.
+    await loseAnswer(page, '/api/v1/works/opus_r/revisions', () => submit.click());
+    await expect.poll(() => submit.textContent()).toBe('重试提交');
     await submit.click();
     await page.getByTestId('opus-revision-waiting').waitFor();
     await screenshot(page, 'opus-revision-waiting');
     const bodies = (await recordedRequests('/api/v1/works/opus_r/revisions', 'POST')).map(
       (request) => JSON.parse(request.body) as { idempotency_key: string },
     );
-    expect(bodies).toHaveLength(2);
+    expect(bodies).toHaveLength(3);
     expect(new Set(bodies.map((body) => body.idempotency_key)).size).toBe(1);
     expect(bodies[0]).toMatchObject({ request: '把结尾改为知识小结' });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.ts';
-import { familyState, resetStandIn, standInOrigin } from './stand_in.ts';
+import { addFault, familyState, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
 
 // How the stand-in serves the app to a real browser: compressed, cached, and shielded from other origins.
 
@@ -87,6 +87,47 @@ describe('serving the app', () => {
     // The browser puts its own error page in place of the app.
     expect(framed.url()).not.toContain(standInOrigin());
     expect(await framed.locator('#root').count()).toBe(0);
+  });
+
+  it('a lost answer stays lost for Chromium: one request, the job made, no answer until the page gives up', async () => {
+    const { page } = session;
+    const path = '/api/v1/generations';
+    await page.goto(standInOrigin());
+    await addFault({ method: 'POST', path, kind: 'lose' });
+    const headers = { 'content-type': 'application/json', 'x-anonymous-user-id': 'anon_lost_answer_0001' };
+    await page.evaluate(
+      ([url, headers]) => {
+        const abort = new AbortController();
+        const state = window as unknown as { abortLost: () => void; lost: Promise<string> };
+        state.abortLost = () => abort.abort();
+        state.lost = fetch(url, {
+          method: 'POST',
+          headers,
+          body: '{"topic":"彩虹"}',
+          signal: abort.signal,
+        }).then(
+          (res) => `answered ${res.status}`,
+          (error: Error) => error.name,
+        );
+      },
+      [`${standInOrigin()}api/v1/generations`, headers] as const,
+    );
+    await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(1);
+    const list = await page.evaluate(
+      async ([url, headers]) => (await (await fetch(url, { headers })).json()) as { items: unknown[] },
+      [`${standInOrigin()}api/v1/generations`, headers] as const,
+    );
+    expect(list.items).toHaveLength(1);
+    const outcome = await page.evaluate(() => {
+      const state = window as unknown as { abortLost: () => void; lost: Promise<string> };
+      const settled = Promise.race([state.lost, Promise.resolve('pending')]);
+      return settled.then((before) => {
+        state.abortLost();
+        return state.lost.then((after) => [before, after]);
+      });
+    });
+    expect(outcome).toEqual(['pending', 'AbortError']);
+    expect(await recordedRequests(path, 'POST')).toHaveLength(1);
   });
 
   it('keeps the control routes from a page of another origin, by fetch and by form', async () => {

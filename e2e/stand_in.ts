@@ -26,7 +26,12 @@ export interface FaultSpec {
   /** Exact raw path, or a prefix ending with "*". */
   path: string;
   count?: number;
-  kind: 'delay' | 'drop' | 'status' | 'html';
+  /**
+   * "lose": the service acts and never answers, until the page gives up (a lost answer as a browser sees it);
+   * "drop": the service acts and the connection closes unanswered, which Chromium meets by sending the
+   * request again itself; "delay": the answer comes after `delay_ms` of real time.
+   */
+  kind: 'delay' | 'drop' | 'lose' | 'status' | 'html';
   delay_ms?: number;
   status?: number;
   body?: Record<string, unknown>;

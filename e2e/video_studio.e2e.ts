@@ -205,7 +205,7 @@ describe('video studio', () => {
     await openShell(page);
     await openStudio(page);
     await typeTopic(page, '彩虹为什么是弯的');
-    await familyControl('video/unanswered_creates', { count: 1 });
+    await addFault({ method: 'POST', path: JOBS, kind: 'lose' });
     await submit(page);
     await expect.poll(async () => (await standInJobs()).length).toBe(1);
     // Held, so that no push of its end reads it and settles the journal before the edited draft is pressed.

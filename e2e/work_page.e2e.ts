@@ -275,9 +275,8 @@ describe('work detail page', () => {
     await page.getByTestId('generate-work-narration').click();
     const sheet = page.getByTestId('work-narration-sheet');
     const confirm = sheet.getByRole('button', { name: '确认生成' });
-    // The service takes the order but its answer outlasts the app's write limit; a closed connection would
-    // not do, Chromium sends the write again by itself.
-    await addFault({ method: 'POST', path, kind: 'delay', delay_ms: 4000 });
+    // The service takes the order but its answer never comes before the app's write limit.
+    await addFault({ method: 'POST', path, kind: 'lose' });
     await confirm.click();
     await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(1);
     await page.clock.runFor(45_000);

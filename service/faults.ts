@@ -1,8 +1,16 @@
 import { pathMatches } from './paths.ts';
 
 // Injected failures for tests: the next `count` requests that match answer late, never, or with an error.
+//
+// - "lose": the service acts and its answer never leaves; the request stays open until the client gives up
+//   (its own time-out). This is a lost answer as a browser sees it: one request, no answer, nothing re-sent.
+// - "drop": the service acts and the connection is closed without an answer. Chromium then sends the same
+//   request again by itself on a fresh connection (a POST too), so the service sees it two or three times: it
+//   shows a client's behaviour when a connection breaks, not a lost answer.
+// - "delay": the service acts and answers after `delay_ms` of real time.
+// - "status" and "html": an error answer instead of the handler.
 
-export type FaultKind = 'delay' | 'drop' | 'status' | 'html';
+export type FaultKind = 'delay' | 'drop' | 'lose' | 'status' | 'html';
 
 export interface Fault {
   id: number;
@@ -19,7 +27,7 @@ export interface Fault {
 
 export const DEFAULT_FAULT_BODY = { message: '服务暂时不可用', error: 'service_unavailable' } as const;
 
-const KINDS: readonly FaultKind[] = ['delay', 'drop', 'status', 'html'];
+const KINDS: readonly FaultKind[] = ['delay', 'drop', 'lose', 'status', 'html'];
 
 /** Parses a fault request body; returns the error text for a bad one. */
 export function parseFaultSpec(input: unknown): Omit<Fault, 'id'> | string {

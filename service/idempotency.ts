@@ -9,6 +9,8 @@ import { apiError, type Reply, type RequestContext } from './router.ts';
 // transient failure (a time-out, an upstream model error) gets a real second attempt.
 
 export interface IdempotencyOptions {
+  /** The key, where a route takes it from elsewhere too; defaults to the "Idempotency-Key" header. */
+  key?: string | null;
   /** Who the key belongs to; defaults to the caller's bearer token, else its anonymous id. */
   scope?: string;
   /** What counts as the same request; defaults to method, path and the body bytes. */
@@ -78,7 +80,7 @@ export async function withIdempotency(
   handle: () => Reply | Promise<Reply>,
   options: IdempotencyOptions = {},
 ): Promise<Reply> {
-  const key = idempotencyKeyOf(ctx);
+  const key = (options.key === undefined ? idempotencyKeyOf(ctx) : options.key)?.trim() || null;
   if (key === null) return handle();
   const store = ctx.state.family(FAMILY, () => new IdempotencyStore());
   const now = ctx.clock.now();

@@ -136,6 +136,22 @@ describe('faults', () => {
     expect(callsSoFar()).toBe(1);
   });
 
+  it('lose: acts and never answers; the request stays open until the client ends it', async () => {
+    await control('faults', { method: 'POST', path: '/api/v1/things', kind: 'lose' });
+    const abort = new AbortController();
+    let settled = false;
+    const lost = fetch(`${server.url}things`, { method: 'POST', signal: abort.signal }).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(callsSoFar()).toBe(1), { interval: 5, timeout: 5_000 });
+    // A later request is answered in full while the lost one still waits.
+    expect(await (await fetch(`${server.url}things`, { method: 'POST' })).json()).toEqual({ calls: 2 });
+    expect(settled).toBe(false);
+    abort.abort();
+    await expect(lost).rejects.toThrow();
+    expect(callsSoFar()).toBe(2);
+  });
+
   it('delay: acts at once and answers after delay_ms', async () => {
     await control('faults', { path: '/api/v1/things', kind: 'delay', delay_ms: 500 });
     const started = Date.now();

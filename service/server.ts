@@ -289,6 +289,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
       req.socket.destroy();
       return;
     }
+    // Held open and never answered: the client's abort (or the server's close) ends the request.
+    if (fault?.kind === 'lose') return discard(reply);
     if (fault?.kind === 'delay') {
       await delay(fault.delayMs);
       if (res.destroyed) return discard(reply);
@@ -307,6 +309,8 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
         break;
       case 'drop':
         req.socket.destroy();
+        break;
+      case 'lose':
         break;
       case 'delay':
         void delay(fault.delayMs).then(() => send(req, res, { status: 204, headers: {}, body: null }));

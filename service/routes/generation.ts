@@ -1,6 +1,6 @@
 import { ownerOf } from '../callers.ts';
 import type { ServiceClock } from '../clock.ts';
-import { withIdempotency } from '../idempotency.ts';
+import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
 import { sendPush } from '../push.ts';
 import { fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
@@ -123,8 +123,6 @@ interface GenerationData {
   jobs: Map<string, Job>;
   nextID: number;
   settings: Settings;
-  /** Revision keys (owner + key) and what they were used for. */
-  revisionKeys: Map<string, { fingerprint: string; jobID: string }>;
 }
 
 function data(state: ServiceState): GenerationData {
@@ -141,7 +139,6 @@ function data(state: ServiceState): GenerationData {
       queueAhead: 0,
       reviseNext: 0,
     },
-    revisionKeys: new Map(),
   }));
 }
 
@@ -530,40 +527,42 @@ function listGenerations(ctx: RequestContext): Reply {
   return json({ items });
 }
 
-/** Revisions of a work run as generation jobs of their own, made here for the works family. */
-function createRevisionJob(ctx: RequestContext, revision: RevisionRequest): Reply {
-  const store = data(ctx.state);
+/**
+ * Revisions of a work run as generation jobs of their own, made here for the works family. The key comes as
+ * "Idempotency-Key" or in the body; a queue confirmation repeats the request with the same key, so what counts
+ * as the same request leaves "accept_queue_wait" out.
+ */
+function createRevisionJob(ctx: RequestContext, revision: RevisionRequest): Promise<Reply> {
   const { work } = revision;
   const owner = work.owner;
   const voiceID = revision.voiceID ?? work.voiceID;
-  const fingerprint = JSON.stringify([work.id, revision.request, voiceID]);
-  const slot = revision.idempotencyKey === null ? null : `${owner}\n${revision.idempotencyKey}`;
-  if (slot !== null) {
-    const used = store.revisionKeys.get(slot);
-    if (used && used.fingerprint !== fingerprint) {
-      return apiError(422, 'idempotency_key_reused', '幂等键已用于另一个不同的请求');
-    }
-    const existing = used ? store.jobs.get(used.jobID) : undefined;
-    if (existing) return created(existing);
-  }
-  if (work.generationTool === 'opus') checkOpus(ctx, owner, revision.acceptQueueWait);
-  const job = startJob(ctx, owner, {
-    topic: work.prompt,
-    generationTool: work.generationTool,
-    generationModelID: '',
-    artStyleID: '',
-    stylePreset: 'science_cinematic',
-    animationTypeID: '',
-    animationDurationID: '',
-    aspectRatio: work.aspectRatio,
-    voiceID,
-    languageStyleID: '',
-    wordingPolicy: '',
-    parentWorkID: work.id,
-    revisionRequest: revision.request,
-  });
-  if (slot !== null) store.revisionKeys.set(slot, { fingerprint, jobID: job.id });
-  return created(job);
+  return withIdempotency(
+    ctx,
+    () => {
+      if (work.generationTool === 'opus') checkOpus(ctx, owner, revision.acceptQueueWait);
+      const job = startJob(ctx, owner, {
+        topic: work.prompt,
+        generationTool: work.generationTool,
+        generationModelID: '',
+        artStyleID: '',
+        stylePreset: 'science_cinematic',
+        animationTypeID: '',
+        animationDurationID: '',
+        aspectRatio: work.aspectRatio,
+        voiceID,
+        languageStyleID: '',
+        wordingPolicy: '',
+        parentWorkID: work.id,
+        revisionRequest: revision.request,
+      });
+      return created(job);
+    },
+    {
+      scope: owner,
+      key: idempotencyKeyOf(ctx) ?? revision.idempotencyKey,
+      fingerprint: JSON.stringify([work.id, revision.request, voiceID]),
+    },
+  );
 }
 
 function controlBody(store: GenerationData): Record<string, unknown> {

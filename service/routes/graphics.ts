@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { ownerOf } from '../callers.ts';
 import type { ServiceClock } from '../clock.ts';
+import { withIdempotency } from '../idempotency.ts';
 import { sendPush } from '../push.ts';
 import { fail, listPage, objectBody, ownRecord, queryCount, submissionOf } from '../route_helpers.ts';
-import { apiError, json, noContent, type RequestContext, type Router } from '../router.ts';
+import { apiError, json, noContent, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
 
 // Science graphics: the configuration with topic suggestions, the writing assist, and jobs that render
 // their pages one after another on the service clock. A submission's "submission_id" makes a repeat return
-// the job it already made. Pages are PNG images drawn here, numbered from 1, served with Range support from
+// the job it already made, and so does its "Idempotency-Key". Pages are PNG images drawn here, numbered from 1, served with Range support from
 // this service's own origin. The owner's devices hear of a job when it ends.
 
 const API = '/api/v1';
@@ -258,6 +259,39 @@ function pageFile(kind: string, index: number): string {
   return path;
 }
 
+function createJob(ctx: RequestContext, owner: string): Reply {
+  const body = objectBody(ctx, 'graphics_invalid');
+  const store = data(ctx.state);
+  if (!store.available) return apiError(404, 'graphics_not_found', '图文服务暂不可用');
+  const submission = submissionOf(ctx, owner, body, store, {
+    invalidCode: 'graphics_invalid',
+    reusedMessage: '提交编号已用于另一条不同的图文提交',
+  });
+  if (submission.known) return json(jobJson(ctx, submission.known));
+  kindOf(body.kind);
+  const prompt = promptOf(body.prompt);
+  const id = `graphic_${String(store.nextJob++).padStart(5, '0')}`;
+  const job: GraphicJobRecord = {
+    id,
+    owner,
+    kind: body.kind as string,
+    prompt,
+    submissionID: submission.id,
+    bodyText: submission.bodyText,
+    createdAt: ctx.clock.now(),
+    deleted: false,
+    failure: null,
+  };
+  if (store.failing.count > 0) {
+    store.failing.count -= 1;
+    job.failure = store.failing.message;
+  }
+  store.jobs.set(id, job);
+  store.submissions.set(submission.slot, id);
+  pushWhenEnded(ctx.state, ctx.clock, job);
+  return json(jobJson(ctx, job), 201);
+}
+
 export function register(router: Router, _state: ServiceState): void {
   router.get(`${API}/graphics/config`, (ctx) =>
     json({
@@ -282,36 +316,7 @@ export function register(router: Router, _state: ServiceState): void {
 
   router.post(`${API}/graphics/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    const body = objectBody(ctx, 'graphics_invalid');
-    const store = data(ctx.state);
-    if (!store.available) return apiError(404, 'graphics_not_found', '图文服务暂不可用');
-    const submission = submissionOf(ctx, owner, body, store, {
-      invalidCode: 'graphics_invalid',
-      reusedMessage: '提交编号已用于另一条不同的图文提交',
-    });
-    if (submission.known) return json(jobJson(ctx, submission.known));
-    kindOf(body.kind);
-    const prompt = promptOf(body.prompt);
-    const id = `graphic_${String(store.nextJob++).padStart(5, '0')}`;
-    const job: GraphicJobRecord = {
-      id,
-      owner,
-      kind: body.kind as string,
-      prompt,
-      submissionID: submission.id,
-      bodyText: submission.bodyText,
-      createdAt: ctx.clock.now(),
-      deleted: false,
-      failure: null,
-    };
-    if (store.failing.count > 0) {
-      store.failing.count -= 1;
-      job.failure = store.failing.message;
-    }
-    store.jobs.set(id, job);
-    store.submissions.set(submission.slot, id);
-    pushWhenEnded(ctx.state, ctx.clock, job);
-    return json(jobJson(ctx, job), 201);
+    return withIdempotency(ctx, () => createJob(ctx, owner), { scope: owner });
   });
 
   router.get(`${API}/graphics/jobs`, (ctx) => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ownerOf } from '../callers.ts';
+import { withIdempotency } from '../idempotency.ts';
 import { mediaURL } from '../media/catalog.ts';
 import { sendPush } from '../push.ts';
 import {
@@ -15,7 +16,7 @@ import { apiError, json, noContent, type Reply, type RequestContext, type Router
 import type { ServiceState } from '../state.ts';
 
 // Video jobs of the video studio and the videos they make. A submission carries its own "submission_id":
-// sending the same id again returns the job it already made. Jobs move on the service clock: queued,
+// sending the same id again returns the job it already made; an "Idempotency-Key" is honoured as well. Jobs move on the service clock: queued,
 // running, then ready with a video (one of the committed clips of the job's ratio, served by the works
 // family's media route).
 
@@ -68,8 +69,6 @@ interface VideoData {
   works: Map<string, VideoWorkRecord>;
   nextJob: number;
   nextWork: number;
-  /** Creations still to make their job without answering (test switch). */
-  unansweredCreates: number;
 }
 
 function data(state: ServiceState): VideoData {
@@ -79,7 +78,6 @@ function data(state: ServiceState): VideoData {
     works: new Map(),
     nextJob: 1,
     nextWork: 1,
-    unansweredCreates: 0,
   }));
 }
 
@@ -205,16 +203,6 @@ function pushWhenReady(ctx: RequestContext, job: VideoJobRecord): void {
   });
 }
 
-/**
- * The job is made but its answer never leaves: the request stays open until the client gives up. A dropped
- * connection would not do, as browsers send a request again themselves when its socket closes unanswered.
- */
-function answerLost(ctx: RequestContext): Promise<Reply> {
-  return new Promise((resolve) => {
-    ctx.res.once('close', () => resolve(noContent()));
-  });
-}
-
 function ownJob(ctx: RequestContext): VideoJobRecord {
   return ownRecord(ctx, data(ctx.state).jobs, 'video_job_not_found', '视频任务不存在');
 }
@@ -223,43 +211,43 @@ function ownWork(ctx: RequestContext): VideoWorkRecord {
   return ownRecord(ctx, data(ctx.state).works, 'video_work_not_found', '视频作品不存在');
 }
 
+function createJob(ctx: RequestContext, owner: string): Reply {
+  const body = objectBody(ctx, 'invalid_input');
+  const store = data(ctx.state);
+  const submission = submissionOf(ctx, owner, body, store, {
+    invalidCode: 'invalid_input',
+    reusedMessage: '提交编号已用于另一条不同的视频提交',
+  });
+  const submissionID = submission.id;
+  if (submission.known) {
+    const job = submission.known;
+    return json({ job_id: job.id, status: settle(ctx, job).status, submission_id: submissionID });
+  }
+  const { submission_id: _, ...input } = body;
+  validate(input);
+  const id = `video_job_${String(store.nextJob++).padStart(5, '0')}`;
+  const job: VideoJobRecord = {
+    id,
+    owner,
+    submissionID,
+    input,
+    bodyText: submission.bodyText,
+    createdAt: ctx.clock.now(),
+    requestID: `VR${createHash('sha256').update(submission.slot).digest('hex').slice(0, 12).toUpperCase()}`,
+    override: null,
+    restartedAt: null,
+    workID: '',
+  };
+  store.jobs.set(id, job);
+  store.submissions.set(submission.slot, id);
+  pushWhenReady(ctx, job);
+  return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
+}
+
 export function register(router: Router, _state: ServiceState): void {
   router.post(`${API}/video/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
-    const body = objectBody(ctx, 'invalid_input');
-    const store = data(ctx.state);
-    const submission = submissionOf(ctx, owner, body, store, {
-      invalidCode: 'invalid_input',
-      reusedMessage: '提交编号已用于另一条不同的视频提交',
-    });
-    const submissionID = submission.id;
-    if (submission.known) {
-      const job = submission.known;
-      return json({ job_id: job.id, status: settle(ctx, job).status, submission_id: submissionID });
-    }
-    const { submission_id: _, ...input } = body;
-    validate(input);
-    const id = `video_job_${String(store.nextJob++).padStart(5, '0')}`;
-    const job: VideoJobRecord = {
-      id,
-      owner,
-      submissionID,
-      input,
-      bodyText: submission.bodyText,
-      createdAt: ctx.clock.now(),
-      requestID: `VR${createHash('sha256').update(submission.slot).digest('hex').slice(0, 12).toUpperCase()}`,
-      override: null,
-      restartedAt: null,
-      workID: '',
-    };
-    store.jobs.set(id, job);
-    store.submissions.set(submission.slot, id);
-    pushWhenReady(ctx, job);
-    if (store.unansweredCreates > 0) {
-      store.unansweredCreates -= 1;
-      return answerLost(ctx);
-    }
-    return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
+    return withIdempotency(ctx, () => createJob(ctx, owner), { scope: owner });
   });
 
   // Only jobs that have not made their video: running, failed or waiting for review.
@@ -307,13 +295,6 @@ export function register(router: Router, _state: ServiceState): void {
   router.delete(`${API}/video/works/:id`, (ctx) => {
     ownWork(ctx).deleted = true;
     return noContent();
-  });
-
-  // Test switch: the next `count` creations make their job and never answer.
-  router.post('/__control/video/unanswered_creates', (ctx) => {
-    const body = objectBody(ctx, 'invalid_input');
-    data(ctx.state).unansweredCreates = typeof body.count === 'number' ? body.count : 1;
-    return json({ unanswered_creates: data(ctx.state).unansweredCreates });
   });
 
   // Test switch: holds a job in a status ("submission_unknown", "manual_review", "failed") until reconciled.

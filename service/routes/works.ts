@@ -1,8 +1,9 @@
 import { ownerOf } from '../callers.ts';
+import { withIdempotency } from '../idempotency.ts';
 import { animationPage, coverSvg, evenScenes } from '../media/animation_page.ts';
 import { MEDIA_PREFIX, mediaFile, mediaPath, mediaURL, ratioTag } from '../media/catalog.ts';
 import { conditionalJson, fail, objectBody } from '../route_helpers.ts';
-import { apiError, json, noContent, type RequestContext, type Router, text } from '../router.ts';
+import { apiError, json, noContent, type Reply, type RequestContext, type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
 import {
@@ -475,6 +476,35 @@ function workPage(ctx: RequestContext, work: StandInWork): string {
 const HTML_TYPE = 'text/html; charset=utf-8';
 const SVG_TYPE = 'image/svg+xml';
 
+function orderNarration(ctx: RequestContext): Reply {
+  const work = ownWork(ctx);
+  const voiceID = optionalText(objectBody(ctx), 'voice_id')?.trim() ?? '';
+  if (!VOICE_ID.test(voiceID)) return apiError(400, 'voice_required', '请选择配音音色');
+  if (work.generationTool === 'opus')
+    return apiError(400, 'narration_not_supported', '这个作品不支持追加配音');
+  if (work.narration) return apiError(409, 'narration_exists', '这个作品已有配音');
+  const now = ctx.clock.now();
+  work.voiceID = voiceID;
+  work.narration = { voiceID, readyAt: now + NARRATION_RENDER_MS, version: 1 };
+  // The service renders its video again once the narration is in.
+  work.exportReadyAt = Math.max(work.exportReadyAt, now + NARRATION_RENDER_MS + EXPORT_RENDER_MS);
+  return json(workJson(ctx, work), 200, { 'retry-after': String(workRetryAfterSeconds(ctx, work)) });
+}
+
+function changeMusic(ctx: RequestContext): Reply {
+  const work = ownWork(ctx);
+  const bgmID = optionalText(objectBody(ctx), 'bgm_id')?.trim() ?? '';
+  const track = OPUS_MUSIC.find((candidate) => candidate.id === bgmID);
+  if (!track) return apiError(400, 'invalid_bgm', '所选配乐不存在，请重新选择');
+  if (work.generationTool !== 'opus') return apiError(400, 'not_opus_work', '只有 Opus 作品可以更换配乐');
+  const next = { id: track.id, title: track.label };
+  if (work.music?.id !== next.id || work.pendingMusic) {
+    work.pendingMusic = { previous: work.music, next, readyAt: ctx.clock.now() + MUSIC_RENDER_MS };
+  }
+  const retryAfter = workRetryAfterSeconds(ctx, work);
+  return json(workJson(ctx, work), 200, retryAfter > 0 ? { 'retry-after': String(retryAfter) } : {});
+}
+
 function registerWorks(router: Router): void {
   router.get(`${API}/works`, (ctx) =>
     conditionalJson(ctx, { items: listWorks(ctx.state, ownerOf(ctx)).map((work) => workJson(ctx, work)) }),
@@ -517,36 +547,15 @@ function registerWorks(router: Router): void {
     return creator(ctx, { work, request, voiceID, idempotencyKey, acceptQueueWait: wait });
   });
 
-  router.post(`${API}/works/:id/narration`, (ctx) => {
-    const work = ownWork(ctx);
-    const voiceID = optionalText(objectBody(ctx), 'voice_id')?.trim() ?? '';
-    if (!VOICE_ID.test(voiceID)) return apiError(400, 'voice_required', '请选择配音音色');
-    if (work.generationTool === 'opus')
-      return apiError(400, 'narration_not_supported', '这个作品不支持追加配音');
-    if (work.narration) return apiError(409, 'narration_exists', '这个作品已有配音');
-    const now = ctx.clock.now();
-    work.voiceID = voiceID;
-    work.narration = { voiceID, readyAt: now + NARRATION_RENDER_MS, version: 1 };
-    // The service renders its video again once the narration is in.
-    work.exportReadyAt = Math.max(work.exportReadyAt, now + NARRATION_RENDER_MS + EXPORT_RENDER_MS);
-    return json(workJson(ctx, work), 200, { 'retry-after': String(workRetryAfterSeconds(ctx, work)) });
-  });
+  router.post(`${API}/works/:id/narration`, (ctx) =>
+    withIdempotency(ctx, () => orderNarration(ctx), { scope: ownerOf(ctx) }),
+  );
 
   router.get(`${API}/works/:id/video-export`, (ctx) => json(videoExportJson(ctx, ownWork(ctx))));
 
-  router.post(`${API}/works/:id/opus-music`, (ctx) => {
-    const work = ownWork(ctx);
-    const bgmID = optionalText(objectBody(ctx), 'bgm_id')?.trim() ?? '';
-    const track = OPUS_MUSIC.find((candidate) => candidate.id === bgmID);
-    if (!track) return apiError(400, 'invalid_bgm', '所选配乐不存在，请重新选择');
-    if (work.generationTool !== 'opus') return apiError(400, 'not_opus_work', '只有 Opus 作品可以更换配乐');
-    const next = { id: track.id, title: track.label };
-    if (work.music?.id !== next.id || work.pendingMusic) {
-      work.pendingMusic = { previous: work.music, next, readyAt: ctx.clock.now() + MUSIC_RENDER_MS };
-    }
-    const retryAfter = workRetryAfterSeconds(ctx, work);
-    return json(workJson(ctx, work), 200, retryAfter > 0 ? { 'retry-after': String(retryAfter) } : {});
-  });
+  router.post(`${API}/works/:id/opus-music`, (ctx) =>
+    withIdempotency(ctx, () => changeMusic(ctx), { scope: ownerOf(ctx) }),
+  );
 
   router.get(`${API}/opus/music`, (ctx) => json(opusMusicJson(ctx)));
 

@@ -150,18 +150,17 @@ members.getAccountStatus = async function (this: AccountClient): Promise<Account
   return account;
 };
 
-/** Runs `call` with `secrets` held by the client's redactor, so an answer that echoes them is redacted. */
-async function holding<T>(api: AccountClient, secrets: string[], call: () => Promise<T>): Promise<T> {
-  const releases = secrets.map((secret) => api.redactor.hold(secret));
-  try {
-    return await call();
-  } finally {
-    for (const release of releases) release();
-  }
+/**
+ * Runs `call` once the client's redactor keeps `secrets` for the rest of the run: the service may echo what
+ * a sign-in sent in this answer or any later one.
+ */
+function keeping<T>(api: AccountClient, secrets: string[], call: () => Promise<T>): Promise<T> {
+  for (const secret of secrets) api.redactor.keep(secret);
+  return call();
 }
 
 members.requestPhoneAccountCode = function (this: AccountClient, phone: string) {
-  return holding(this, [phone], async () => {
+  return keeping(this, [phone], async () => {
     const response = await this._post(this.resolve('./account/phone/code'), { body: jsonBody({ phone }) });
     await this._ensureSuccess(response);
     return PhoneCodeResponse.fromJson(await decodeSecretAnswer(this, response));
@@ -169,7 +168,7 @@ members.requestPhoneAccountCode = function (this: AccountClient, phone: string) 
 };
 
 members.bindPhoneAccount = function (this: AccountClient, request: PhoneAccountBindRequest) {
-  return holding(this, [request.phone, request.code], async () => {
+  return keeping(this, [request.phone, request.code], async () => {
     const response = await this._post(this.resolve('./account/phone/bind'), {
       body: jsonBody({ phone: request.phone, code: request.code }),
     });

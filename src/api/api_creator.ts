@@ -5,7 +5,7 @@
 import type { HttpResponse } from '../platform/types.ts';
 import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiFormatError } from './api_exception.ts';
-import { newOperationID } from './api_generation.ts';
+import { creationKeyHeader } from './api_generation.ts';
 import { CreatorDeviceAssets } from './creator_device_assets.ts';
 import type { CreatorProject } from './creator_project.ts';
 import { CREATOR_DEVICE_DELIVERY, CreatorCapabilities, CreatorTask } from './creator_task.ts';
@@ -89,10 +89,9 @@ members.createCreatorTask = async function (this: CreatorClient, project: Creato
 members.reviseCreatorTask = async function (this: CreatorClient, jobID: string, request: string) {
   const uri = jobPath(this, jobID, 'revise');
   // A fresh key per call: a revision is never repeated by the app.
-  const key = newOperationID(this.platform.crypto);
   const response = await this._post(uri, {
     body: JSON.stringify({ request }),
-    headers: { 'Idempotency-Key': key, ...CREATOR_HEADERS },
+    headers: { ...creationKeyHeader(this.platform.crypto), ...CREATOR_HEADERS },
   });
   return readTask(this, response);
 };

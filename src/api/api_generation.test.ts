@@ -167,12 +167,14 @@ describe('revision jobs of the works family', () => {
 });
 
 describe('creation requests', () => {
-  it('sends a bare topic with the fixed language and style', async () => {
+  it('sends a bare topic with the fixed language and style, under a fresh key unless one is given', async () => {
     const api = session.client();
     await api.createGeneration('溶洞的形成');
-    const [sent] = await session.requests('/api/v1/generations', 'POST');
+    await api.createGeneration('溶洞的形成', { idempotencyKey: KEY });
+    const [sent, keyed] = await session.requests('/api/v1/generations', 'POST');
     expect(sent!.body).toBe('{"topic":"溶洞的形成","language":"zh-CN","style_preset":"science_cinematic"}');
-    expect(sent!.headers['idempotency-key']).toBeUndefined();
+    expect(sent!.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(keyed!.headers['idempotency-key']).toBe(KEY);
   });
 
   it('sends a configured draft in its key order, leaving out what is empty or default', async () => {
@@ -214,10 +216,10 @@ describe('creation requests', () => {
       language: 'zh-CN',
       style_preset: 'science_cinematic',
     });
-    expect([first!.headers['idempotency-key'], second!.headers['idempotency-key']]).toEqual([
-      undefined,
-      undefined,
-    ]);
+    // Every creation carries a key of its own, so that the browser's own repeat of it is taken once.
+    const keys = [first!.headers['idempotency-key'], second!.headers['idempotency-key']];
+    expect(keys.every((key) => /^[A-Za-z0-9_-]{32}$/.test(key ?? ''))).toBe(true);
+    expect(keys[0]).not.toBe(keys[1]);
   });
 
   it('gives an opus draft a fresh key of its own, and sends a given key trimmed', async () => {
@@ -232,12 +234,13 @@ describe('creation requests', () => {
     expect(JSON.parse(again!.body).accept_queue_wait).toBeUndefined();
   });
 
-  it('sends a plain draft with a given key but no key when it is blank', async () => {
+  it('sends a plain draft with a given key, and a fresh one for a blank key', async () => {
     const api = session.client();
     await api.createConfiguredGeneration(animationDraft(), { idempotencyKey: KEY });
     await api.createConfiguredGeneration(animationDraft({ prompt: '黑洞' }), { idempotencyKey: '   ' });
     const [keyed, blank] = await session.requests('/api/v1/generations', 'POST');
-    expect([keyed!.headers['idempotency-key'], blank!.headers['idempotency-key']]).toEqual([KEY, undefined]);
+    expect(keyed!.headers['idempotency-key']).toBe(KEY);
+    expect(blank!.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
   it('refuses a video draft without sending anything', async () => {

@@ -9,20 +9,24 @@ import { CreateGenerationResponse, GenerationJobSummary, GenerationSnapshot } fr
 import { asObject, type JsonObject, readRawList } from './json_read.ts';
 import type { StudioDraft } from './studio_draft.ts';
 
-export interface ConfiguredGenerationOptions {
-  /** The user accepted waiting in the queue (opus drafts only). */
-  acceptQueueWait?: boolean;
-  /** Repeat an uncertain creation with the key it was first sent with. */
+/** Options of every call that makes something on the service. */
+export interface CreationOptions {
+  /** The key of the submission this call sends, kept for its repeats; a fresh key when none is given. */
   idempotencyKey?: string | null;
 }
 
+export interface ConfiguredGenerationOptions extends CreationOptions {
+  /** The user accepted waiting in the queue (opus drafts only). */
+  acceptQueueWait?: boolean;
+}
+
 export interface GenerationOperations {
-  createGeneration(topic: string): Promise<CreateGenerationResponse>;
+  createGeneration(topic: string, options?: CreationOptions): Promise<CreateGenerationResponse>;
   createConfiguredGeneration(
     draft: StudioDraft,
     options?: ConfiguredGenerationOptions,
   ): Promise<CreateGenerationResponse>;
-  retryGeneration(jobID: string): Promise<CreateGenerationResponse>;
+  retryGeneration(jobID: string, options?: CreationOptions): Promise<CreateGenerationResponse>;
   getGeneration(jobID: string): Promise<GenerationSnapshot>;
   getActiveGenerations(): Promise<GenerationJobSummary[]>;
   getRecentGenerations(): Promise<GenerationJobSummary[]>;
@@ -45,6 +49,14 @@ export function newOperationID(crypto: CryptoFacility = defaultCrypto): string {
   return crypto.makeAppId();
 }
 
+/**
+ * The "Idempotency-Key" header of a creation: the caller's key trimmed, else a fresh one. Every creation
+ * carries one, so that a request the browser sends again by itself after a broken connection is taken once.
+ */
+export function creationKeyHeader(crypto: CryptoFacility, given?: string | null): Record<string, string> {
+  return { 'Idempotency-Key': given?.trim() || newOperationID(crypto) };
+}
+
 members._dropActiveGenerationsCache = function (this: GenerationClient): void {
   this._activeJobsSeed = null;
   this._activeJobsSeedAt = null;
@@ -61,20 +73,22 @@ async function postCreation(
   client: GenerationClient,
   uri: URL,
   body: JsonObject,
-  headers: Record<string, string> = {},
+  options: CreationOptions,
 ): Promise<CreateGenerationResponse> {
+  const headers = creationKeyHeader(client.platform.crypto, options.idempotencyKey);
   const response = await client._post(uri, { body: JSON.stringify(body), headers });
   await client._ensureSuccess(response);
   return CreateGenerationResponse.fromJson(await client._decode(response));
 }
 
-members.createGeneration = async function (this: GenerationClient, topic: string) {
+members.createGeneration = async function (
+  this: GenerationClient,
+  topic: string,
+  options: CreationOptions = {},
+) {
   this._dropActiveGenerationsCache();
-  return postCreation(this, this.resolve('./generations'), {
-    topic,
-    language: 'zh-CN',
-    style_preset: 'science_cinematic',
-  });
+  const body = { topic, language: 'zh-CN', style_preset: 'science_cinematic' };
+  return postCreation(this, this.resolve('./generations'), body, options);
 };
 
 members.createConfiguredGeneration = async function (
@@ -85,14 +99,6 @@ members.createConfiguredGeneration = async function (
   // Video drafts belong to the video job family.
   if (draft.isVideo) throw new ApiException('所选创作配置暂未开放');
   this._dropActiveGenerationsCache();
-
-  const given = options.idempotencyKey;
-  const key =
-    given === undefined || given === null
-      ? draft.isOpus
-        ? newOperationID(this.platform.crypto)
-        : ''
-      : given.trim();
 
   const body: JsonObject = { topic: draft.prompt };
   if (draft.wordingPolicy !== '') body.wording_policy = draft.wordingPolicy;
@@ -110,18 +116,17 @@ members.createConfiguredGeneration = async function (
   body.language = 'zh-CN';
   body.style_preset = 'science_cinematic';
 
-  return postCreation(
-    this,
-    this.resolve('./generations'),
-    body,
-    key === '' ? {} : { 'Idempotency-Key': key },
-  );
+  return postCreation(this, this.resolve('./generations'), body, options);
 };
 
-members.retryGeneration = async function (this: GenerationClient, jobID: string) {
+members.retryGeneration = async function (
+  this: GenerationClient,
+  jobID: string,
+  options: CreationOptions = {},
+) {
   const uri = this.resolve(`./generations/${this.segment(jobID)}/retry`);
   this._dropActiveGenerationsCache();
-  return postCreation(this, uri, {});
+  return postCreation(this, uri, {}, options);
 };
 
 members.getGeneration = async function (this: GenerationClient, jobID: string) {

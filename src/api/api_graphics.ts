@@ -3,8 +3,8 @@
 
 import { type ApiClientCore, defineApiFamily, familyMembers, type IdentityGuard } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
-import { newOperationID } from './api_generation.ts';
-import { type VideoOperations, videoFamily } from './api_video.ts';
+import { creationKeyHeader, newOperationID } from './api_generation.ts';
+import { submissionIDOf, type VideoOperations, videoFamily } from './api_video.ts';
 import { GraphicJob, type GraphicJobsPage } from './graphics_models.ts';
 import { asObject, type JsonObject, JsonTypeError, readRawList, requireString } from './json_read.ts';
 import { graphicsJournalKey, VideoSubmissionStore } from './video_submission_store.ts';
@@ -119,7 +119,8 @@ members._createGraphicLocked = async function (
   }
   try {
     guard.check();
-    const response = await this._post(this.resolve('./graphics/jobs'), { body });
+    const headers = creationKeyHeader(this.platform.crypto, submissionIDOf(body));
+    const response = await this._post(this.resolve('./graphics/jobs'), { body, headers });
     await this._ensureSuccess(response);
     // The journal stays for the old owner, whose next recovery finds the job again.
     guard.check();

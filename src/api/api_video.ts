@@ -3,7 +3,7 @@
 
 import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
-import { newOperationID } from './api_generation.ts';
+import { creationKeyHeader, newOperationID } from './api_generation.ts';
 import { type WorksOperations, worksFamily } from './api_works.ts';
 import { CreateGenerationResponse } from './generation_models.ts';
 import { asObject, type JsonObject, requireRawList } from './json_read.ts';
@@ -45,6 +45,16 @@ type VideoClient = ApiClientCore & VideoOperations & WorksOperations;
 
 const members = familyMembers<VideoOperations>();
 
+/** The submission id a journal body carries; null when it has none or is not a JSON object. */
+export function submissionIDOf(body: string): string | null {
+  try {
+    const id = (JSON.parse(body) as JsonObject | null)?.[SUBMISSION_ID_KEY];
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The body's content without its submission id, as JSON text, for comparing with a draft. */
 function contentOf(journal: string): string {
   const decoded = JSON.parse(journal) as JsonObject;
@@ -79,7 +89,9 @@ members.createVideo = function (this: VideoClient, draft: StudioDraft) {
     guard.check();
 
     try {
-      const response = await this._post(this.resolve('./video/jobs'), { body });
+      // The submission id is the submission's idempotency key as well.
+      const headers = creationKeyHeader(this.platform.crypto, submissionIDOf(body));
+      const response = await this._post(this.resolve('./video/jobs'), { body, headers });
       await this._ensureSuccess(response);
       const created = CreateGenerationResponse.fromJson(await this._decode(response));
       await store.clear(owner);

@@ -3,7 +3,12 @@
 import type { HttpResponse } from '../platform/types.ts';
 import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
-import { type GenerationOperations, generationFamily } from './api_generation.ts';
+import {
+  type CreationOptions,
+  creationKeyHeader,
+  type GenerationOperations,
+  generationFamily,
+} from './api_generation.ts';
 import { CreateGenerationResponse } from './generation_models.ts';
 import { type JsonObject, readObjectList, readOptionalString, requireNumber } from './json_read.ts';
 import { ScienceVideoTemplate, StudioPage } from './studio_draft.ts';
@@ -11,8 +16,7 @@ import { StudioBGMTrack } from './studio_options.ts';
 import { OfficialCase, VideoExportSnapshot, Work } from './work_models.ts';
 import { WorkSubtitles } from './work_subtitles.ts';
 
-export interface ReviseWorkOptions {
-  idempotencyKey?: string | null;
+export interface ReviseWorkOptions extends CreationOptions {
   acceptQueueWait?: boolean;
 }
 
@@ -38,10 +42,10 @@ export interface WorksOperations {
     options?: ReviseWorkOptions,
   ): Promise<CreateGenerationResponse>;
   getWorkModelOutput(workID: string): Promise<string>;
-  generateWorkNarration(workID: string, voiceID: string): Promise<Work>;
+  generateWorkNarration(workID: string, voiceID: string, options?: CreationOptions): Promise<Work>;
   getVideoExportStatus(workID: string): Promise<VideoExportSnapshot>;
   recordUnmarkedVideoExport(record: UnmarkedVideoExport): Promise<void>;
-  changeOpusMusic(workID: string, musicID: string): Promise<Work>;
+  changeOpusMusic(workID: string, musicID: string, options?: CreationOptions): Promise<Work>;
   getOpusMusic(): Promise<StudioBGMTrack[]>;
   /** The work once its video carries the chosen music; null while it still carries another. */
   getOpusMusicResult(workID: string, musicID: string): Promise<Work | null>;
@@ -71,6 +75,14 @@ const TEMPLATE_PAGE_SIZE = 30;
 
 function jsonBody(body: JsonObject): { body: string } {
   return { body: JSON.stringify(body) };
+}
+
+function creationBody(
+  client: WorksClient,
+  body: JsonObject,
+  options: CreationOptions,
+): { body: string; headers: Record<string, string> } {
+  return { ...jsonBody(body), headers: creationKeyHeader(client.platform.crypto, options.idempotencyKey) };
 }
 
 /** "retry-after" in whole seconds; the HTTP-date form and anything else that is not an integer give 0. */
@@ -177,7 +189,7 @@ members.reviseWork = async function (
   // The revision is a new job: the next read of the active jobs must ask the service.
   this._dropActiveGenerationsCache();
   const guard = this._guard(REVIEW_JOBS);
-  const response = await this._post(uri, jsonBody(body));
+  const response = await this._post(uri, creationBody(this, body, options));
   await this._ensureSuccess(response);
   guard.check();
   return CreateGenerationResponse.fromJson(await this._decode(response));
@@ -193,10 +205,11 @@ members.generateWorkNarration = async function (
   this: WorksClient,
   workID: string,
   voiceID: string,
+  options: CreationOptions = {},
 ): Promise<Work> {
   const uri = this.resolve(`./works/${this.segment(workID)}/narration`);
   const guard = this._guard(REOPEN_WORK);
-  const response = await this._post(uri, jsonBody({ voice_id: voiceID }));
+  const response = await this._post(uri, creationBody(this, { voice_id: voiceID }, options));
   await this._ensureSuccess(response);
   guard.check();
   return Work.fromJson(await this._decode(response), this.normalizeURL);
@@ -223,10 +236,15 @@ members.recordUnmarkedVideoExport = async function (
   await this._ensureSuccess(await this._post(this.resolve('./unmarked-video-exports'), jsonBody(body)));
 };
 
-members.changeOpusMusic = async function (this: WorksClient, workID: string, musicID: string): Promise<Work> {
+members.changeOpusMusic = async function (
+  this: WorksClient,
+  workID: string,
+  musicID: string,
+  options: CreationOptions = {},
+): Promise<Work> {
   const uri = this.resolve(`./works/${this.segment(workID)}/opus-music`);
   const guard = this._guard(REOPEN_WORK);
-  const response = await this._post(uri, jsonBody({ bgm_id: musicID }));
+  const response = await this._post(uri, creationBody(this, { bgm_id: musicID }, options));
   await this._ensureSuccess(response);
   guard.check();
   return Work.fromJson(await this._decode(response), this.normalizeURL);

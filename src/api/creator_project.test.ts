@@ -8,6 +8,7 @@ import {
   CreatorProposalSource,
   CreatorShot,
 } from './creator_project.ts';
+import { creatorProject } from './creator_project_fixture.ts';
 import { JsonMissingKeyError, type JsonObject, JsonTypeError } from './json_read.ts';
 import { parseStrictJson } from './strict_json.ts';
 
@@ -27,20 +28,7 @@ const shot = (
   );
 
 function project(changes: Partial<CreatorProjectFields> = {}): CreatorProject {
-  return new CreatorProject({
-    title: '月相',
-    purpose: 'explainer',
-    brief: '讲清楚月相变化',
-    audience: '小学生',
-    styleID: 'papercut',
-    ratio: '16:9',
-    seconds: 30,
-    hook: '月亮会变瘦吗？',
-    ending: '下次抬头看看月亮',
-    sourceNotes: '天文馆资料',
-    shots: [shot('s1', 10), shot('s2', 10), shot('s3', 10)],
-    ...changes,
-  });
+  return creatorProject({ shots: [shot('s1', 10), shot('s2', 10), shot('s3', 10)], ...changes });
 }
 
 function effect(changes: Partial<CreatorProjectFields> = {}): CreatorProject {

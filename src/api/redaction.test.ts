@@ -69,6 +69,15 @@ describe('SecretRedactor', () => {
     expect(redactor.redact(CODE)).toBe(CODE);
   });
 
+  it('redacts a kept value for good, also once a hold of it is released', () => {
+    const redactor = new SecretRedactor();
+    const release = redactor.hold(PHONE);
+    redactor.keep(PHONE);
+    redactor.keep(` ${CODE} `);
+    release();
+    expect(redactor.redact(`${PHONE} ${CODE}`)).toBe('*** ***');
+  });
+
   it('takes held values literally and ignores ones too short to be secret', () => {
     const redactor = new SecretRedactor();
     redactor.hold('a.b*c(d)');
@@ -160,10 +169,11 @@ describe('ApiClient service errors', () => {
     expect(error.message).not.toContain(id);
   });
 
-  it('holds a phone and code only for the call that carries them', async () => {
+  it('keeps the phone and code a sign-in sent redacted after its call, and nothing it did not send', async () => {
     const api = client();
     await failure(api.bindPhoneAccount(new PhoneAccountBindRequest(PHONE, CODE)));
-    expect(api.redactor.redact(`${PHONE} ${CODE}`)).toBe(`${PHONE} ${CODE}`);
+    // The service may echo them in any later answer of the run.
+    expect(api.redactor.redact(`${PHONE} ${CODE} 13900001111`)).toBe('*** *** 13900001111');
   });
 
   it('keeps the token it held before an identity change', () => {

@@ -57,6 +57,7 @@ interface HeldSecret {
  */
 export class SecretRedactor implements TextRedactor {
   private held: HeldSecret[] = [];
+  private kept: HeldSecret[] = [];
   private tokens: HeldSecret[] = [];
 
   /** Redacts `secret` until the returned release is called; releasing twice does nothing. */
@@ -68,6 +69,16 @@ export class SecretRedactor implements TextRedactor {
     return () => {
       this.held = this.held.filter((held) => held !== entry);
     };
+  }
+
+  /**
+   * Redacts `secret` for the rest of this redactor's life: a value sent to the service (a sign-in's phone
+   * number and code) can come back in any later answer of the run, and so in any record made from it.
+   */
+  keep(secret: string): void {
+    const pattern = secretPattern(secret);
+    if (!pattern || this.kept.some((kept) => kept.secret === secret.trim())) return;
+    this.kept.push({ secret: secret.trim(), pattern });
   }
 
   /** The client's current bearer token; the last few former ones stay redacted. */
@@ -89,7 +100,9 @@ export class SecretRedactor implements TextRedactor {
   /** Only the values held, not the shapes: for machine data such as ids, which may look like tokens. */
   redactHeld(text: string): string {
     // Longest first, so a secret that contains another one is blanked whole.
-    const held = [...this.tokens, ...this.held].sort((a, b) => b.secret.length - a.secret.length);
+    const held = [...this.tokens, ...this.held, ...this.kept].sort(
+      (a, b) => b.secret.length - a.secret.length,
+    );
     let result = text;
     for (const { pattern } of held) result = result.replace(pattern, REDACTED);
     return result;

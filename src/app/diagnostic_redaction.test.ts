@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { json } from '../../service/router.ts';
 import type { StandInServer } from '../../service/server.ts';
-import { AccountStatus } from '../api/account_models.ts';
+import { AccountStatus, PhoneAccountBindRequest } from '../api/account_models.ts';
 import { ApiClient } from '../api/api_client.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import { cleanUpPlatforms, probeServer, testPlatform, until } from '../api/test_support.ts';
@@ -37,6 +37,17 @@ beforeAll(async () => {
       const user = { id: 'u-1', uid: 42 };
       return json({ account: { bound: true, anonymous_user_id: ANON_ID, user }, home_config: {} });
     });
+    // A sign-in whose answers echo what it sent.
+    router.route('POST', '/api/v1/account/phone/code', () =>
+      json({ retry_in_seconds: 60, debug_code: CODE }),
+    );
+    router.route('POST', '/api/v1/account/phone/bind', () =>
+      json({
+        user: { id: 'u-1', uid: 42, nickname: `用户${PHONE}`, phone: PHONE },
+        session: { access_token: TOKEN, expires_at: '2099-01-01T00:00:00Z' },
+        migration: { anonymous_user_id: ANON_ID, works: 0 },
+      }),
+    );
     router.route('POST', '/api/v1/privacy-consents', (ctx) => {
       consentRequests.push(ctx.body.toString('utf8'));
       return echoingFailure(ctx.headers['authorization']);
@@ -62,76 +73,83 @@ function captureConsole(): string[] {
   return lines;
 }
 
+/** One start-up whose first bootstrap fails with an echo of the secrets; what it printed and showed. */
+async function startUpOnce(api: ApiClient) {
+  bootstrapFailures = 1;
+  const lines = captureConsole();
+  let agreed = false;
+  const controller = new CheyingAppHostController<HomeConfig, AccountStatus>({
+    api,
+    apiInfo: {
+      apiOrigin: api.baseURI.origin,
+      apiBasePath: api.baseURI.pathname,
+      readTimeoutMs: api.readTimeoutMs,
+      cachedHomeConfigRequestPresent: () => false,
+    },
+    accountStore: {
+      load: async () => ({ user: { id: 'u-1' }, session: { accessToken: TOKEN } }),
+      clear: async () => {},
+    },
+    anonymousIdentityStore: { loadOrCreate: async () => ANON_ID },
+    onboardingDisplayStore: {
+      localDateKey: (time) => time.toISOString().slice(0, 10),
+      shouldShow: async () => false,
+      markShown: async () => {},
+    },
+    privacyConsentStore: {
+      hasAgreed: async () => agreed,
+      markAgreed: async () => {
+        agreed = true;
+      },
+    },
+    draftStore: { recoverLostSelection: async () => {} },
+    configureAnalytics: () => {},
+    analytics: () => ({ track: () => {}, flush: async () => {} }),
+    closeApp: () => {},
+    clock: systemClock,
+    lifecycle: new FakeLifecycleSource('resumed'),
+    initialHomeConfig: HomeConfig.fallback(),
+    initialAccount: AccountStatus.anonymous(),
+    minimumSplashDuration: 0,
+    retryInterval: 10,
+  });
+  const splashMessages: string[] = [];
+  controller.subscribe(() => {
+    const message = controller.state.startupMessage;
+    if (message !== null) splashMessages.push(message);
+  });
+
+  try {
+    controller.start();
+    await until(
+      async () => controller.state.privacyConsentChecking,
+      (checking) => !checking,
+    );
+    await controller.acceptPrivacyConsent();
+    await until(
+      async () => controller.state.ready,
+      (ready) => ready,
+    );
+    // The fresh consent is sent after start-up and its failure goes to the debug output.
+    await until(
+      async () => lines.some((line) => line.includes('privacy consent')),
+      (printed) => printed,
+    );
+  } finally {
+    controller.dispose();
+  }
+  return { lines, splashMessages };
+}
+
 describe('start-up against a service that echoes secrets in its errors', () => {
   it('keeps the token, phone and code out of records, the splash and the console', async () => {
-    bootstrapFailures = 1;
-    const lines = captureConsole();
     const api = new ApiClient(server.url, testPlatform());
     // A phone sign-in flow holds its number and code while it runs.
     const releases = [api.redactor.hold(PHONE), api.redactor.hold(CODE)];
-    let agreed = false;
-    const controller = new CheyingAppHostController<HomeConfig, AccountStatus>({
-      api,
-      apiInfo: {
-        apiOrigin: api.baseURI.origin,
-        apiBasePath: api.baseURI.pathname,
-        readTimeoutMs: api.readTimeoutMs,
-        cachedHomeConfigRequestPresent: () => false,
-      },
-      accountStore: {
-        load: async () => ({ user: { id: 'u-1' }, session: { accessToken: TOKEN } }),
-        clear: async () => {},
-      },
-      anonymousIdentityStore: { loadOrCreate: async () => ANON_ID },
-      onboardingDisplayStore: {
-        localDateKey: (time) => time.toISOString().slice(0, 10),
-        shouldShow: async () => false,
-        markShown: async () => {},
-      },
-      privacyConsentStore: {
-        hasAgreed: async () => agreed,
-        markAgreed: async () => {
-          agreed = true;
-        },
-      },
-      draftStore: { recoverLostSelection: async () => {} },
-      configureAnalytics: () => {},
-      analytics: () => ({ track: () => {}, flush: async () => {} }),
-      closeApp: () => {},
-      clock: systemClock,
-      lifecycle: new FakeLifecycleSource('resumed'),
-      initialHomeConfig: HomeConfig.fallback(),
-      initialAccount: AccountStatus.anonymous(),
-      minimumSplashDuration: 0,
-      retryInterval: 10,
-    });
-    const splashMessages: string[] = [];
-    controller.subscribe(() => {
-      const message = controller.state.startupMessage;
-      if (message !== null) splashMessages.push(message);
-    });
-
-    try {
-      controller.start();
-      await until(
-        async () => controller.state.privacyConsentChecking,
-        (checking) => !checking,
-      );
-      await controller.acceptPrivacyConsent();
-      await until(
-        async () => controller.state.ready,
-        (ready) => ready,
-      );
-      // The fresh consent is sent after start-up and its failure goes to the debug output.
-      await until(
-        async () => lines.some((line) => line.includes('privacy consent')),
-        (printed) => printed,
-      );
-    } finally {
-      controller.dispose();
+    const { lines, splashMessages } = await startUpOnce(api).finally(() => {
       for (const release of releases) release();
       api.close();
-    }
+    });
 
     expect(consentRequests).toHaveLength(1);
     const records = lines.filter((line) => line.startsWith(STARTUP_LOG_PREFIX));
@@ -143,6 +161,19 @@ describe('start-up against a service that echoes secrets in its errors', () => {
 
     const output = [...lines, ...splashMessages].join('\n');
     for (const secret of SECRETS) expect(output).not.toContain(secret);
+  });
+
+  it('keeps the phone and code of a finished sign-in out of every later record of the run', async () => {
+    const api = new ApiClient(server.url, testPlatform());
+    await api.requestPhoneAccountCode(PHONE);
+    await api.bindPhoneAccount(new PhoneAccountBindRequest(PHONE, CODE));
+    const { lines, splashMessages } = await startUpOnce(api).finally(() => api.close());
+    const records = lines.filter((line) => line.startsWith(STARTUP_LOG_PREFIX));
+    expect(records.find((line) => line.includes('"event":"attempt_failed"'))).toContain(
+      '手机号 ***，验证码 ***',
+    );
+    const output = [...lines, ...splashMessages].join('\n');
+    for (const secret of [PHONE, '138 1234 5678', CODE]) expect(output).not.toContain(secret);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiFormatError } from '../api/api_exception.ts';
 import { CreatorProject, CreatorShot } from '../api/creator_project.ts';
+import { creatorProject } from '../api/creator_project_fixture.ts';
 import { cleanUpPlatforms, type TestPlatform, testPlatform } from '../api/test_support.ts';
 import {
   CREATOR_SUBMISSION_TOO_LARGE,
@@ -8,7 +9,6 @@ import {
   CreatorSubmissionStore,
   MAX_CREATOR_SUBMISSION_BYTES,
 } from './creator_submission_store.ts';
-import { creatorProject } from './creator_test_fixtures.ts';
 
 afterEach(cleanUpPlatforms);
 

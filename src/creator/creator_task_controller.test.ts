@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
 import type { CreatorProject } from '../api/creator_project.ts';
+import { creatorProject } from '../api/creator_project_fixture.ts';
 import { CreatorCapabilities, CreatorTask, type CreatorTaskFields } from '../api/creator_task.ts';
 import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
@@ -19,7 +20,6 @@ import {
   previewableURL,
   projectSummary,
 } from './creator_task_controller.ts';
-import { creatorProject } from './creator_test_fixtures.ts';
 
 afterEach(cleanUpPlatforms);
 

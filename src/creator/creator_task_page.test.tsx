@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../api/api_client.ts';
+import { creatorProject } from '../api/creator_project_fixture.ts';
 import { CreatorCapabilities, CreatorTask } from '../api/creator_task.ts';
 import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
 import type { AppServices } from '../app/app_services.ts';
@@ -12,7 +13,6 @@ import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
 import { CreatorSubmission, CreatorSubmissionStore } from './creator_submission_store.ts';
 import { CreatorTaskPage } from './creator_task_page.tsx';
-import { creatorProject } from './creator_test_fixtures.ts';
 
 afterEach(async () => {
   cleanup();

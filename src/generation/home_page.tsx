@@ -90,6 +90,7 @@ export function HomePage(props: HomePageProps) {
               />
             ),
           })) as Work | null | undefined) ?? null,
+        newIdempotencyKey: () => platform.crypto.makeAppId(),
         pollIntervalMs: props.foregroundPollIntervalMs,
         retryIntervalMs: props.transientFailureWaitMs,
         casesMaxAgeMs: props.officialCasesMaxAgeMs,

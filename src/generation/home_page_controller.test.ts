@@ -47,8 +47,8 @@ class FakeHomeApi {
     const next = this.creationAnswers.shift() ?? new CreateGenerationResponse('job1', 'queued');
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   }
-  createGeneration = (_topic: string) => {
-    this.creations.push({ draft: null, key: undefined, accept: undefined });
+  createGeneration = (_topic: string, o: { idempotencyKey?: string | null } = {}) => {
+    this.creations.push({ draft: null, key: o.idempotencyKey, accept: undefined });
     return this.answerCreation();
   };
   createConfiguredGeneration = (
@@ -86,8 +86,13 @@ class FakeHomeApi {
     this.backgroundGenerationChanges.value += 1;
   };
   retries: string[] = [];
-  retryGeneration = async (id: string) => {
+  retryKeys: Array<string | null | undefined> = [];
+  retryAnswers: Error[] = [];
+  retryGeneration = async (id: string, o: { idempotencyKey?: string | null } = {}) => {
     this.retries.push(id);
+    this.retryKeys.push(o.idempotencyKey);
+    const failure = this.retryAnswers.shift();
+    if (failure) throw failure;
     return new CreateGenerationResponse(`${id}-again`, 'queued');
   };
   getWork = async (id: string) => Work.fromJson({ id, title: '原作品' }, (url) => url);
@@ -119,6 +124,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
   const generating: boolean[] = [];
   const record = (name: string, source = '', properties: Record<string, unknown> = {}) =>
     events.push([name, source, properties]);
+  let keys = 0;
   const home = new HomePageController({
     api: api as never,
     clock,
@@ -142,6 +148,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
       pages.push(`revision:${parent.id}:${jobId}`);
       return null;
     },
+    newIdempotencyKey: () => `key-${++keys}`,
     pollIntervalMs: 2000,
     retryIntervalMs: 3000,
     casesMaxAgeMs: 300_000,
@@ -191,6 +198,31 @@ describe('non-opus creation without a blind second request', () => {
     expect(api.activeCalls).toBe(attempts);
     if (found) expect(api.reads).toEqual([found]);
     else expect(toasts).toEqual(['创建请求超时']);
+  });
+
+  it('keeps the key of an unsettled creation for the next press of the same request only', async () => {
+    const { api, home, clock } = setUp();
+    home.prompt.text = '黑洞';
+    const press = async (entry = geminiEntry()) => {
+      const run = home.create(entry);
+      for (let i = 0; i < 3; i++) await clock.advance(3000);
+      await run;
+    };
+    // A lost answer not found in the active jobs; then the same draft, answered and followed to its end.
+    api.creationAnswers = [new ApiTimeoutException('创建请求超时', true)];
+    await press();
+    api.readAnswers = [snap({ status: 'preview_ready', work })];
+    await press();
+    // Accepted: the same draft again is a new job; so is another draft, and the same one under a new identity.
+    api.creationAnswers = [new ApiTimeoutException('创建请求超时', true)];
+    await press();
+    api.creationAnswers = [new ApiTimeoutException('创建请求超时', true)];
+    await press(geminiEntry().copyWith({ voiceID: 'v2' }));
+    api.identityEpoch += 1;
+    api.creationAnswers = [new ApiTimeoutException('创建请求超时', true)];
+    await press(geminiEntry().copyWith({ voiceID: 'v2' }));
+    expect(api.creations.map((c) => c.key)).toEqual(['key-1', 'key-1', 'key-2', 'key-3', 'key-4']);
+    home.dispose();
   });
 
   it('never looks up after a creation the service refused', async () => {
@@ -502,10 +534,16 @@ describe('jobs beyond one wait', () => {
   it('retries a failed job by id and follows the new one', async () => {
     const { home, api, clock, events, background } = setUp({ startupComplete: true });
     api.readAnswers = [snap({ status: 'preview_ready', work })];
+    // A retry whose answer was lost keeps its key for the next "重试" of the same job.
+    api.retryAnswers = [new ApiTimeoutException('提交请求超时', true)];
+    await home.retryGeneration('old');
     const run = home.retryGeneration('old');
     await clock.advance(0);
     await run;
-    expect(api.retries).toEqual(['old']);
+    api.retryAnswers = [new ApiTimeoutException('提交请求超时', true)];
+    await home.retryGeneration('old');
+    expect(api.retries).toEqual(['old', 'old', 'old']);
+    expect(api.retryKeys).toEqual(['key-1', 'key-1', 'key-2']);
     expect(api.reads).toContain('old-again');
     expect(events.find((e) => e[0] === 'generation_submit')?.[1]).toBe('retry');
     background.dispose();

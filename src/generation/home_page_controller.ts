@@ -9,6 +9,7 @@ import {
 } from '../api/generation_models.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import { StudioDraft } from '../api/studio_draft.ts';
+import { SubmissionKey } from '../api/submission_key.ts';
 import type { OfficialCase, Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
@@ -68,6 +69,7 @@ export type HomeApi = Pick<
   | 'getOfficialCases'
   | 'rewritePrompt'
   | 'rewriteStudioPrompt'
+  | 'identityEpoch'
 >;
 
 export interface HomeAnalytics {
@@ -97,6 +99,8 @@ export interface HomePageOptions {
   openOpusFailure: (snapshot: GenerationSnapshot, regenerate: () => void) => Promise<void>;
   /** Shows the running revision `jobId` of `work`; resolves with the new work, or null. */
   openRevisionTask: (work: Work, jobId: string, snapshot: GenerationSnapshot) => Promise<Work | null>;
+  /** A new idempotency key (secure random). */
+  newIdempotencyKey: () => string;
   pollIntervalMs: number;
   retryIntervalMs: number;
   casesMaxAgeMs: number;
@@ -195,6 +199,8 @@ export class HomePageController extends Controller<HomePageState> {
   private appResumed: boolean;
   private readonly pollWaits = new Map<PollWait, TimerHandle | null>();
   private submittedDraft: StudioDraft | null = null;
+  /** The key of a plain creation or a retry; the opus composer keeps its own. */
+  private readonly creationKey: SubmissionKey;
   private waitStartedAt: number | null = null;
   private waitJobId: string | null = null;
   private studioDrafts = new Map<string, StudioDraft>();
@@ -235,6 +241,7 @@ export class HomePageController extends Controller<HomePageState> {
     this.homeTabActive = options.homeTabActive;
     this.startupComplete = options.startupComplete;
     this.accountRevision = options.accountRevision ?? 0;
+    this.creationKey = new SubmissionKey(options.newIdempotencyKey);
   }
 
   protected override onStart(): void {
@@ -409,17 +416,23 @@ export class HomePageController extends Controller<HomePageState> {
   ): Promise<CreateGenerationResponse> {
     const api = this.o.api;
     const backgroundedBefore = new Set(api.backgroundedGenerationIDs);
+    const draft = this.submittedDraft?.copyWith({ prompt: topic }) ?? null;
+    const idempotencyKey = this.creationKey.for(
+      `${api.identityEpoch}|${draft ? JSON.stringify(draft.toJson()) : topic}`,
+    );
     try {
-      const draft = this.submittedDraft;
-      return draft
-        ? await api.createConfiguredGeneration(draft.copyWith({ prompt: topic }))
-        : await api.createGeneration(topic);
+      const created = draft
+        ? await api.createConfiguredGeneration(draft, { idempotencyKey })
+        : await api.createGeneration(topic, { idempotencyKey });
+      this.creationKey.forget();
+      return created;
     } catch (error) {
       if (!(error instanceof ApiTimeoutException && error.isWrite)) throw error;
       this.update({ message: '创建响应超时，正在核对服务端是否已接收任务...' });
       const found = await this.findRecentlyCreatedGeneration(topic, backgroundedBefore, submittedAt);
-      if (found) return new CreateGenerationResponse(found.id, found.status);
-      throw error;
+      if (!found) throw error;
+      this.creationKey.forget();
+      return new CreateGenerationResponse(found.id, found.status);
     }
   }
 
@@ -839,7 +852,9 @@ export class HomePageController extends Controller<HomePageState> {
     this.setGenerating(true);
     let newId: string | null = null;
     try {
-      const response = await this.o.api.retryGeneration(jobId);
+      const idempotencyKey = this.creationKey.for(`${this.o.api.identityEpoch}|retry|${jobId}`);
+      const response = await this.o.api.retryGeneration(jobId, { idempotencyKey });
+      this.creationKey.forget();
       newId = response.jobID;
       try {
         await this.o.backgroundGenerations.acknowledge(jobId);

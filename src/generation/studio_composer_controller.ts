@@ -6,6 +6,7 @@ import type { StudioGenerationModel, StudioModelLevel, StudioVoice } from '../ap
 import { StudioGenerationModel as Model, StudioConfig } from '../api/studio_config.ts';
 import type { StudioDraft, StudioDraftChanges, VideoReference } from '../api/studio_draft.ts';
 import type { StudioAnimationOptions, StudioVideoOptions } from '../api/studio_options.ts';
+import { SubmissionKey } from '../api/submission_key.ts';
 import { Controller } from '../app/controller.ts';
 import type { MediaPicker } from '../platform/media_picker.ts';
 import { graphemeCount } from '../platform/text_input.ts';
@@ -153,8 +154,7 @@ export class StudioComposerController extends Controller<ComposerState> {
   private voiceDefaulted = false;
   private optionNoticeRaised = false;
   readonly levelModelIds = new Map<string, string>();
-  private idempotencyInput: string | null = null;
-  private idempotencyKey: string | null = null;
+  private readonly opusKey = new SubmissionKey(() => this.ui.newIdempotencyKey());
   private readonly media: ComposerMedia;
   private releaseUploads!: () => void;
   /** Settles on dispose: the cancel signal of the uploads still running. */
@@ -550,8 +550,7 @@ export class StudioComposerController extends Controller<ComposerState> {
       const idempotencyKey = this.idempotencyKeyFor(draft);
       await onSubmitOpus(draft, { idempotencyKey, acceptQueueWait });
       // Accepted: the composer stays open under the wait, and the same draft sent again is a new job.
-      this.idempotencyInput = null;
-      this.idempotencyKey = null;
+      this.opusKey.forget();
       return;
     }
     await this.host.onCreate(draft);
@@ -559,11 +558,7 @@ export class StudioComposerController extends Controller<ComposerState> {
 
   /** The same draft under the same identity keeps its key until the host accepted it. */
   idempotencyKeyFor(draft: StudioDraft): string {
-    const input = `${this.api.identityEpoch}|${JSON.stringify(draft.toJson())}`;
-    if (input === this.idempotencyInput && this.idempotencyKey !== null) return this.idempotencyKey;
-    this.idempotencyInput = input;
-    this.idempotencyKey = this.ui.newIdempotencyKey();
-    return this.idempotencyKey;
+    return this.opusKey.for(`${this.api.identityEpoch}|${JSON.stringify(draft.toJson())}`);
   }
 
   // ---- Models and levels ----

@@ -11,6 +11,7 @@ import { AppNavigator } from '../app/navigation.ts';
 import { NavigatorView } from '../app/navigation_view.tsx';
 import { MemoryClipboard } from '../platform/clipboard.ts';
 import { systemClock } from '../platform/clock.ts';
+import { SeededCrypto } from '../platform/crypto.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import type { Clock } from '../platform/types.ts';
 import { configWith, narrationWork } from './narration_fixture.ts';
@@ -72,7 +73,8 @@ export function viewsApi(): ViewsApi {
 export function mountViewsHost(clock: Clock = systemClock) {
   const clipboard = new MemoryClipboard();
   const lifecycle = new FakeLifecycleSource('resumed');
-  const services = { clock, platform: { lifecycle, clipboard } } as unknown as AppServices;
+  const crypto = new SeededCrypto(1);
+  const services = { clock, platform: { lifecycle, clipboard, crypto } } as unknown as AppServices;
   AppToast.attach(new AppToastController(clock));
   const navigator = new AppNavigator({ kind: 'page', name: 'root', render: () => <div>作品页</div> });
   render(

@@ -28,6 +28,7 @@ describe('the narration sheet on the stand-in', () => {
       workId,
       pickVoice: async () => null,
       close: (work) => closed.push(work),
+      newIdempotencyKey: () => api.platform.crypto.makeAppId(),
     });
     sheet.start();
     await expect.poll(() => sheet.state.loaded).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../api/api_exception.ts';
+import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
 import { CreateGenerationResponse, GenerationSnapshot } from '../api/generation_models.ts';
 import { Work } from '../api/work_models.ts';
 import { FunnelAnalytics } from '../app/funnel_analytics.ts';
@@ -74,8 +74,14 @@ class FakeApi implements WorkDetailApi {
   deleted: string[] = [];
   snapshots: Array<GenerationSnapshot | Error> = [];
   backgrounded: string[] = [];
-  revisions: Array<{ request: string; voiceID: string | null | undefined }> = [];
+  revisions: Array<{ request: string; voiceID: string | null | undefined; key: string | null | undefined }> =
+    [];
+  revisionFailures: Error[] = [];
   pendingRevision: Promise<void> | null = null;
+
+  get identityEpoch(): number {
+    return this.epoch;
+  }
 
   async getWork(): Promise<Work> {
     this.getWorkCalls++;
@@ -90,9 +96,16 @@ class FakeApi implements WorkDetailApi {
   async getWorkModelOutput(): Promise<string> {
     return '{}';
   }
-  async reviseWork(_id: string, request: string, voiceID?: string | null) {
-    this.revisions.push({ request, voiceID });
+  async reviseWork(
+    _id: string,
+    request: string,
+    voiceID?: string | null,
+    options: { idempotencyKey?: string | null } = {},
+  ) {
+    this.revisions.push({ request, voiceID, key: options.idempotencyKey });
     await this.pendingRevision;
+    const failure = this.revisionFailures.shift();
+    if (failure) throw failure;
     return CreateGenerationResponse.fromJson({ job_id: 'job-2', status: 'queued' });
   }
   async getGeneration(): Promise<GenerationSnapshot> {
@@ -147,8 +160,10 @@ function setUp(
     events.push(name);
     originalTrack(name, source, properties);
   };
+  let keys = 0;
   const controller = new WorkDetailController({
     api,
+    newIdempotencyKey: () => `key-${++keys}`,
     work: options.work ?? makeWork(),
     ownWork: options.ownWork ?? true,
     clock,
@@ -415,7 +430,7 @@ describe('WorkDetailController delete and revision', () => {
     );
     const running = t.controller.openRevisionComposer();
     await flushMicrotasks();
-    expect(t.api.revisions).toEqual([{ request: '换成暖色调', voiceID: null }]);
+    expect(t.api.revisions).toEqual([{ request: '换成暖色调', voiceID: null, key: 'key-1' }]);
     await t.clock.advance(2000);
     await t.clock.advance(2000);
     await running;
@@ -433,6 +448,20 @@ describe('WorkDetailController delete and revision', () => {
     await t.controller.generateRevision('改', null);
     expect(t.toasts).toEqual([toast]);
     expect(t.controller.state.revising).toBe(false);
+  });
+
+  it('sends a revision whose answer was lost again under its key; an accepted one frees it', async () => {
+    const t = setUp();
+    t.api.revisionFailures.push(
+      new ApiTimeoutException('提交请求超时', true),
+      new ApiTimeoutException('提交请求超时', true),
+    );
+    t.api.snapshots.push(snapshot('failed'), snapshot('failed'));
+    await t.controller.generateRevision('改', null);
+    await t.controller.generateRevision('改', 'v2');
+    await t.controller.generateRevision('改', 'v2');
+    await t.controller.generateRevision('改', 'v2');
+    expect(t.api.revisions.map((r) => r.key)).toEqual(['key-1', 'key-2', 'key-2', 'key-3']);
   });
 
   it('leaving while the job is submitted only toasts; once known it is handed to the background', async () => {

@@ -2,6 +2,7 @@
 // follows a narration being made, delete, the revision that replaces the page, and the guards on leaving.
 import type { ApiClient } from '../api/api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
+import { SubmissionKey } from '../api/submission_key.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { FunnelAnalytics } from '../app/funnel_analytics.ts';
@@ -56,6 +57,7 @@ export type WorkDetailApi = Pick<
   | 'getGeneration'
   | 'markGenerationBackgrounded'
   | '_guard'
+  | 'identityEpoch'
 >;
 
 /** The narration that follows the player (a seam: the page works without one). */
@@ -111,6 +113,8 @@ export interface WorkDetailDeps {
   replaceWith(work: Work, title: string): void;
   /** Shows the revision composer; the page pauses first. */
   openRevisionComposer?(work: Work): Promise<RevisionDraft | null>;
+  /** A new idempotency key (secure random). */
+  newIdempotencyKey(): string;
   /** Shows the narration sheet; gives the updated work or null. */
   openNarrationSheet?(work: Work): Promise<Work | null>;
   createNarrationPreview?(work: Work, onError: (message: string) => void): NarrationPreviewLike;
@@ -180,6 +184,8 @@ export class WorkDetailController extends Controller<WorkDetailState> {
   private revisionLeft = false;
   private webViewURL = '';
   private pollWait: TimerHandle | null = null;
+  /** A revision whose answer was lost keeps its key for the same request sent again. */
+  private readonly revisionKey = new SubmissionKey(() => this.deps.newIdempotencyKey());
 
   constructor(private readonly deps: WorkDetailDeps) {
     super({
@@ -680,7 +686,10 @@ export class WorkDetailController extends Controller<WorkDetailState> {
       revisionStartedAt: this.deps.clock.now(),
     });
     try {
-      const created = await this.deps.api.reviseWork(this.deps.work.id, request, voiceID);
+      const api = this.deps.api;
+      const idempotencyKey = this.revisionKey.for(`${api.identityEpoch}|${request}|${voiceID ?? ''}`);
+      const created = await api.reviseWork(this.deps.work.id, request, voiceID, { idempotencyKey });
+      this.revisionKey.forget();
       if (!this.isActive) {
         await this.deps.api.markGenerationBackgrounded(created.jobID).catch(() => {});
         return;

@@ -21,15 +21,22 @@ interface Setup {
 
 function setup({ config = async () => configWith('a', 'b'), order, read, pick = null }: Setup = {}) {
   const log: string[] = [];
+  const keys: Array<string | null | undefined> = [];
   const closed: Work[] = [];
+  let made = 0;
   const api = {
     identityEpoch: 0,
     getStudioConfig: () => {
       log.push('config');
       return config();
     },
-    generateWorkNarration: async (workId: string, voiceId: string) => {
+    generateWorkNarration: async (
+      workId: string,
+      voiceId: string,
+      options: { idempotencyKey?: string | null } = {},
+    ) => {
       log.push(`order ${workId} ${voiceId}`);
+      keys.push(options.idempotencyKey);
       return order ? order(voiceId) : narrationWork({ status: 'queued' });
     },
     getWork: async (workId: string) => {
@@ -45,8 +52,9 @@ function setup({ config = async () => configWith('a', 'b'), order, read, pick = 
       return pick;
     },
     close: (work) => closed.push(work),
+    newIdempotencyKey: () => `key-${++made}`,
   });
-  return { api, sheet, log, closed };
+  return { api, sheet, log, keys, closed };
 }
 
 async function started(options?: Setup) {
@@ -198,6 +206,26 @@ describe('WorkNarrationSheetController submit', () => {
     await sheet.submit();
     await sheet.submit();
     expect(log.slice(1)).toEqual(calls);
+    expect(closed).toHaveLength(1);
+  });
+
+  it('sends an order again under its key through two lost answers, and another voice under a new one', async () => {
+    let orders = 0;
+    const { sheet, keys, closed } = await started({
+      order: async () => {
+        orders += 1;
+        if (orders <= 3) throw new ApiTimeoutException('超时', true);
+        return narrationWork({ status: 'queued' });
+      },
+      read: async () => narrationWork(),
+      pick: 'b',
+    });
+    await sheet.submit();
+    await sheet.submit();
+    await sheet.selectVoice();
+    await sheet.submit();
+    await sheet.submit();
+    expect(keys).toEqual(['key-1', 'key-1', 'key-2', 'key-2']);
     expect(closed).toHaveLength(1);
   });
 });

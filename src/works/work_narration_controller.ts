@@ -3,6 +3,7 @@
 import type { ApiClient } from '../api/api_client.ts';
 import { ApiException, isUncertainOutcome } from '../api/api_exception.ts';
 import type { StudioVoice } from '../api/studio_config.ts';
+import { SubmissionKey } from '../api/submission_key.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 
@@ -26,6 +27,8 @@ export interface WorkNarrationSheetDeps {
   pickVoice: (voices: readonly StudioVoice[], selectedId: string) => Promise<string | null>;
   /** Closes the sheet with the accepted order's work. */
   close: (work: Work) => void;
+  /** A new idempotency key (secure random). */
+  newIdempotencyKey: () => string;
 }
 
 export interface WorkNarrationSheetState {
@@ -45,6 +48,8 @@ export class WorkNarrationSheetController extends Controller<WorkNarrationSheetS
   private identity: number | null = null;
   /** The last order may have reached the service although it failed here. */
   private orderUncertain = false;
+  /** An order sent again goes under the key it was first sent with. */
+  private readonly orderKey = new SubmissionKey(() => this.deps.newIdempotencyKey());
 
   constructor(private readonly deps: WorkNarrationSheetDeps) {
     super({ voices: [], selected: null, error: null, loading: true, submitting: false, loaded: false });
@@ -113,7 +118,8 @@ export class WorkNarrationSheetController extends Controller<WorkNarrationSheetS
           return;
         }
       }
-      const work = await this.deps.api.generateWorkNarration(this.deps.workId, voice.id);
+      const idempotencyKey = this.orderKey.for(voice.id);
+      const work = await this.deps.api.generateWorkNarration(this.deps.workId, voice.id, { idempotencyKey });
       this.finish(work);
     } catch (error) {
       if (isUncertainOutcome(error)) this.orderUncertain = true;
@@ -125,6 +131,7 @@ export class WorkNarrationSheetController extends Controller<WorkNarrationSheetS
 
   private finish(work: Work): void {
     this.orderUncertain = false;
+    this.orderKey.forget();
     if (this.isActive) this.deps.close(work);
   }
 }

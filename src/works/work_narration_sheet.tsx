@@ -1,6 +1,7 @@
 // The sheet "生成配音": one voice of the studio and a confirm that orders the work's narration.
 import type { Work } from '../api/work_models.ts';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
+import { useAppServices } from '../app/app_services_context.ts';
 import { useController } from '../app/controller.ts';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useNavigator } from '../app/navigation_view.tsx';
@@ -22,6 +23,7 @@ export interface WorkNarrationSheetProps {
 
 export function WorkNarrationSheet({ api, workId, onDone, onClose, onBusyChange }: WorkNarrationSheetProps) {
   const navigator = useNavigator();
+  const { platform } = useAppServices();
   const [state, sheet] = useController(
     () =>
       new WorkNarrationSheetController({
@@ -35,6 +37,7 @@ export function WorkNarrationSheet({ api, workId, onDone, onClose, onBusyChange 
             previewCache: api.voicePreviewCache,
           }),
         close: onDone,
+        newIdempotencyKey: () => platform.crypto.makeAppId(),
       }),
   );
   onBusyChange?.(state.submitting);

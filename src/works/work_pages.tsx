@@ -110,6 +110,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
         analytics: () => services.analytics.instance,
         listenPush: (listener) => PushNotifications.current?.events.listen(listener) ?? (() => {}),
         route: route ?? undefined,
+        newIdempotencyKey: () => platform.crypto.makeAppId(),
         confirmDelete: () => showDeleteConfirmDialog(navigator),
         confirmLeave: (question) => confirmDialog(navigator, { ...question, destructive: false }),
         onDeleted: () => props.onDeleted(),

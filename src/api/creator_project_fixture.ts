@@ -1,4 +1,4 @@
-import { CreatorProject, type CreatorProjectFields, CreatorShot } from '../api/creator_project.ts';
+import { CreatorProject, type CreatorProjectFields, CreatorShot } from './creator_project.ts';
 
 /** A 30-second project of three shots with nothing left to review. */
 export function creatorProject(changes: Partial<CreatorProjectFields> = {}): CreatorProject {
