@@ -100,7 +100,13 @@ export function createAppServices(setup: AppServicesSetup): AppServices {
       anonymousIdentityStore,
       onboardingDisplayStore: new OnboardingDisplayStore(platform.files),
       privacyConsentStore: new AndroidPrivacyConsentStore(platform.files),
-      draftStore: new LazyStudioDraftStore(platform.files, platform.crypto, platform.mediaPicker),
+      draftStore: new LazyStudioDraftStore(
+        platform.files,
+        platform.crypto,
+        platform.mediaPicker,
+        platform.locks,
+        platform.changeNotes,
+      ),
     },
     identitySync: new StoredIdentitySync({
       changeNotes: platform.changeNotes,
