@@ -111,8 +111,12 @@ export class VideoStudioController extends Controller<VideoStudioState> {
   private shownDraft: StudioDraft;
   /** The draft as the store held it when the page last read it; null when it held none. */
   private storedDraft: StudioDraft | null = null;
+  /** The draft this page last wrote: written again only once it changed, never over another tab's. */
+  private writtenDraft: StudioDraft | null = null;
   /** Another tab wrote while the page was restoring: it reads the store again once restored. */
   private followAfterRestore = false;
+  /** While a stored draft replaces the shown one, the composer's echoes of the change are not edits. */
+  private showingStored = false;
   private resumed: boolean;
   private pageGeneration = 0;
   private pollSeconds = FIRST_POLL_SECONDS;
@@ -181,7 +185,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     // Typing changes the prompt field only; it is saved like any other change of the draft.
     this.own(
       this.prompt.subscribe(() => {
-        if (this.state.jobID !== '' || this.state.restoring) return;
+        if (this.state.jobID !== '' || this.state.restoring || this.showingStored) return;
         this.noteEdit(this.currentDraft());
         this.scheduleAutosave();
       }),
@@ -246,12 +250,19 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     this.update({ ...patch, draft, draftRevision: this.state.draftRevision + 1 });
   }
 
-  /** Shows a draft the store holds; not an edit of this page. */
+  /**
+   * Shows a draft the store holds; not an edit of this page. The composer on screen hears of the prompt
+   * before it is rebuilt with the draft, and reports its old draft with the new prompt: that is dropped.
+   */
   private showStored(draft: StudioDraft, stagedMedia: boolean): void {
     this.shownDraft = draft;
-    // The draft before the prompt: the prompt's listeners then see the whole stored draft.
-    this.replaceDraft(draft, { stagedMedia });
-    this.prompt.replace(draft.prompt);
+    this.showingStored = true;
+    try {
+      this.prompt.replace(draft.prompt);
+      this.replaceDraft(draft, { stagedMedia });
+    } finally {
+      this.showingStored = false;
+    }
   }
 
   private noteEdit(draft: StudioDraft): void {
@@ -298,8 +309,10 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     if (!this.edited || owner === null || this.state.jobID !== '' || owner !== api.studioStorageOwner) return;
     const epoch = this.epoch;
     const draft = this.currentDraft();
+    if (this.writtenDraft?.equals(draft)) return;
     try {
       await draftStore.save(owner, draft);
+      this.writtenDraft = draft;
       if (epoch === this.epoch) void api.syncVideoReferenceDraft(draft.references).catch(() => {});
     } catch {
       // The next change saves again.
@@ -308,7 +321,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
 
   /** The composer's change callback: saved once, 200 ms after the last change by the user. */
   draftChanged(draft: StudioDraft, byUser = true): void {
-    if (!this.isActive) return;
+    if (!this.isActive || this.showingStored) return;
     this.update({ draft });
     if (byUser) this.noteEdit(draft);
     else if (!this.edited) this.shownDraft = draft;
@@ -398,6 +411,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     try {
       const draft = this.currentDraft();
       await draftStore.beginPick(owner, draft);
+      this.writtenDraft = draft;
       let accepted: Blob[] = [];
       let problem: string | null = null;
       try {
@@ -489,6 +503,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
         : [...current.references, reference];
       const next = current.copyWith({ references });
       await draftStore.uploaded(owner, path, next);
+      this.writtenDraft = next;
       if (!live()) return;
       this.replaceDraft(next);
       await this.saveDraft();
@@ -560,6 +575,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     this.pageGeneration += 1;
     this.cancelPoll();
     this.edited = true;
+    this.writtenDraft = null;
     this.prompt.replace(draft.prompt);
     this.replaceDraft(draft, {
       jobID: '',
@@ -604,6 +620,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     if (owner !== null) {
       try {
         await draftStore.clear(owner, sent);
+        this.writtenDraft = null;
         if (owner === api.studioStorageOwner) void api.syncVideoReferenceDraft([]).catch(() => {});
       } catch {
         // A draft left behind is replaced by the next open.
