@@ -117,11 +117,11 @@ interface SentRequest {
   anonymousID: string | null;
 }
 
-/** The API requests a page sends, with the account they carry. */
+/** The API requests the page's client sends (not its pictures and films), with the account they carry. */
 function recordApiRequests(page: Page): SentRequest[] {
   const sent: SentRequest[] = [];
   page.on('request', (request) => {
-    if (!request.url().startsWith(standInApiURL())) return;
+    if (request.resourceType() !== 'fetch' || !request.url().startsWith(standInApiURL())) return;
     const headers = request.headers();
     sent.push({
       url: request.url(),
