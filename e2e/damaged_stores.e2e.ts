@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { JOURNAL_DAMAGED_MESSAGE } from '../src/api/video_submission_store.ts';
-import { anonymousID, openShell, runUntil } from './app_pages.ts';
-import { useBrowser } from './browser.ts';
+import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
+import { screenshot, useBrowser } from './browser.ts';
 import { BACKGROUND_JOBS_FILE, BACKGROUND_JOBS_LOCK, readOpfs, writeOpfs } from './opfs.ts';
 import { familyControl, recordedRequests, resetStandIn, standInApiURL } from './stand_in.ts';
 
@@ -89,6 +89,11 @@ describe('damaged store files', () => {
     await page.getByTestId('graphic-prompt').fill('光合作用的过程');
     await page.getByTestId('graphic-generate').click();
     await page.getByText(JOURNAL_DAMAGED_MESSAGE).waitFor();
+    await animationsSettled(page);
+    await screenshot(page, 'damaged-graphics-journal');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await animationsSettled(page);
+    await screenshot(page, 'damaged-graphics-journal-desktop');
     expect(await page.getByTestId('graphic-editor').textContent()).not.toMatch(/JSON|Expected|invalid/);
     expect(await recordedRequests('/api/v1/graphics/jobs', 'POST')).toHaveLength(0);
     // The journal stays: its submission may have reached the service.

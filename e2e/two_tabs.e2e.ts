@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { anonymousID, openShell, runUntil } from './app_pages.ts';
-import { type BrowserSession, useBrowser } from './browser.ts';
+import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
+import { type BrowserSession, screenshot, useBrowser } from './browser.ts';
 import { BACKGROUND_JOBS_FILE, readOpfs } from './opfs.ts';
 import {
   familyControl,
@@ -249,6 +249,8 @@ describe('two tabs', () => {
     await signIn(a);
     await b.getByRole('button', { name: '已绑定' }).waitFor();
     expect(await bound.getAttribute('data-bound')).toBe('true');
+    await animationsSettled(b);
+    await screenshot(b, 'two-tabs-followed-sign-in');
     let from = sent.length;
     await b.getByRole('button', { name: '首页', exact: true }).click();
     await openMine(b);
