@@ -4,11 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNoteHub } from '../platform/change_notes.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiException } from './api_exception.ts';
-import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
+import { BACKGROUND_JOBS_DAMAGED, LocalBackgroundGenerationStore } from './background_generation_store.ts';
 import { failure } from './test_support.ts';
 
 const BASE = 'https://api.example/api/v1/';
@@ -31,16 +32,23 @@ interface Setup {
   file: string;
   /** The ids stored for a device owner, or null when it has no entry. */
   stored: (device: string) => Promise<string[] | null>;
+  /** A client of another tab over the same files, hearing this one's notes. */
+  otherTab: () => ApiClient;
 }
 
 async function setup(): Promise<Setup> {
   const root = await mkdtemp(join(tmpdir(), 'cheying-bgids-'));
   roots.push(root);
   const clock = new FakeClock();
-  const platform = createNodePlatform({ root, home: null, clock });
-  const api = new ApiClient(BASE, platform);
-  api.updateAnonymousUserID(DEVICE_A);
-  clients.push(api);
+  const changeHub = new ChangeNoteHub();
+  const client = () => {
+    const api = new ApiClient(BASE, createNodePlatform({ root, home: null, clock, changeHub }));
+    api.updateAnonymousUserID(DEVICE_A);
+    clients.push(api);
+    return api;
+  };
+  const api = client();
+  const platform = api.platform as NodePlatform;
   const file = `${await platform.files.rootPath('applicationSupport')}/generation/background_jobs.json`;
   const stored = async (device: string) => {
     const text = await platform.files.readText(file);
@@ -48,7 +56,7 @@ async function setup(): Promise<Setup> {
     const owners = (JSON.parse(text) as { owners: Record<string, string[]> }).owners;
     return owners[platform.crypto.sha256Hex(`${BASE}|device:${device}`)] ?? null;
   };
-  return { api, platform, clock, file, stored };
+  return { api, platform, clock, file, stored, otherTab: client };
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -59,18 +67,30 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-/** A store whose saves wait for `gate` and report when they start and end. */
+/** A store whose changes wait for `gate` and report when they start and end. */
 class GatedStore extends LocalBackgroundGenerationStore {
   events: string[] = [];
   gate: Promise<void> = Promise.resolve();
 
-  override async save(ids: Iterable<string>, owner: string): Promise<void> {
-    const list = [...ids].sort().join(',');
-    this.events.push(`start ${list}`);
-    await this.gate;
-    await super.save(ids, owner);
-    this.events.push(`end ${list}`);
+  override async add(id: string, owner: string): Promise<Set<string>> {
+    return this.gated(`+${id}`, () => super.add(id, owner));
   }
+
+  override async remove(id: string, owner: string): Promise<Set<string>> {
+    return this.gated(`-${id}`, () => super.remove(id, owner));
+  }
+
+  private async gated(name: string, change: () => Promise<Set<string>>): Promise<Set<string>> {
+    this.events.push(`start ${name}`);
+    await this.gate;
+    const ids = await change();
+    this.events.push(`end ${name}`);
+    return ids;
+  }
+}
+
+function gatedStore(platform: NodePlatform): GatedStore {
+  return new GatedStore(platform.files, platform.crypto, platform.locks, platform.changeNotes);
 }
 
 describe('backgrounded generation ids', () => {
@@ -109,31 +129,31 @@ describe('backgrounded generation ids', () => {
 
   it('runs changes one after another, each on the set the one before left', async () => {
     const s = await setup();
-    const store = new GatedStore(s.platform.files, s.platform.crypto, s.platform.locks);
+    const store = gatedStore(s.platform);
     s.api._backgroundStore = store;
     const gate = deferred();
     store.gate = gate.promise;
     const first = s.api.markGenerationBackgrounded('gen_1');
     const second = s.api.markGenerationBackgrounded('gen_2');
-    await vi.waitFor(() => expect(store.events).toEqual(['start gen_1']));
+    await vi.waitFor(() => expect(store.events).toEqual(['start +gen_1']));
     // The second change waits in the chain: had it started beside the first, the order below would differ.
     gate.resolve();
     await Promise.all([first, second]);
-    expect(store.events).toEqual(['start gen_1', 'end gen_1', 'start gen_1,gen_2', 'end gen_1,gen_2']);
+    expect(store.events).toEqual(['start +gen_1', 'end +gen_1', 'start +gen_2', 'end +gen_2']);
     expect(await s.stored(DEVICE_A)).toEqual(['gen_1', 'gen_2']);
   });
 
   it('keeps changes queued before an account switch away from the new account', async () => {
     const s = await setup();
     await s.api.markGenerationBackgrounded('gen_0');
-    const store = new GatedStore(s.platform.files, s.platform.crypto, s.platform.locks);
+    const store = gatedStore(s.platform);
     s.api._backgroundStore = store;
     const gate = deferred();
     store.gate = gate.promise;
     const running = s.api.markGenerationBackgrounded('gen_1');
     const queuedMark = s.api.markGenerationBackgrounded('gen_2');
     const queuedClear = s.api.clearGenerationBackgrounded('gen_0');
-    await vi.waitFor(() => expect(store.events).toEqual(['start gen_0,gen_1']));
+    await vi.waitFor(() => expect(store.events).toEqual(['start +gen_1']));
     s.api.updateAnonymousUserID(DEVICE_B);
     gate.resolve();
 
@@ -163,7 +183,8 @@ describe('backgrounded generation ids', () => {
   it('restores once per owner and shares the pending restore', async () => {
     const s = await setup();
     let loads = 0;
-    const store = new LocalBackgroundGenerationStore(s.platform.files, s.platform.crypto, s.platform.locks);
+    const { files, crypto, locks, changeNotes } = s.platform;
+    const store = new LocalBackgroundGenerationStore(files, crypto, locks, changeNotes);
     const load = store.load.bind(store);
     store.load = (owner) => {
       loads++;
@@ -181,7 +202,7 @@ describe('backgrounded generation ids', () => {
   it('fails the restore that meets an unreadable file, then marks afresh', async () => {
     const s = await setup();
     await s.platform.files.writeText(s.file, '[]');
-    await expect(s.api.restoreBackgroundedGenerations()).rejects.toThrow('Invalid background jobs');
+    await expect(s.api.restoreBackgroundedGenerations()).rejects.toThrow(BACKGROUND_JOBS_DAMAGED);
     expect(s.api.backgroundedGenerationIDs.size).toBe(0);
     await s.api.markGenerationBackgrounded('gen_1');
     expect([...s.api.backgroundedGenerationIDs]).toEqual(['gen_1']);
@@ -191,5 +212,36 @@ describe('backgrounded generation ids', () => {
       owners: { [key]: ['gen_1'] },
     });
     expect(await s.platform.files.readText(`${s.file}.corrupt`)).toBe('[]');
+  });
+
+  it('keeps what another tab marked, and follows its marks and clears', async () => {
+    const s = await setup();
+    const other = s.otherTab();
+    await s.api.restoreBackgroundedGenerations();
+    await other.restoreBackgroundedGenerations();
+    // Both marks start from a set that lacks the other's id.
+    await Promise.all([s.api.markGenerationBackgrounded('gen_a'), other.markGenerationBackgrounded('gen_b')]);
+    expect(await s.stored(DEVICE_A)).toEqual(['gen_a', 'gen_b']);
+    const ids = (api: ApiClient) => [...api.backgroundedGenerationIDs].sort();
+    await vi.waitFor(() =>
+      expect([ids(s.api), ids(other)]).toEqual([
+        ['gen_a', 'gen_b'],
+        ['gen_a', 'gen_b'],
+      ]),
+    );
+
+    const before = s.api.backgroundGenerationChanges.value;
+    await other.clearGenerationBackgrounded('gen_a');
+    await vi.waitFor(async () => {
+      await s.clock.flush();
+      expect(ids(s.api)).toEqual(['gen_b']);
+    });
+    expect(s.api.backgroundGenerationChanges.value).toBeGreaterThan(before);
+    expect(await s.stored(DEVICE_A)).toEqual(['gen_b']);
+    // Another owner's set is not touched by the notes.
+    other.updateAnonymousUserID(DEVICE_B);
+    await other.markGenerationBackgrounded('gen_c');
+    await s.clock.flush();
+    expect(ids(s.api)).toEqual(['gen_b']);
   });
 });

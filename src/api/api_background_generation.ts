@@ -7,7 +7,10 @@ import { SerialChain } from '../platform/serial_chain.ts';
 import { type ApiClientCore, defineApiFamily, familyMembers } from './api_client_core.ts';
 import { ApiException } from './api_exception.ts';
 import { ACCOUNT_SWITCHED_JOBS } from './api_generation.ts';
-import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
+import {
+  BACKGROUND_JOBS_CHANGE_NOTE,
+  LocalBackgroundGenerationStore,
+} from './background_generation_store.ts';
 
 export interface BackgroundGenerationOperations {
   markGenerationBackgrounded(jobID: string): Promise<void>;
@@ -94,15 +97,34 @@ function mutate(client: BackgroundGenerationClient, jobID: string, add: boolean)
     if (!stillOwner()) return;
     await client.restoreBackgroundedGenerations();
     if (!stillOwner()) return;
-    const next = new Set(client._backgroundIds);
-    if (add) next.add(id);
-    else next.delete(id);
-    await client._backgroundStore.save(next, owner as string);
+    // The store changes only this id in what the file holds now, so ids another tab added meanwhile stay;
+    // the set then takes the file's ids, theirs included.
+    const store = client._backgroundStore;
+    const stored = add ? await store.add(id, owner as string) : await store.remove(id, owner as string);
     if (!stillOwner()) return;
-    if (add) client._backgroundIds.add(id);
-    else client._backgroundIds.delete(id);
+    client._backgroundIds = stored;
     client._notifyBackgroundGenerationChanges();
   });
+}
+
+/** Another tab changed the file: once this owner's set is restored, it takes the file's ids again. */
+function followStore(client: BackgroundGenerationClient): void {
+  const owner = client._backgroundOwner;
+  if (owner === null || client._backgroundRestore === null) return;
+  client
+    ._enqueueBackgroundGenerationMutation(async () => {
+      if (owner !== client.studioStorageOwner) return;
+      await client.restoreBackgroundedGenerations();
+      const stored = await client._backgroundStore.load(owner);
+      if (owner !== client.studioStorageOwner) return;
+      const ids = client._backgroundIds;
+      if (stored.size === ids.size && [...stored].every((id) => ids.has(id))) return;
+      client._backgroundIds = stored;
+      client._notifyBackgroundGenerationChanges();
+    })
+    .catch(() => {
+      // The next note or change reads the file again.
+    });
 }
 
 members.markGenerationBackgrounded = function (this: BackgroundGenerationClient, jobID: string) {
@@ -145,6 +167,7 @@ export const backgroundGenerationFamily = defineApiFamily<BackgroundGenerationOp
         client.platform.files,
         client.platform.crypto,
         client.platform.locks,
+        client.platform.changeNotes,
       ),
       _backgroundIds: new Set<string>(),
       _backgroundOwner: null,
@@ -152,9 +175,15 @@ export const backgroundGenerationFamily = defineApiFamily<BackgroundGenerationOp
       _backgroundRestore: null,
       _backgroundMutations: new SerialChain(),
     });
+    const stopFollowing = client.platform.changeNotes.subscribe((topic) => {
+      if (topic === BACKGROUND_JOBS_CHANGE_NOTE) followStore(client);
+    });
     return {
       identityUpdated: () => client._syncBackgroundGenerationOwner(),
-      close: () => client.backgroundGenerationChanges.dispose(),
+      close: () => {
+        stopFollowing();
+        client.backgroundGenerationChanges.dispose();
+      },
     };
   },
 });

@@ -2,12 +2,12 @@
 // journal under "graphics:" + the storage owner; while a journal exists, every creation re-sends it.
 
 import { type ApiClientCore, defineApiFamily, familyMembers, type IdentityGuard } from './api_client_core.ts';
-import { ApiException } from './api_exception.ts';
+import { ApiException, ApiFormatError } from './api_exception.ts';
 import { creationKeyHeader, newOperationID } from './api_generation.ts';
 import { submissionIDOf, type VideoOperations, videoFamily } from './api_video.ts';
 import { GraphicJob, type GraphicJobsPage } from './graphics_models.ts';
-import { asObject, type JsonObject, JsonTypeError, readRawList, requireString } from './json_read.ts';
-import { graphicsJournalKey, VideoSubmissionStore } from './video_submission_store.ts';
+import { asObject, type JsonObject, readRawList, requireString } from './json_read.ts';
+import { graphicsJournalKey, JOURNAL_DAMAGED_MESSAGE } from './video_submission_store.ts';
 
 export const GRAPHICS_MAKE_SWITCHED = '账号已切换，请重新打开制作页';
 export const GRAPHICS_WORK_SWITCHED = '账号已切换，请重新打开作品';
@@ -76,20 +76,18 @@ members.assistGraphic = async function (this: GraphicsClient, kind: string, prom
 members.createGraphic = function (this: GraphicsClient, kind: string, prompt: string) {
   // Captured before queueing: an account switch while waiting for the chain fails the first step.
   const guard = this._guard(GRAPHICS_MAKE_SWITCHED);
-  return VideoSubmissionStore.serial(() => this._createGraphicLocked({ kind, prompt }, guard));
+  return this.videoSubmissionStore.serial(() => this._createGraphicLocked({ kind, prompt }, guard));
 };
 
 members.recoverGraphicSubmission = function (this: GraphicsClient) {
   const guard = this._guard(GRAPHICS_MAKE_SWITCHED);
-  return VideoSubmissionStore.serial(async () => {
+  return this.videoSubmissionStore.serial(async () => {
     guard.check();
     if (guard.owner === null) return null;
     const stored = await this.videoSubmissionStore.load(graphicsJournalKey(guard.owner));
     if (stored === null) return null;
-    const decoded = asObject(JSON.parse(stored), 'graphics journal');
-    if (typeof decoded.submission_id !== 'string') {
-      throw new JsonTypeError('"submission_id" of the graphics journal should be a string');
-    }
+    const decoded = JSON.parse(stored) as JsonObject;
+    if (typeof decoded.submission_id !== 'string') throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE);
     return this._createGraphicLocked(null, guard);
   });
 };

@@ -63,7 +63,7 @@ function contentOf(journal: string): string {
 }
 
 members.createVideo = function (this: VideoClient, draft: StudioDraft) {
-  return VideoSubmissionStore.serial(async () => {
+  return this.videoSubmissionStore.serial(async () => {
     if (draft.kind !== 'video') throw new ApiException(VIDEO_KIND_REQUIRED);
     const guard = this._guard(VIDEO_ACCOUNT_SWITCHED);
     const owner = guard.owner;
@@ -124,7 +124,7 @@ members.getVideoJob = async function (this: VideoClient, jobID: string) {
   if (owner !== null && typeof submissionID === 'string') {
     const store = this.videoSubmissionStore;
     try {
-      await VideoSubmissionStore.serial(async () => {
+      await store.serial(async () => {
         const stored = await store.load(owner);
         if (stored === null) return;
         const decoded = JSON.parse(stored) as JsonObject;
@@ -182,7 +182,12 @@ export const videoFamily = defineApiFamily<VideoOperations>({
   members,
   attach(client) {
     Object.assign(client, {
-      videoSubmissionStore: new VideoSubmissionStore(client.platform.files, client.platform.crypto),
+      videoSubmissionStore: new VideoSubmissionStore(
+        client.platform.files,
+        client.platform.crypto,
+        client.platform.locks,
+        client.platform.changeNotes,
+      ),
     });
   },
 });

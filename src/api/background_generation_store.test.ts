@@ -4,9 +4,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
 import type { FileSystem } from '../platform/types.ts';
-import { LocalBackgroundGenerationStore } from './background_generation_store.ts';
+import { ApiFormatError } from './api_exception.ts';
+import {
+  BACKGROUND_JOBS_CHANGE_NOTE,
+  BACKGROUND_JOBS_DAMAGED,
+  LocalBackgroundGenerationStore,
+} from './background_generation_store.ts';
+import { until } from './test_support.ts';
 
 const OWNER = 'https://api.example/api/v1/|device:anon_1';
 const OTHER = 'https://api.example/api/v1/|user:42';
@@ -37,7 +44,7 @@ async function setup(): Promise<Setup> {
   const home = `${await files.rootPath('home')}/.cheying_ai/generation/background_jobs.json`;
   return {
     platform,
-    store: new LocalBackgroundGenerationStore(files, platform.crypto, platform.locks),
+    store: new LocalBackgroundGenerationStore(files, platform.crypto, platform.locks, platform.changeNotes),
     main,
     temporary,
     home,
@@ -95,8 +102,8 @@ describe('LocalBackgroundGenerationStore', () => {
 
   it('stores ids sorted per owner, keeps other owners and never writes the owner text', async () => {
     const s = await setup();
-    await s.store.save(new Set(['job_c', ' job_a ', 'job_b']), OWNER);
-    await s.store.save(new Set(['job_a']), OTHER);
+    for (const id of ['job_c', ' job_a ', 'job_b']) await s.store.add(id, OWNER);
+    expect(await s.store.add('job_a', OTHER)).toEqual(new Set(['job_a']));
     expect(await s.read()).toEqual({
       version: 2,
       owners: { [s.key(OWNER)]: ['job_a', 'job_b', 'job_c'], [s.key(OTHER)]: ['job_a'] },
@@ -106,41 +113,77 @@ describe('LocalBackgroundGenerationStore', () => {
     expect(text).not.toContain('anon_1');
     expect(text).not.toContain('user:42');
 
-    await s.store.save(new Set(), OWNER);
+    expect(await s.store.remove('job_b', OWNER)).toEqual(new Set(['job_a', 'job_c']));
+    await s.store.remove('job_a', OWNER);
+    await s.store.remove('job_c', OWNER);
     expect(await s.read()).toEqual({ version: 2, owners: { [s.key(OTHER)]: ['job_a'] } });
     expect(await s.platform.files.exists(`${s.main}.pending`)).toBe(false);
   });
 
-  it('lets a load issued during a save see the saved ids', async () => {
+  it('changes only its own id of what the file holds now, and tells the other tabs', async () => {
     const s = await setup();
-    const saving = s.store.save(new Set(['job_1']), OWNER);
+    const notes: string[] = [];
+    const hub = new ChangeNoteHub();
+    const tab = (notes?: string[]) => {
+      const changeNotes = new InProcessChangeNotes(hub);
+      if (notes) changeNotes.subscribe((topic) => notes.push(topic));
+      return new LocalBackgroundGenerationStore(
+        s.platform.files,
+        s.platform.crypto,
+        s.platform.locks,
+        changeNotes,
+      );
+    };
+    const [first, second] = [tab(), tab(notes)];
+    await Promise.all([first.add('job_1', OWNER), second.add('job_2', OWNER), first.add('job_3', OWNER)]);
+    expect(await second.remove('job_1', OWNER)).toEqual(new Set(['job_2', 'job_3']));
+    expect(await s.read()).toEqual({ version: 2, owners: { [s.key(OWNER)]: ['job_2', 'job_3'] } });
+    await until(
+      async () => notes,
+      (seen) => seen.length === 2,
+    );
+    expect(notes).toEqual([BACKGROUND_JOBS_CHANGE_NOTE, BACKGROUND_JOBS_CHANGE_NOTE]);
+  });
+
+  it('passes by a folder at the file, which the next write replaces', async () => {
+    const s = await setup();
+    await s.platform.files.writeText(`${s.main}/inside.txt`, 'x');
+    expect(await s.store.load(OWNER)).toEqual(new Set());
+    await s.store.add('job_1', OWNER);
+    expect(await s.read()).toEqual({ version: 2, owners: { [s.key(OWNER)]: ['job_1'] } });
+  });
+
+  it('lets a load issued during a change see the stored ids', async () => {
+    const s = await setup();
+    const saving = s.store.add('job_1', OWNER);
     const loading = new LocalBackgroundGenerationStore(
       s.platform.files,
       s.platform.crypto,
       s.platform.locks,
+      s.platform.changeNotes,
     ).load(OWNER);
     await saving;
     expect(await loading).toEqual(new Set(['job_1']));
   });
 
   it.each([
-    ['a JSON array', '[1, 2]', 'Invalid background jobs'],
-    ['a truncated object', '{"version": 2, "owners": {', 'JSON'],
-  ])('fails once on %s, sets the file aside and starts afresh', async (_name, content, message) => {
+    ['a JSON array', '[1, 2]'],
+    ['a truncated object', '{"version": 2, "owners": {'],
+  ])('fails once on %s in words, sets the file aside and starts afresh', async (_name, content) => {
     const s = await setup();
     await s.platform.files.writeText(`${s.main}.corrupt`, 'an earlier one');
     await s.platform.files.writeText(s.main, content);
-    await expect(s.store.load(OWNER)).rejects.toThrow(message);
+    await expect(s.store.load(OWNER)).rejects.toThrow(new ApiFormatError(BACKGROUND_JOBS_DAMAGED));
     expect(await s.platform.files.readText(`${s.main}.corrupt`)).toBe(content);
     expect(await s.platform.files.exists(s.main)).toBe(false);
-    await s.store.save(new Set(['x']), OWNER);
+    await s.store.add('x', OWNER);
     expect(await s.read()).toEqual({ version: 2, owners: { [s.key(OWNER)]: ['x'] } });
   });
 
   it('sets aside a damaged file at an older location too, so it is not read again', async () => {
     const s = await setup();
     await s.platform.files.writeText(s.home, 'not json');
-    await expect(s.store.save(new Set(['x']), OWNER)).rejects.toThrow();
+    await expect(s.store.add('x', OWNER)).rejects.toThrow(BACKGROUND_JOBS_DAMAGED);
     expect(await s.platform.files.readText(`${s.home}.corrupt`)).toBe('not json');
     expect(await s.store.load(OWNER)).toEqual(new Set());
   });
@@ -149,27 +192,34 @@ describe('LocalBackgroundGenerationStore', () => {
     const s = await setup();
     await s.platform.files.writeText(s.main, JSON.stringify({ version: 2, owners: {} }));
     const failing = Object.assign(Object.create(s.platform.files) as FileSystem, {
-      readText: async () => {
+      readBytes: async () => {
         throw new Error('io error');
       },
     });
-    const store = new LocalBackgroundGenerationStore(failing, s.platform.crypto, s.platform.locks);
+    const store = new LocalBackgroundGenerationStore(
+      failing,
+      s.platform.crypto,
+      s.platform.locks,
+      s.platform.changeNotes,
+    );
     await expect(store.load(OWNER)).rejects.toThrow('io error');
     expect(await s.platform.files.exists(`${s.main}.corrupt`)).toBe(false);
   });
 
-  it('goes on with the next operation after a failed save', async () => {
+  it('goes on with the next operation after a failed write', async () => {
     const s = await setup();
-    await s.store.save(new Set(['kept']), OWNER);
+    await s.store.add('kept', OWNER);
     const failing = Object.assign(Object.create(s.platform.files) as FileSystem, {
       replaceAtomically: async () => {
         throw new Error('disk full');
       },
     });
-    const saving = new LocalBackgroundGenerationStore(failing, s.platform.crypto, s.platform.locks).save(
-      new Set(['lost']),
-      OWNER,
-    );
+    const saving = new LocalBackgroundGenerationStore(
+      failing,
+      s.platform.crypto,
+      s.platform.locks,
+      s.platform.changeNotes,
+    ).add('lost', OWNER);
     const loading = s.store.load(OWNER);
     await expect(saving).rejects.toThrow('disk full');
     expect(await loading).toEqual(new Set(['kept']));

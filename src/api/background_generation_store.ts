@@ -2,25 +2,25 @@
 // text (which names the account) is ever written down.
 
 import { sha256Key } from '../platform/crypto.ts';
-import type { CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
+import type { ChangeNotes, CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
 import { ApiFormatError } from './api_exception.ts';
 import { isJsonObject, type JsonObject } from './json_read.ts';
 import { PersistentStorePath } from './persistent_store_path.ts';
+import { readStoreBytes, writeStoreText } from './store_file.ts';
 
 const DIRECTORY = 'generation';
 const FILE_NAME = 'background_jobs.json';
 const VERSION = 2;
 const LOCK = `cheying:store:${DIRECTORY}/${FILE_NAME}`;
+/** The change note posted to the app's other tabs after the file was written. */
+export const BACKGROUND_JOBS_CHANGE_NOTE = 'background_jobs';
+/** A file that is not the store's JSON; it is set aside, so the next operation starts afresh. */
+export const BACKGROUND_JOBS_DAMAGED = '本机的后台任务记录已损坏，请稍后重试';
 
 interface ReadResult {
   object: JsonObject;
   /** Whether the object came from the main path (not from an older location, nor made up). */
   fromMain: boolean;
-}
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash > 0 ? path.slice(0, slash) : '/';
 }
 
 function sortedIDs(ids: Iterable<string>): string[] {
@@ -32,8 +32,9 @@ export class LocalBackgroundGenerationStore {
   constructor(
     private readonly files: FileSystem,
     private readonly crypto: CryptoFacility,
-    // Shared by every instance and tab: a load for one owner and a save for another must not interleave.
+    // Shared by every instance and tab: a load for one owner and a change for another must not interleave.
     private readonly locks: OperationLocks,
+    private readonly changeNotes: ChangeNotes,
   ) {}
 
   /** The owner's backgrounded ids; migrates an older file to the main path on the way. */
@@ -53,17 +54,33 @@ export class LocalBackgroundGenerationStore {
     });
   }
 
-  /** Stores exactly `ids` for `owner`; an empty set removes the owner's entry. */
-  save(ids: Iterable<string>, owner: string): Promise<void> {
+  /** Adds `id` to the owner's ids as the file holds them now; answers the owner's ids after the change. */
+  add(id: string, owner: string): Promise<Set<string>> {
+    return this._change(owner, (ids) => ids.add(id.trim()));
+  }
+
+  /** Removes `id` from the owner's ids as the file holds them now; answers the owner's ids after it. */
+  remove(id: string, owner: string): Promise<Set<string>> {
+    return this._change(owner, (ids) => ids.delete(id.trim()));
+  }
+
+  /**
+   * One read-modify-write of the owner's entry under the lock: what another tab stored meanwhile stays, and
+   * an entry left empty is removed. Entries of other owners are carried over unchanged.
+   */
+  private _change(owner: string, change: (ids: Set<string>) => void): Promise<Set<string>> {
     return this._serial(async () => {
       const path = await this._file();
       const { object } = await this._read(path);
       const owners: JsonObject = isJsonObject(object.owners) ? { ...object.owners } : {};
-      const normalized = sortedIDs(this._ids([...ids]));
       const key = this._key(owner);
-      if (normalized.length > 0) owners[key] = normalized;
+      const ids = this._ids(owners[key]);
+      change(ids);
+      ids.delete('');
+      if (ids.size > 0) owners[key] = sortedIDs(ids);
       else delete owners[key];
       await this._write(path, { version: VERSION, owners });
+      return ids;
     });
   }
 
@@ -79,15 +96,17 @@ export class LocalBackgroundGenerationStore {
     const legacy = await PersistentStorePath.legacyCandidates(this.files, DIRECTORY, FILE_NAME);
     const candidates = [mainPath, ...legacy.filter((path) => path !== mainPath)];
     for (const path of candidates) {
-      const text = await this.files.readText(path);
-      if (text === null) continue;
+      const bytes = await readStoreBytes(this.files, path);
+      if (bytes === null) continue;
       let decoded: unknown;
       try {
-        decoded = JSON.parse(text);
-        if (!isJsonObject(decoded)) throw new ApiFormatError('Invalid background jobs');
-      } catch (error) {
+        decoded = JSON.parse(new TextDecoder().decode(bytes));
+      } catch {
+        decoded = null;
+      }
+      if (!isJsonObject(decoded)) {
         await this._setAside(path);
-        throw error;
+        throw new ApiFormatError(BACKGROUND_JOBS_DAMAGED);
       }
       return { object: decoded, fromMain: path === mainPath };
     }
@@ -107,8 +126,8 @@ export class LocalBackgroundGenerationStore {
   }
 
   private async _write(path: string, object: JsonObject): Promise<void> {
-    await this.files.mkdirs(parentOf(path));
-    await this.files.replaceAtomically(path, JSON.stringify(object));
+    await writeStoreText(this.files, path, JSON.stringify(object));
+    this.changeNotes.post(BACKGROUND_JOBS_CHANGE_NOTE);
   }
 
   /** Text items trimmed, blanks dropped, first occurrence kept; anything but a list gives none. */

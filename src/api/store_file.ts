@@ -33,3 +33,22 @@ async function unreadableEntryAt(files: FileSystem, path: string): Promise<boole
 export function parentFolder(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
+
+/**
+ * A store file's bytes; null when nothing, or a folder, stands at `path`. A folder in a file's place holds
+ * nothing of the store: reads pass it by and the next `writeStoreFile` replaces it.
+ */
+export async function readStoreBytes(files: FileSystem, path: string): Promise<Uint8Array | null> {
+  try {
+    return await files.readBytes(path);
+  } catch (error) {
+    if ((await files.stat(path)) === null && (await files.exists(path))) return null;
+    throw error;
+  }
+}
+
+/** `text` written atomically over the store file at `path` (".pending", then a rename), its folder made first. */
+export async function writeStoreText(files: FileSystem, path: string, text: string): Promise<void> {
+  await files.mkdirs(parentFolder(path));
+  await writeStoreFile(files, path, () => files.replaceAtomically(path, text));
+}

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiFormatError } from './api_exception.ts';
-import { cleanUpPlatforms, testPlatform } from './test_support.ts';
+import { cleanUpPlatforms, type TestPlatform, testPlatform } from './test_support.ts';
 import {
+  JOURNAL_DAMAGED_MESSAGE,
   MAX_JOURNAL_BYTES,
   SUBMISSION_TOO_LARGE_MESSAGE,
   VideoSubmissionStore,
@@ -9,9 +10,13 @@ import {
 
 afterEach(() => cleanUpPlatforms());
 
+function storeOf(platform: TestPlatform): VideoSubmissionStore {
+  return new VideoSubmissionStore(platform.files, platform.crypto, platform.locks, platform.changeNotes);
+}
+
 function setup() {
   const platform = testPlatform();
-  return { platform, store: new VideoSubmissionStore(platform.files, platform.crypto) };
+  return { platform, store: storeOf(platform) };
 }
 
 /** A JSON object whose UTF-8 text is exactly `bytes` long. */
@@ -39,10 +44,11 @@ describe('VideoSubmissionStore files', () => {
 
   it.each([
     ['exactly the limit', objectOfSize(MAX_JOURNAL_BYTES), 'loads'],
-    ['one byte over the limit', objectOfSize(MAX_JOURNAL_BYTES + 1), 'pending video invalid'],
-    ['a JSON list', '[1,2]', 'pending video invalid'],
-    ['a JSON text', '"video"', 'pending video invalid'],
-    ['bytes that are not UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d), 'pending video invalid'],
+    ['one byte over the limit', objectOfSize(MAX_JOURNAL_BYTES + 1), JOURNAL_DAMAGED_MESSAGE],
+    ['a JSON list', '[1,2]', JOURNAL_DAMAGED_MESSAGE],
+    ['a JSON text', '"video"', JOURNAL_DAMAGED_MESSAGE],
+    ['bytes that are not UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d), JOURNAL_DAMAGED_MESSAGE],
+    ['a text that is not JSON', '{"kind":', JOURNAL_DAMAGED_MESSAGE],
   ])('loading a journal of %s', async (_, content, expected) => {
     const { platform, store } = setup();
     await platform.files.replaceAtomically(await store.pathFor('k'), content);
@@ -51,12 +57,17 @@ describe('VideoSubmissionStore files', () => {
       (error: unknown) => (error instanceof ApiFormatError ? error.message : String(error)),
     );
     expect(outcome).toBe(expected);
+    // A damaged journal stays where it is.
+    expect(await platform.files.exists(await store.pathFor('k'))).toBe(true);
   });
 
-  it('fails with the parser error for a text that is not JSON', async () => {
+  it('passes by a folder in the place of the journal, which the next save replaces', async () => {
     const { platform, store } = setup();
-    await platform.files.writeText(await store.pathFor('k'), '{"kind":');
-    await expect(store.load('k')).rejects.toThrow(SyntaxError);
+    const path = await store.pathFor('k');
+    await platform.files.writeText(`${path}/inside.txt`, 'x');
+    expect(await store.load('k')).toBeNull();
+    await store.save('k', '{"kind":"video"}');
+    expect(await store.load('k')).toBe('{"kind":"video"}');
   });
 
   it('refuses at save what could never be loaded, counting UTF-8 bytes', async () => {
@@ -73,22 +84,23 @@ describe('VideoSubmissionStore files', () => {
 });
 
 describe('VideoSubmissionStore.serial', () => {
-  it('runs actions one at a time in call order, a failure reaching only its own caller', async () => {
+  it('runs actions of every tab one at a time in call order, a failure reaching only its own caller', async () => {
     const log: string[] = [];
     const step =
       (name: string, fail = false) =>
       async () => {
         log.push(`start ${name}`);
-        // A turn of the event loop: an action not held back by the chain would start meanwhile.
+        // A turn of the event loop: an action not held back by the lock would start meanwhile.
         await new Promise((resolve) => setImmediate(resolve));
         log.push(`end ${name}`);
         if (fail) throw new Error(name);
         return name;
       };
+    const [first, second] = [storeOf(testPlatform()), storeOf(testPlatform())];
     const results = await Promise.allSettled([
-      VideoSubmissionStore.serial(step('a')),
-      VideoSubmissionStore.serial(step('b', true)),
-      new VideoSubmissionStore(testPlatform().files, testPlatform().crypto).serial(step('c')),
+      first.serial(step('a')),
+      second.serial(step('b', true)),
+      first.serial(step('c')),
     ]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);

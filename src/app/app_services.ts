@@ -1,6 +1,6 @@
 // Everything screens share for one run of the app, built once by the root and handed down through
 // AppServicesContext. Controllers take the parts they need in their constructors, so tests pass fakes.
-import { LocalAccountStore } from '../api/account_store.ts';
+import { LocalAccountStore, type StoredAccount } from '../api/account_store.ts';
 import { AnonymousIdentityStore } from '../api/anonymous_identity_store.ts';
 // The client with the families that start-up and the introduction use; the other families arrive with the
 // shell, whose screens are their only users (`ApiClient.from` attaches them to this client).
@@ -42,7 +42,7 @@ export interface AppServices {
   readonly toasts: AppToastController;
   readonly stores: AppStores;
   /** Reloads the identity and account into the client when another tab changed them; started by the root. */
-  readonly identitySync: StoredIdentitySync;
+  readonly identitySync: StoredIdentitySync<StoredAccount>;
 }
 
 export interface AppServicesSetup {
@@ -100,7 +100,13 @@ export function createAppServices(setup: AppServicesSetup): AppServices {
       anonymousIdentityStore,
       onboardingDisplayStore: new OnboardingDisplayStore(platform.files),
       privacyConsentStore: new AndroidPrivacyConsentStore(platform.files),
-      draftStore: new LazyStudioDraftStore(platform.files, platform.crypto, platform.mediaPicker),
+      draftStore: new LazyStudioDraftStore(
+        platform.files,
+        platform.crypto,
+        platform.mediaPicker,
+        platform.locks,
+        platform.changeNotes,
+      ),
     },
     identitySync: new StoredIdentitySync({
       changeNotes: platform.changeNotes,

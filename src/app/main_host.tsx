@@ -82,6 +82,7 @@ export function createHostController(
       },
       showToast: (message) => AppToast.show(navigator, message),
     },
+    storedIdentityChanges: services.identitySync,
     apiInfo: {
       apiOrigin: api.baseURI.origin,
       apiBasePath: api.baseURI.pathname,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
 import { SecretRedactor } from '../api/redaction.ts';
 import { FakeClock } from '../platform/clock.ts';
@@ -10,6 +10,7 @@ import {
   type StartupAccountStatus,
   type StartupAccountUser,
 } from './main_host_controller.ts';
+import type { StoredIdentityChange } from './stored_identity_sync.ts';
 
 const GUEST_ID = 'anon_11111111_0123456789abcdef';
 const NEW_ID = 'anon_22222222_fedcba9876543210';
@@ -26,8 +27,23 @@ const binding = (works: number): HostAccountBinding<StartupAccountUser> => ({
   migration: { anonymousUserID: GUEST_ID, works },
 });
 
-function setup(options: { token?: string | null; failing?: Step[]; logoutFails?: boolean } = {}) {
+interface SetupOptions {
+  token?: string | null;
+  failing?: Step[];
+  logoutFails?: boolean;
+  /** Consent given, so start-up runs; its bootstrap answers once `answerBootstrap` is called. */
+  starting?: boolean;
+}
+
+function setup(options: SetupOptions = {}) {
   const failing = new Set(options.failing ?? []);
+  const followers = new Set<(change: StoredIdentityChange<{ user: StartupAccountUser }>) => void>();
+  let answerBootstrap: () => void = () => {};
+  const bootstrap = new Promise<{ account: Account; homeConfig: null }>((resolve) => {
+    answerBootstrap = () =>
+      resolve({ account: { bound: false, anonymousUserID: GUEST_ID, user: null }, homeConfig: null });
+  });
+  const clock = new FakeClock(Date.UTC(2026, 2, 5));
   const calls: string[] = [];
   const toasts: string[] = [];
   const debug: string[] = [];
@@ -46,7 +62,7 @@ function setup(options: { token?: string | null; failing?: Step[]; logoutFails?:
     updateAccessToken(token: string | null) {
       this.token = token;
     },
-    getBootstrap: () => new Promise<never>(() => {}),
+    getBootstrap: () => (options.starting ? bootstrap : new Promise<never>(() => {})),
     recordLegalConsents: async () => {},
     preloadStudioResources: async () => {},
     invalidateStudioConfig: () => {},
@@ -72,14 +88,20 @@ function setup(options: { token?: string | null; failing?: Step[]; logoutFails?:
         calls.push('markShown');
       },
     },
-    // No consent yet: start-up waits and the account operations run on their own.
-    privacyConsentStore: { hasAgreed: async () => false, markAgreed: async () => {} },
+    // Without `starting`, no consent yet: start-up waits and the account operations run on their own.
+    privacyConsentStore: { hasAgreed: async () => options.starting === true, markAgreed: async () => {} },
     draftStore: { recoverLostSelection: async () => {} },
     configureAnalytics: () => {},
     analytics: () => ({ track: () => {}, flush: async () => {} }),
     closeApp: () => calls.push('close'),
-    clock: new FakeClock(Date.UTC(2026, 2, 5)),
+    clock,
     lifecycle: new FakeLifecycleSource('resumed'),
+    storedIdentityChanges: {
+      listen(listener) {
+        followers.add(listener);
+        return () => followers.delete(listener);
+      },
+    },
     initialHomeConfig: null,
     initialAccount: { bound: false, anonymousUserID: GUEST_ID, user: { id: 'guest_1', uid: 100_001 } },
     debugPrint: (line) => debug.push(line),
@@ -150,7 +172,19 @@ function setup(options: { token?: string | null; failing?: Step[]; logoutFails?:
     },
   });
   controller.start();
-  return { controller, api, calls, toasts, debug };
+  return {
+    controller,
+    api,
+    calls,
+    toasts,
+    debug,
+    clock,
+    answerBootstrap,
+    /** What another tab's change delivers once this tab's client has taken it. */
+    follow: (change: StoredIdentityChange<{ user: StartupAccountUser }>) => {
+      for (const listener of followers) listener(change);
+    },
+  };
 }
 
 describe('phone binding', () => {
@@ -265,5 +299,54 @@ describe('consent withdrawal', () => {
     await h.controller.withdrawPrivacyConsent();
     expect(h.calls).toEqual(['analyticsOff', 'clearConsent']);
     expect(h.toasts).toEqual(['撤回失败，请稍后重试']);
+  });
+});
+
+describe("another tab's account changes", () => {
+  const signedIn = { kind: 'account', account: { user: { id: 'user_9', uid: 100_009 } } } as const;
+
+  async function ready(h: ReturnType<typeof setup>): Promise<void> {
+    h.answerBootstrap();
+    await h.clock.advance(650);
+    await vi.waitFor(() => expect(h.controller.state.ready).toBe(true));
+  }
+
+  it('shows the same sign-in, sign-out and reset as the tab that made them', async () => {
+    const h = setup({ starting: true });
+    await ready(h);
+    h.follow(signedIn);
+    expect(h.controller.state.account).toEqual({
+      bound: true,
+      anonymousUserID: GUEST_ID,
+      user: { id: 'user_9', uid: 100_009 },
+    });
+    expect(h.controller.state.accountRevision).toBe(1);
+    // The same account again rebuilds nothing.
+    h.follow(signedIn);
+    expect(h.controller.state.accountRevision).toBe(1);
+
+    h.follow({ kind: 'account', account: null });
+    expect(h.controller.state.account).toEqual({ bound: false, anonymousUserID: GUEST_ID, user: null });
+    expect(h.controller.state.accountRevision).toBe(2);
+
+    h.follow({ kind: 'identity', anonymousUserID: NEW_ID });
+    expect(h.controller.state).toMatchObject({
+      account: { bound: false, anonymousUserID: NEW_ID, user: null },
+      showOnboarding: true,
+      accountRevision: 3,
+    });
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('shows a sign-in heard during start-up once the shell shows, and no device id of its own start', async () => {
+    const h = setup({ starting: true });
+    h.follow({ kind: 'identity', anonymousUserID: GUEST_ID });
+    h.follow(signedIn);
+    await ready(h);
+    expect(h.controller.state).toMatchObject({
+      account: { bound: true, user: { id: 'user_9' } },
+      showOnboarding: false,
+      accountRevision: 1,
+    });
   });
 });

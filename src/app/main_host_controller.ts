@@ -12,6 +12,7 @@ import {
   StartupLog,
   startupErrorFields,
 } from './startup_log.ts';
+import type { StoredIdentityChange } from './stored_identity_sync.ts';
 
 export interface StartupAccountUser {
   readonly id: string;
@@ -152,9 +153,16 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/** Another tab's account changes, each heard in the step in which this tab's client took it. */
+export interface HostStoredIdentityChanges<U> {
+  listen(listener: (change: StoredIdentityChange<{ readonly user: U }>) => void): () => void;
+}
+
 export interface CheyingAppHostOptions<H, A extends StartupAccountStatus, C = unknown> {
   /** The account operations; without them the host only starts the app. */
   accounts?: HostAccountOptions<A, C>;
+  /** With the account operations: what another tab signs in, out or resets, this tab shows too. */
+  storedIdentityChanges?: HostStoredIdentityChanges<NonNullable<A['user']>>;
   api: StartupApi<H, A>;
   apiInfo: StartupApiInfo;
   accountStore: StartupAccountStore;
@@ -275,6 +283,10 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
   private _localStartupState: Promise<void> | null = null;
   private _lastForegroundRefresh: number | null = null;
   private _releaseConsentBack: (() => void) | null = null;
+  /** Another tab's sign-in or sign-out heard before the shell showed; shown once it does. */
+  private _accountFollowedDuringStartup: StoredIdentityChange<{
+    readonly user: NonNullable<A['user']>;
+  }> | null = null;
 
   constructor(options: CheyingAppHostOptions<H, A, C>) {
     super({
@@ -334,6 +346,9 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
     });
     this._heartbeatTimer = clock.setInterval(() => this._logStartupHeartbeat(), HEARTBEAT_INTERVAL_MS);
     this.own(this._o.lifecycle.subscribe((state) => this.handleLifecycleChange(state)));
+    const followed = this._o.storedIdentityChanges;
+    if (followed && this._o.accounts)
+      this.own(followed.listen((change) => this._followStoredIdentity(change)));
     this.own(() => {
       clock.clearTimeout(this._retryTimer);
       this._retryTimer = null;
@@ -461,6 +476,9 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
         waitingToRetry: false,
         startupMessage: null,
       });
+      const followed = this._accountFollowedDuringStartup;
+      this._accountFollowedDuringStartup = null;
+      if (followed) this._followStoredIdentity(followed);
       this._immediateRetryQueued = false;
       this._o.clock.clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;
@@ -865,6 +883,38 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       account: accounts.accountOf(false, id, (status.user as NonNullable<A['user']> | null) ?? null),
       showOnboarding: true,
       accountRevision: this.state.accountRevision + 1,
+    });
+  }
+
+  /**
+   * Another tab signed in, signed out, switched or reset the device, and this tab's client already took it:
+   * the shell shows the same account state as in that tab, in the same step. A new device id is the reset
+   * of a deletion: a new guest and the introduction, as there.
+   */
+  private _followStoredIdentity(
+    change: StoredIdentityChange<{ readonly user: NonNullable<A['user']> }>,
+  ): void {
+    const accounts = this._accounts;
+    if (!this.state.ready) {
+      // A device id settled during start-up is this tab's own start; an account waits for the shell.
+      if (change.kind === 'account') this._accountFollowedDuringStartup = change;
+      return;
+    }
+    const revision = this.state.accountRevision + 1;
+    if (change.kind === 'identity') {
+      this.update({
+        account: accounts.accountOf(false, change.anonymousUserID, null),
+        showOnboarding: true,
+        accountRevision: revision,
+      });
+      return;
+    }
+    const user = change.account?.user ?? null;
+    const shown = this.state.account;
+    if (shown.bound === (user !== null) && (shown.user?.id ?? null) === (user?.id ?? null)) return;
+    this.update({
+      account: accounts.accountOf(user !== null, accounts.api.anonymousUserID, user),
+      accountRevision: revision,
     });
   }
 

@@ -22,15 +22,35 @@ function twoTabs() {
   return { platform, hub, first: tab(), second: tab() };
 }
 
-it('loads into the client what another tab stored: identity, sign-in and sign-out', async () => {
+it('loads into the client what another tab stored, and tells of each change in the same step', async () => {
   const { platform, hub, first, second } = twoTabs();
   const calls: string[] = [];
+  // Counts a change only when a value changes, as the client's identity generation does.
   const api = {
-    updateAnonymousUserID: (id: string) => calls.push(`id ${id}`),
-    updateAccessToken: (token: string | null, userID?: string | null) =>
-      calls.push(`token ${token} ${userID}`),
+    identityEpoch: 0,
+    held: '',
+    updateAnonymousUserID(id: string) {
+      calls.push(`id ${id}`);
+      if (this.held !== `id ${id}`) this.identityEpoch++;
+      this.held = `id ${id}`;
+    },
+    updateAccessToken(token: string | null, userID?: string | null) {
+      calls.push(`token ${token} ${userID}`);
+      if (this.held !== `token ${token}`) this.identityEpoch++;
+      this.held = `token ${token}`;
+    },
   };
-  const stop = new StoredIdentitySync({ ...second, api }).start();
+  const sync = new StoredIdentitySync({ ...second, api });
+  const heard: string[] = [];
+  sync.listen((change) => {
+    // The client already holds what the listener hears of.
+    heard.push(
+      change.kind === 'identity'
+        ? `${api.held} / id ${change.anonymousUserID}`
+        : `${api.held} / account ${change.account?.user.id ?? 'none'}`,
+    );
+  });
+  const stop = sync.start();
   const callsReach = (count: number) =>
     until(
       async () => calls.length,
@@ -40,15 +60,29 @@ it('loads into the client what another tab stored: identity, sign-in and sign-ou
   const id = await first.anonymousIdentityStore.loadOrCreate();
   await callsReach(1);
   const user = new AccountUser('user_1', 1, '', '', 'phone');
-  await first.accountStore.save(
-    new StoredAccount(user, new AccountSession('tok_1', platform.clock.now() + 60_000)),
-  );
+  const account = new StoredAccount(user, new AccountSession('tok_1', platform.clock.now() + 60_000));
+  await first.accountStore.save(account);
   await callsReach(2);
-  await first.accountStore.clear();
+  // The same account stored again changes nothing, and nobody hears of it.
+  await first.accountStore.save(account);
   await callsReach(3);
-  const rotated = await first.anonymousIdentityStore.rotate();
+  await first.accountStore.clear();
   await callsReach(4);
-  expect(calls).toEqual([`id ${id}`, 'token tok_1 user_1', 'token null undefined', `id ${rotated}`]);
+  const rotated = await first.anonymousIdentityStore.rotate();
+  await callsReach(5);
+  expect(calls).toEqual([
+    `id ${id}`,
+    'token tok_1 user_1',
+    'token tok_1 user_1',
+    'token null undefined',
+    `id ${rotated}`,
+  ]);
+  expect(heard).toEqual([
+    `id ${id} / id ${id}`,
+    'token tok_1 / account user_1',
+    'token null / account none',
+    `id ${rotated} / id ${rotated}`,
+  ]);
 
   // The tab's own writes, and anything after stop, change nothing in its client.
   stop();
@@ -60,5 +94,5 @@ it('loads into the client what another tab stored: identity, sign-in and sign-ou
     async () => notes.length,
     (length) => length === 2,
   );
-  expect(calls).toHaveLength(4);
+  expect(calls).toHaveLength(5);
 });

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiFormatError } from '../api/api_exception.ts';
 import { CreatorProject, CreatorShot } from '../api/creator_project.ts';
 import { creatorProject } from '../api/creator_project_fixture.ts';
-import { cleanUpPlatforms, type TestPlatform, testPlatform } from '../api/test_support.ts';
+import { cleanUpPlatforms, type TestPlatform, testPlatform, until } from '../api/test_support.ts';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
 import {
+  CREATOR_SUBMISSION_DAMAGED,
   CREATOR_SUBMISSION_TOO_LARGE,
   CreatorSubmission,
   CreatorSubmissionStore,
@@ -15,9 +17,13 @@ afterEach(cleanUpPlatforms);
 const OWNER = 'https://api.example.com/|user:u1';
 const KEY = 'k'.repeat(32);
 
+function storeOf(platform: TestPlatform, changeNotes = platform.changeNotes): CreatorSubmissionStore {
+  return new CreatorSubmissionStore(platform.files, platform.crypto, platform.locks, changeNotes);
+}
+
 function setup(): { platform: TestPlatform; store: CreatorSubmissionStore } {
   const platform = testPlatform();
-  return { platform, store: new CreatorSubmissionStore(platform.files, platform.crypto) };
+  return { platform, store: storeOf(platform) };
 }
 
 function messageOf(promise: Promise<unknown>): Promise<string> {
@@ -121,24 +127,37 @@ describe('CreatorSubmissionStore', () => {
     [
       'a key that is a number',
       '{"key":12345678,"project":{}}',
-      'TypeError: pending submission key is not a text',
+      `ApiFormatError: ${CREATOR_SUBMISSION_DAMAGED}`,
     ],
     [
       'a project that is a list',
       `{"key":"${KEY}","project":[]}`,
-      'TypeError: pending submission project is not an object',
+      `ApiFormatError: ${CREATOR_SUBMISSION_DAMAGED}`,
     ],
     [
       'a project of another version',
       `{"key":"${KEY}","project":{"version":"v0"}}`,
       'ApiFormatError: 创作方案版本不支持',
     ],
-    ['a list', '[]', 'JsonTypeError'],
-    ['a text that is not JSON', '{"key":', 'StrictJsonSyntaxError'],
+    [
+      'a project field of the wrong type',
+      JSON.stringify({ key: KEY, project: { ...creatorProject().toJson(), title: 7 } }),
+      `ApiFormatError: ${CREATOR_SUBMISSION_DAMAGED}`,
+    ],
+    ['a list', '[]', `ApiFormatError: ${CREATOR_SUBMISSION_DAMAGED}`],
+    ['a text that is not JSON', '{"key":', `ApiFormatError: ${CREATOR_SUBMISSION_DAMAGED}`],
   ])('loading a file with %s', async (_, content, expected) => {
     const { platform, store } = setup();
     await platform.files.writeText(await store.file(OWNER), content);
-    expect((await messageOf(store.load(OWNER))).startsWith(expected)).toBe(true);
+    expect(await messageOf(store.load(OWNER))).toBe(expected);
+  });
+
+  it('passes by a folder in the place of the file, which the next save replaces', async () => {
+    const { platform, store } = setup();
+    await platform.files.writeText(`${await store.file(OWNER)}/inside.txt`, 'x');
+    expect(await store.load(OWNER)).toBeNull();
+    await store.save(OWNER, new CreatorSubmission(KEY, creatorProject()));
+    expect((await store.load(OWNER))?.key).toBe(KEY);
   });
 
   it('keeps an unreadable file and refuses saves and clears while it stands', async () => {
@@ -168,10 +187,14 @@ describe('CreatorSubmissionStore', () => {
     }
   });
 
-  it('runs every instance on one chain, a failure not stopping the next', async () => {
+  it('runs every instance of every tab one at a time, a failure not stopping the next', async () => {
     const { platform } = setup();
-    const first = new CreatorSubmissionStore(platform.files, platform.crypto);
-    const second = new CreatorSubmissionStore(platform.files, platform.crypto);
+    const hub = new ChangeNoteHub();
+    const heard: string[] = [];
+    const first = storeOf(platform, new InProcessChangeNotes(hub));
+    const second = storeOf(platform, new InProcessChangeNotes(hub));
+    first.subscribe(() => heard.push('first'));
+    second.subscribe(() => heard.push('second'));
     const refused = first.save(OWNER, new CreatorSubmission('short', creatorProject()));
     const saved = second.save(OWNER, new CreatorSubmission(KEY, creatorProject()));
     const loaded = first.load(OWNER);
@@ -182,6 +205,12 @@ describe('CreatorSubmissionStore', () => {
     expect((await loaded)?.key).toBe(KEY);
     await cleared;
     expect(await after).toBeNull();
+    // The save and the clear of the second tab reach the first, and only it.
+    await until(
+      async () => heard,
+      (seen) => seen.length >= 2,
+    );
+    expect(heard).toEqual(['first', 'first']);
   });
 
   it('makes a 32-character base64url key from 24 secure random bytes', () => {

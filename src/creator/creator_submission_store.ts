@@ -4,14 +4,18 @@
 
 import { ApiException, ApiFormatError } from '../api/api_exception.ts';
 import { CreatorProject } from '../api/creator_project.ts';
-import { asObject, isJsonObject } from '../api/json_read.ts';
+import { isJsonObject } from '../api/json_read.ts';
 import { PersistentStorePath } from '../api/persistent_store_path.ts';
-import { parentFolder } from '../api/store_file.ts';
+import { readStoreBytes, writeStoreText } from '../api/store_file.ts';
 import { parseStrictJson } from '../api/strict_json.ts';
 import { base64Url } from '../platform/crypto.ts';
-import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+import type { ChangeNotes, CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
 
 export const CREATOR_SUBMISSION_DIRECTORY = 'cheying_creator_submission';
+/** The change note posted to the app's other tabs after a pending submission was written or removed. */
+export const CREATOR_SUBMISSION_CHANGE_NOTE = 'creator_submission';
+/** A file that is not a pending submission's JSON; it stays and blocks new submissions until it reads. */
+export const CREATOR_SUBMISSION_DAMAGED = '待核对任务的本机记录已损坏';
 /** Largest file, in bytes, that loads. */
 export const MAX_CREATOR_SUBMISSION_BYTES = 131_072;
 /**
@@ -47,13 +51,15 @@ export class CreatorSubmission {
   }
 }
 
-/** The one chain of every store instance: no operation interleaves with another, for any owner. */
-let chain: Promise<void> = Promise.resolve();
+// One lock for every instance and tab: no operation interleaves with another, for any owner.
+const LOCK = `cheying:store:${CREATOR_SUBMISSION_DIRECTORY}`;
 
 export class CreatorSubmissionStore {
   constructor(
     private readonly files: FileSystem,
     private readonly crypto: CryptoFacility,
+    private readonly locks: OperationLocks,
+    private readonly changeNotes: ChangeNotes,
   ) {}
 
   load(owner: string): Promise<CreatorSubmission | null> {
@@ -77,9 +83,8 @@ export class CreatorSubmissionStore {
       ) {
         throw new ApiFormatError('先前任务仍待核对');
       }
-      const path = await this.file(owner);
-      await this.files.mkdirs(parentFolder(path));
-      await this.files.replaceAtomically(path, content);
+      await writeStoreText(this.files, await this.file(owner), content);
+      this.changeNotes.post(CREATOR_SUBMISSION_CHANGE_NOTE);
     });
   }
 
@@ -87,7 +92,16 @@ export class CreatorSubmissionStore {
   clear(owner: string, key: string): Promise<void> {
     return this.serial(async () => {
       const pending = await this.loadNow(owner);
-      if (pending !== null && pending.key === key) await this.files.delete(await this.file(owner));
+      if (pending === null || pending.key !== key) return;
+      await this.files.delete(await this.file(owner));
+      this.changeNotes.post(CREATOR_SUBMISSION_CHANGE_NOTE);
+    });
+  }
+
+  /** Calls `listener` whenever another tab has written or removed a pending submission; returns the stop. */
+  subscribe(listener: () => void): () => void {
+    return this.changeNotes.subscribe((topic) => {
+      if (topic === CREATOR_SUBMISSION_CHANGE_NOTE) listener();
     });
   }
 
@@ -98,25 +112,32 @@ export class CreatorSubmissionStore {
   }
 
   private serial<T>(action: () => Promise<T>): Promise<T> {
-    const operation = chain.then(action);
-    chain = operation.then(
-      () => undefined,
-      () => undefined,
-    );
-    return operation;
+    return this.locks.run(LOCK, action);
   }
 
+  /** The owner's pending submission; null without a file (a folder in its place counts as none). */
   private async loadNow(owner: string): Promise<CreatorSubmission | null> {
-    const bytes = await this.files.readBytes(await this.file(owner));
+    const bytes = await readStoreBytes(this.files, await this.file(owner));
     if (bytes === null) return null;
     if (bytes.length > MAX_CREATOR_SUBMISSION_BYTES) throw new ApiFormatError('待核对任务过大');
-    // Strict: the project refuses a whole number written with a fraction.
-    const value = parseStrictJson(UTF8_STRICT.decode(bytes));
-    const obj = asObject(value, 'pending submission');
-    const key = obj.key;
-    if (typeof key !== 'string') throw new TypeError('pending submission key is not a text');
+    let value: unknown = null;
+    try {
+      // Strict: the project refuses a whole number written with a fraction.
+      value = parseStrictJson(UTF8_STRICT.decode(bytes));
+    } catch {
+      // Not UTF-8 or not JSON: damaged, as below.
+    }
+    if (!isJsonObject(value) || typeof value.key !== 'string' || !isJsonObject(value.project)) {
+      throw new ApiFormatError(CREATOR_SUBMISSION_DAMAGED);
+    }
+    const { key, project } = value;
     if (!keyLengthOK(key)) throw new ApiFormatError('任务标识无效');
-    if (!isJsonObject(obj.project)) throw new TypeError('pending submission project is not an object');
-    return new CreatorSubmission(key, CreatorProject.fromJson(obj.project));
+    try {
+      return new CreatorSubmission(key, CreatorProject.fromJson(project));
+    } catch (error) {
+      // The project's own checks speak to the user; a field of the wrong type is damage.
+      if (error instanceof ApiFormatError) throw error;
+      throw new ApiFormatError(CREATOR_SUBMISSION_DAMAGED);
+    }
   }
 }

@@ -4,6 +4,7 @@ import type { CreatorProject } from '../api/creator_project.ts';
 import { creatorProject } from '../api/creator_project_fixture.ts';
 import { CreatorCapabilities, CreatorTask, type CreatorTaskFields } from '../api/creator_task.ts';
 import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
@@ -84,7 +85,15 @@ interface SetupOptions {
 
 async function setup(options: SetupOptions = {}) {
   const platform = testPlatform();
-  const store = new CreatorSubmissionStore(platform.files, platform.crypto);
+  const hub = new ChangeNoteHub();
+  const storeOfTab = () =>
+    new CreatorSubmissionStore(
+      platform.files,
+      platform.crypto,
+      platform.locks,
+      new InProcessChangeNotes(hub),
+    );
+  const store = storeOfTab();
   if (typeof options.pending === 'string')
     await platform.files.writeText(await store.file(OWNER), options.pending);
   else if (options.pending) await store.save(OWNER, options.pending);
@@ -131,6 +140,8 @@ async function setup(options: SetupOptions = {}) {
   return {
     platform,
     store,
+    /** The store as another tab over the same files uses it. */
+    otherTab: storeOfTab,
     api,
     clock,
     lifecycle,
@@ -166,6 +177,21 @@ describe('CreatorTaskController submission', () => {
     expect(await t.store.load(OWNER)).toBeNull();
     expect(t.controller.state).toMatchObject({ pending: null, submitted: true, error: null, busy: false });
     expect(t.controller.state.tasks.map((entry) => entry.id)).toEqual(['new', 'older']);
+  });
+
+  it('follows what another tab does with the pending submission', async () => {
+    const t = await setup({ project: creatorProject() });
+    await t.start();
+    const other = t.otherTab();
+    await other.save(OWNER, new CreatorSubmission(KEY, creatorProject()));
+    await t.waitFor(() => t.controller.state.pending?.key === KEY);
+    // Sent and settled there: this page does not offer it again, and shows the job.
+    t.api.tasks = [task('sent', 'queued')];
+    await other.clear(OWNER, KEY);
+    await t.waitFor(() => t.controller.state.submitted);
+    await t.waitFor(() => t.controller.state.tasks.length === 1);
+    expect(t.controller.state.pending).toBeNull();
+    expect(t.api.calls.filter((call) => call.startsWith('create'))).toEqual([]);
   });
 
   it('keeps an uncertain submission and sends the same key again', async () => {

@@ -40,7 +40,7 @@ export interface CreatorTaskDeps {
   owner: string;
   /** A project handed over for submission; the push entry hands none. */
   project: CreatorProject | null;
-  store: Pick<CreatorSubmissionStore, 'load' | 'save' | 'clear'>;
+  store: Pick<CreatorSubmissionStore, 'load' | 'save' | 'clear' | 'subscribe'>;
   pollIntervalMs: number;
   clock: Clock;
   lifecycle: LifecycleSource;
@@ -185,8 +185,30 @@ export class CreatorTaskController extends Controller<CreatorTaskState> {
         }),
       );
     }
+    this.own(this.deps.store.subscribe(() => void this.followPending()));
     this.own(() => this.cancelTimer());
     void this.initialize();
+  }
+
+  /**
+   * Another tab changed the pending submission: this page shows what is stored now. One that went while it
+   * was shown here was sent by that tab, as if from this page.
+   */
+  private async followPending(): Promise<void> {
+    if (this.state.busy || !this.state.pendingLoaded || !this.live()) return;
+    let pending: CreatorSubmission | null;
+    try {
+      pending = await this.deps.store.load(this.deps.owner);
+    } catch {
+      if (this.live()) this.update({ error: PENDING_READ_FAILED, pendingLoaded: false });
+      return;
+    }
+    if (!this.live() || this.state.busy) return;
+    const shown = this.state.pending;
+    if ((shown?.key ?? null) === (pending?.key ?? null)) return;
+    const sentElsewhere = shown !== null && pending === null;
+    this.update({ pending, ...(sentElsewhere ? { submitted: true } : {}) });
+    if (sentElsewhere) void this.refresh();
   }
 
   /** The refresh button: the pending file first until it has been read once. */

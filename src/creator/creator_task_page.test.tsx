@@ -44,7 +44,12 @@ function fakeApi(capabilities: CreatorCapabilities, tasks: CreatorTask[]) {
 
 async function mount(capabilities: CreatorCapabilities, tasks: CreatorTask[], pending?: CreatorSubmission) {
   const platform = testPlatform();
-  const store = new CreatorSubmissionStore(platform.files, platform.crypto);
+  const store = new CreatorSubmissionStore(
+    platform.files,
+    platform.crypto,
+    platform.locks,
+    platform.changeNotes,
+  );
   if (pending) await store.save(OWNER, pending);
   const { api, calls } = fakeApi(capabilities, tasks);
   const navigator = new AppNavigator({ kind: 'page', name: 'root', render: () => <div>root</div> });

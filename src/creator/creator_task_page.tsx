@@ -47,7 +47,9 @@ export function CreatorTaskPage({
 }: CreatorTaskPageProps) {
   const { platform, clock, navigator } = useAppServices();
   const store = useMemo(
-    () => submissionStore ?? new CreatorSubmissionStore(platform.files, platform.crypto),
+    () =>
+      submissionStore ??
+      new CreatorSubmissionStore(platform.files, platform.crypto, platform.locks, platform.changeNotes),
     [submissionStore, platform],
   );
   const [state, controller] = useController(

@@ -1,7 +1,8 @@
 // Start-up calls only the store's recovery and account steps, so its code (and the draft and media
 // checks it brings) loads as a chunk of its own on the first call instead of weighing on the first paint.
 import type { MediaPicker } from '../platform/media_picker.ts';
-import type { CryptoFacility, FileSystem } from '../platform/types.ts';
+import type { ChangeNotes, CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
+import { subscribeStudioDraftChanges } from './studio_draft_changes.ts';
 import type { LocalStudioDraftStore, StudioDraftStore } from './studio_draft_store.ts';
 
 export class LazyStudioDraftStore implements StudioDraftStore {
@@ -11,11 +12,14 @@ export class LazyStudioDraftStore implements StudioDraftStore {
     private readonly files: FileSystem,
     private readonly crypto: CryptoFacility,
     private readonly picker: MediaPicker,
+    private readonly locks: OperationLocks,
+    private readonly changeNotes: ChangeNotes,
   ) {}
 
   private store(): Promise<LocalStudioDraftStore> {
     this._store ??= import('./studio_draft_store.ts').then(
-      ({ LocalStudioDraftStore }) => new LocalStudioDraftStore(this.files, this.crypto, this.picker),
+      ({ LocalStudioDraftStore }) =>
+        new LocalStudioDraftStore(this.files, this.crypto, this.picker, this.locks, this.changeNotes),
     );
     // A failed chunk load is tried again on the next call.
     this._store.catch(() => {
@@ -38,4 +42,6 @@ export class LazyStudioDraftStore implements StudioDraftStore {
     (await this.store()).recoverLostSelection();
   bindGuest: StudioDraftStore['bindGuest'] = async (...args) => (await this.store()).bindGuest(...args);
   clear: StudioDraftStore['clear'] = async (...args) => (await this.store()).clear(...args);
+  subscribe: StudioDraftStore['subscribe'] = (listener) =>
+    subscribeStudioDraftChanges(this.changeNotes, listener);
 }

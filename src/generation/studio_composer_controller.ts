@@ -64,7 +64,8 @@ export interface SubmitOpusOptions {
 }
 
 export interface ComposerHost {
-  onChanged(draft: StudioDraft): void;
+  /** `byUser` is false when the composer only fitted the draft to the options the service offers. */
+  onChanged(draft: StudioDraft, byUser?: boolean): void;
   onClose(): void;
   onCreate(draft: StudioDraft): Promise<void>;
   onSubmitOpus?: (draft: StudioDraft, options: SubmitOpusOptions) => Promise<void>;
@@ -406,7 +407,7 @@ export class StudioComposerController extends Controller<ComposerState> {
     }
     this.update({ config, configError: null, draft, voiceDecided: memory.voiceDecided, optionNotice });
     if (withdrawn) this.ui.toast(WITHDRAWN_OPTION);
-    this.host.onChanged(this.draft);
+    this.host.onChanged(this.draft, false);
   }
 
   /** The retry buttons: clears the error at once so the preparing card shows its spinner again. */

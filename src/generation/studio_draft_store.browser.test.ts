@@ -3,9 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { StudioDraft } from '../api/studio_draft.ts';
 import { ftyp } from '../api/studio_reference_file_fixture.ts';
+import { InProcessChangeNotes } from '../platform/change_notes.ts';
 import { defaultCrypto } from '../platform/crypto.ts';
 import { OpfsFileSystem } from '../platform/files_opfs.ts';
 import { BrowserMediaPicker } from '../platform/media_picker.ts';
+import { WebOperationLocks } from '../platform/operation_locks.ts';
 import { BrowserVideoDurationProbe } from '../platform/video_duration.ts';
 import { LocalStudioDraftStore } from './studio_draft_store.ts';
 import { inspectStudioReferenceMedia } from './studio_reference_file.ts';
@@ -22,7 +24,13 @@ async function setup() {
   const folder = await root.getDirectoryHandle(name, { create: true });
   const files = new OpfsFileSystem({ directory: async () => folder });
   const picker = new BrowserMediaPicker();
-  const store = new LocalStudioDraftStore(files, defaultCrypto, picker);
+  const store = new LocalStudioDraftStore(
+    files,
+    defaultCrypto,
+    picker,
+    new WebOperationLocks(),
+    new InProcessChangeNotes(),
+  );
   const studio = `${await files.rootPath('applicationSupport')}/cheying_studio`;
   const dir = (owner: string) => `${studio}/${defaultCrypto.sha256Hex(owner)}`;
   return { files, picker, store, dir };

@@ -3,9 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StudioDraft, VideoReference } from '../api/studio_draft.ts';
 import { clip, ftyp } from '../api/studio_reference_file_fixture.ts';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
 import { LocalStudioDraftStore } from './studio_draft_store.ts';
 
@@ -52,7 +53,13 @@ async function setup() {
     platform,
     files,
     picker: platform.mediaPicker,
-    store: new LocalStudioDraftStore(files, platform.crypto, platform.mediaPicker),
+    store: new LocalStudioDraftStore(
+      files,
+      platform.crypto,
+      platform.mediaPicker,
+      platform.locks,
+      platform.changeNotes,
+    ),
     studio,
     dir,
     marker: `${studio}/picker.json`,
@@ -359,5 +366,46 @@ describe('bindGuest and clear', () => {
     expect(await files.exists(marker)).toBe(true);
     await store.clear(OWNER);
     expect([await files.exists(dir(OWNER)), await files.exists(marker)]).toEqual([false, false]);
+  });
+
+  it('clears a sent draft only while it is the stored one', async () => {
+    const { store, files, dir } = await setup();
+    const sent = draft({ prompt: '一' });
+    await store.save(OWNER, sent);
+    // Another tab stored its own draft after this one was sent.
+    await store.save(OWNER, draft({ prompt: '二' }));
+    await store.clear(OWNER, sent);
+    expect((await store.load(OWNER))?.draft.prompt).toBe('二');
+    await store.clear(OWNER, draft({ prompt: '二' }));
+    expect(await files.exists(dir(OWNER))).toBe(false);
+  });
+
+  it('replaces a folder standing at the draft file on the next save', async () => {
+    const { store, files, dir } = await setup();
+    await files.writeText(`${dir(OWNER)}/draft.json/inside.txt`, 'x');
+    expect(await store.load(OWNER)).toBeNull();
+    await store.save(OWNER, draft());
+    expect((await store.load(OWNER))?.draft.prompt).toBe('  光合作用 ');
+  });
+
+  it('tells the other tabs after each of its writes, never its own tab', async () => {
+    const { platform } = await setup();
+    const hub = new ChangeNoteHub();
+    const tab = () =>
+      new LocalStudioDraftStore(
+        platform.files,
+        platform.crypto,
+        platform.mediaPicker,
+        platform.locks,
+        new InProcessChangeNotes(hub),
+      );
+    const [first, second] = [tab(), tab()];
+    const heard: string[] = [];
+    first.subscribe(() => heard.push('first'));
+    second.subscribe(() => heard.push('second'));
+    await first.save(OWNER, draft());
+    await first.load(OWNER);
+    await second.discardPending(OWNER);
+    await vi.waitFor(() => expect(heard.sort()).toEqual(['first', 'second']));
   });
 });

@@ -6,11 +6,18 @@
 import { ApiFormatError } from '../api/api_exception.ts';
 import { isJsonObject, type JsonObject } from '../api/json_read.ts';
 import { PersistentStorePath } from '../api/persistent_store_path.ts';
+import { writeStoreText } from '../api/store_file.ts';
 import { StudioDraft } from '../api/studio_draft.ts';
 import { sha256Key } from '../platform/crypto.ts';
 import type { MediaPicker } from '../platform/media_picker.ts';
-import { SerialChain } from '../platform/serial_chain.ts';
-import type { CryptoFacility, FileSystem, FileWriter } from '../platform/types.ts';
+import type {
+  ChangeNotes,
+  CryptoFacility,
+  FileSystem,
+  FileWriter,
+  OperationLocks,
+} from '../platform/types.ts';
+import { STUDIO_DRAFT_CHANGE_NOTE, subscribeStudioDraftChanges } from './studio_draft_changes.ts';
 import { inspectStudioReferenceFile, readStudioReferenceFile } from './studio_reference_file.ts';
 
 const ROOT_DIRECTORY = 'cheying_studio';
@@ -43,9 +50,9 @@ export interface SavedStudioDraft {
   files: string[];
 }
 
-// Every instance shares it: a save from typing, a stage after a pick and an upload's bookkeeping must never
-// interleave their read-modify-write steps.
-const chain = new SerialChain();
+// Every instance of every tab shares it: a save from typing, a stage after a pick and an upload's bookkeeping
+// must never interleave their read-modify-write steps.
+const LOCK = `cheying:store:${ROOT_DIRECTORY}`;
 
 function isMediaName(name: unknown): name is string {
   return typeof name === 'string' && MEDIA_NAME.test(name);
@@ -114,6 +121,7 @@ export type StudioDraftStore = Pick<
   | 'recoverLostSelection'
   | 'bindGuest'
   | 'clear'
+  | 'subscribe'
 >;
 
 export class LocalStudioDraftStore {
@@ -121,7 +129,14 @@ export class LocalStudioDraftStore {
     private readonly files: FileSystem,
     private readonly crypto: CryptoFacility,
     private readonly picker: MediaPicker,
+    private readonly locks: OperationLocks,
+    private readonly changeNotes: ChangeNotes,
   ) {}
+
+  /** Calls `listener` after each write of this store in another tab; returns the stop. */
+  subscribe(listener: () => void): () => void {
+    return subscribeStudioDraftChanges(this.changeNotes, listener);
+  }
 
   load(owner: string): Promise<SavedStudioDraft | null> {
     return this._serial(async () => {
@@ -139,17 +154,17 @@ export class LocalStudioDraftStore {
   }
 
   save(owner: string, draft: StudioDraft): Promise<void> {
-    return this._serial(() => this._save(owner, draft));
+    return this._changing(() => this._save(owner, draft));
   }
 
   /** Copies picked files in; the first failing check ends it, keeping what was staged before. */
   stage(owner: string, files: readonly Blob[]): Promise<void> {
-    return this._serial(async () => this._stage(await this._owner(owner), files));
+    return this._changing(async () => this._stage(await this._owner(owner), files));
   }
 
   /** Drops a staged file whose reference `draft` now holds. */
   uploaded(owner: string, file: string, draft: StudioDraft): Promise<void> {
-    return this._serial(async () => {
+    return this._changing(async () => {
       const directory = await this._owner(owner);
       const slash = file.lastIndexOf('/');
       const name = file.slice(slash + 1);
@@ -164,7 +179,7 @@ export class LocalStudioDraftStore {
   }
 
   discardPending(owner: string): Promise<void> {
-    return this._serial(async () => {
+    return this._changing(async () => {
       const directory = await this._owner(owner);
       const index = `${directory}/${DRAFT_FILE}`;
       const object = await this._read(index);
@@ -176,14 +191,14 @@ export class LocalStudioDraftStore {
 
   /** Saves the draft and notes who is picking, in case the app is stopped before the pick returns. */
   beginPick(owner: string, draft: StudioDraft): Promise<void> {
-    return this._serial(async () => {
+    return this._changing(async () => {
       await this._save(owner, draft);
       await this._write(await this._marker(), { owner });
     });
   }
 
   endPick(owner: string): Promise<void> {
-    return this._serial(async () => {
+    return this._changing(async () => {
       await this._owner(owner);
       await this._dropMarkerOf(owner);
     });
@@ -198,7 +213,7 @@ export class LocalStudioDraftStore {
 
   /** Stages what a pick delivered while the app was stopped, for the owner who picked. */
   recoverLostSelection(): Promise<void> {
-    return this._serial(async () => {
+    return this._changing(async () => {
       const markerPath = await this._marker();
       const marker = await this._read(markerPath);
       const owner = marker.owner;
@@ -222,7 +237,7 @@ export class LocalStudioDraftStore {
 
   /** Moves a guest's draft and staged media to the account it bound; the account's own draft is kept aside. */
   bindGuest(guestOwner: string, accountOwner: string): Promise<void> {
-    return this._serial(async () => {
+    return this._changing(async () => {
       const guest = await this._owner(guestOwner);
       const account = await this._owner(accountOwner);
       if (guestOwner === accountOwner) return;
@@ -245,15 +260,35 @@ export class LocalStudioDraftStore {
     });
   }
 
-  clear(owner: string): Promise<void> {
-    return this._serial(async () => {
-      await this.files.delete(await this._owner(owner), { recursive: true });
+  /**
+   * Deletes the owner's draft and staged media. With `draft`, only while the stored draft is that draft: a
+   * tab that sent its draft never removes one that another tab stored since.
+   */
+  clear(owner: string, draft?: StudioDraft): Promise<void> {
+    return this._changing(async () => {
+      const directory = await this._owner(owner);
+      if (draft !== undefined) {
+        const stored = (await this._read(`${directory}/${DRAFT_FILE}`)).draft;
+        if (!isJsonObject(stored) || JSON.stringify(stored) !== JSON.stringify(draftInput(draft))) return;
+      }
+      await this.files.delete(directory, { recursive: true });
       await this._dropMarkerOf(owner);
     });
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    return chain.run(operation);
+    return this.locks.run(LOCK, operation);
+  }
+
+  /** An operation that may write: the other tabs hear of it once it has ended, also after a failure. */
+  private _changing<T>(operation: () => Promise<T>): Promise<T> {
+    return this._serial(async () => {
+      try {
+        return await operation();
+      } finally {
+        this.changeNotes.post(STUDIO_DRAFT_CHANGE_NOTE);
+      }
+    });
   }
 
   private async _save(owner: string, draft: StudioDraft): Promise<void> {
@@ -364,8 +399,8 @@ export class LocalStudioDraftStore {
     }
   }
 
+  /** A folder in the file's place goes. */
   private async _write(path: string, object: JsonObject): Promise<void> {
-    await this.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
-    await this.files.replaceAtomically(path, JSON.stringify(object));
+    await writeStoreText(this.files, path, JSON.stringify(object));
   }
 }

@@ -106,7 +106,7 @@ export function VideoStudioPage({ api, draft, jobID, draftStore }: VideoStudioPa
   }
   const recommendations = state.homeConfig.recommendationsFor(state.draft);
   const host: ComposerHost = {
-    onChanged: (d) => c.draftChanged(d),
+    onChanged: (d, byUser) => c.draftChanged(d, byUser),
     onClose: () => void c.leave(),
     onCreate: (d) => c.create(d),
     onRewrite: () => c.rewrite(),

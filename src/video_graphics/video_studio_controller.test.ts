@@ -1,6 +1,9 @@
 // The studio page's job tracking and submission rules on a fake clock: the read delays, what stops and
-// restarts them, and what the composer is refused.
-import { describe, expect, it } from 'vitest';
+// restarts them, and what the composer is refused; and its draft beside another tab's on one store.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
 import { CreateGenerationResponse } from '../api/generation_models.ts';
 import { HomeConfig } from '../api/home_config.ts';
@@ -8,11 +11,15 @@ import { StudioConfig } from '../api/studio_config.ts';
 import { StudioDraft } from '../api/studio_draft.ts';
 import { StudioVideoJob } from '../api/video_models.ts';
 import type { PushPayload } from '../app/push_notifications.ts';
+import { LocalStudioDraftStore } from '../generation/studio_draft_store.ts';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { FakeMediaPicker } from '../platform/media_picker.ts';
+import { createNodePlatform } from '../platform/platform_node.ts';
 import { FakeVideoDurationProbe } from '../platform/video_duration.ts';
 import {
+  AUTOSAVE_DELAY_MS,
   nextPollSeconds,
   REFERENCES_UNSETTLED,
   type VideoDraftStore,
@@ -78,6 +85,7 @@ function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolea
       recoveries.push(clock.now());
     },
     clear: async () => {},
+    subscribe: () => () => {},
   } satisfies VideoDraftStore;
   const controller = new VideoStudioController({
     api,
@@ -263,5 +271,124 @@ describe('submission', () => {
     expect((error as ApiException).message).toBe(REFERENCES_UNSETTLED);
     expect(t.controller.state.jobID).toBe('');
     t.controller.dispose();
+  });
+});
+
+describe('the draft beside another tab', () => {
+  const roots: string[] = [];
+  afterEach(async () => {
+    for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
+  });
+
+  /** Tabs over one folder, each with its own store instance and notes on one hub. */
+  async function tabs() {
+    const root = await mkdtemp(join(tmpdir(), 'cheying-studio-tabs-'));
+    roots.push(root);
+    const platform = createNodePlatform({ root });
+    const hub = new ChangeNoteHub();
+    const clock = new FakeClock();
+    const sent: StudioDraft[] = [];
+    const storeOfTab = () =>
+      new LocalStudioDraftStore(
+        platform.files,
+        platform.crypto,
+        platform.mediaPicker,
+        platform.locks,
+        new InProcessChangeNotes(hub),
+      );
+    const open = (draft = new StudioDraft({ kind: 'video', aspectRatio: '16:9', durationSeconds: 12 })) => {
+      const store = storeOfTab();
+      const saves: string[] = [];
+      const save = store.save.bind(store);
+      store.save = (owner, saved) => {
+        saves.push(saved.prompt);
+        return save(owner, saved);
+      };
+      const api = {
+        identityEpoch: 0,
+        studioStorageOwner: 'device:a',
+        getHomeConfig: async () => HomeConfig.fallback(),
+        syncVideoReferenceDraft: async () => {},
+        createVideo: async (draft: StudioDraft) => {
+          sent.push(draft);
+          return new CreateGenerationResponse(`job_${sent.length}`, 'queued');
+        },
+        getVideoJob: async (id: string) => job('queued', id),
+      } as unknown as VideoStudioApi;
+      const controller = new VideoStudioController({
+        api,
+        draft,
+        jobID: '',
+        draftStore: store,
+        files: platform.files,
+        picker: platform.mediaPicker,
+        videoDuration: new FakeVideoDurationProbe(),
+        clock,
+        lifecycle: new FakeLifecycleSource(),
+        pushEvents: null,
+        toast: () => {},
+        close: () => {},
+      });
+      controller.start();
+      return { controller, saves };
+    };
+    const stored = async () => (await storeOfTab().load('device:a'))?.draft.prompt ?? null;
+    const restored = async (tab: { controller: VideoStudioController }) =>
+      vi.waitFor(() => expect(tab.controller.state.restoring).toBe(false));
+    /** Types `text` into a tab's topic and lets its autosave run. */
+    const type = async (tab: { controller: VideoStudioController }, text: string) => {
+      tab.controller.prompt.text = text;
+      await clock.advance(AUTOSAVE_DELAY_MS);
+    };
+    return { open, stored, restored, type, sent };
+  }
+
+  it('follows the other tab while it has not edited, then keeps its own and never writes what it only showed', async () => {
+    const t = await tabs();
+    const a = t.open();
+    const b = t.open();
+    await Promise.all([t.restored(a), t.restored(b)]);
+    await t.type(a, '光合作用');
+    await vi.waitFor(() => expect(b.controller.prompt.text).toBe('光合作用'));
+    expect(b.saves).toEqual([]);
+
+    // One keystroke in the second tab builds on the first tab's topic.
+    await t.type(b, '光合作用吗');
+    await vi.waitFor(async () => expect(await t.stored()).toBe('光合作用吗'));
+    // Each tab now keeps its own draft.
+    await t.type(a, '光合作用是什么');
+    await vi.waitFor(async () => expect(await t.stored()).toBe('光合作用是什么'));
+    expect(b.controller.prompt.text).toBe('光合作用吗');
+
+    // A tab that only showed the stored draft leaves it as it is when it goes.
+    const c = t.open();
+    await t.restored(c);
+    expect(c.controller.prompt.text).toBe('光合作用是什么');
+    c.controller.dispose();
+    await t.type(a, '光合作用的原料');
+    expect(c.saves).toEqual([]);
+  });
+
+  it('clears after sending only its own draft, and an unedited tab then shows an empty one', async () => {
+    const t = await tabs();
+    const a = t.open();
+    await t.restored(a);
+    await t.type(a, '潮汐');
+    const b = t.open();
+    await t.restored(b);
+    expect(b.controller.prompt.text).toBe('潮汐');
+    await a.controller.create(a.controller.state.draft.copyWith({ prompt: '潮汐' }));
+    expect(await t.stored()).toBeNull();
+    await vi.waitFor(() => expect(b.controller.prompt.text).toBe(''));
+    expect(b.controller.state.draft.references).toEqual([]);
+
+    // A draft another tab stored meanwhile survives the sending tab's clear.
+    await t.type(b, '月食');
+    const c = t.open(new StudioDraft({ kind: 'video', prompt: '日食', aspectRatio: '16:9' }));
+    await t.restored(c);
+    await t.type(b, '月食成因');
+    await c.controller.create(c.controller.state.draft);
+    expect(await t.stored()).toBe('月食成因');
+    expect(t.sent.map((draft) => draft.prompt)).toEqual(['潮汐', '日食']);
   });
 });

@@ -16,7 +16,7 @@ import type { StudioVideoJob } from '../api/video_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { PushPayload } from '../app/push_notifications.ts';
 import { PromptText } from '../generation/prompt_text.ts';
-import type { StudioDraftStore } from '../generation/studio_draft_store.ts';
+import type { SavedStudioDraft, StudioDraftStore } from '../generation/studio_draft_store.ts';
 import type { MediaPicker } from '../platform/media_picker.ts';
 import type { Clock, FileSystem, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import type { VideoDurationProbe } from '../platform/video_duration.ts';
@@ -102,6 +102,21 @@ export class VideoStudioController extends Controller<VideoStudioState> {
   readonly prompt: PromptText;
   private readonly o: VideoStudioOptions;
   private owner: string | null = null;
+  /**
+   * Whether the page changed its draft since it showed it: until then it never writes the draft, and it
+   * follows what other tabs store.
+   */
+  private edited = false;
+  /** The page's draft as last shown without the user: restored, followed or fitted to the options. */
+  private shownDraft: StudioDraft;
+  /** The draft as the store held it when the page last read it; null when it held none. */
+  private storedDraft: StudioDraft | null = null;
+  /** The draft this page last wrote: written again only once it changed, never over another tab's. */
+  private writtenDraft: StudioDraft | null = null;
+  /** Another tab wrote while the page was restoring: it reads the store again once restored. */
+  private followAfterRestore = false;
+  /** While a stored draft replaces the shown one, the composer's echoes of the change are not edits. */
+  private showingStored = false;
   private resumed: boolean;
   private pageGeneration = 0;
   private pollSeconds = FIRST_POLL_SECONDS;
@@ -130,6 +145,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
       leaving: false,
     });
     this.o = options;
+    this.shownDraft = options.draft;
     this.prompt = new PromptText(options.draft.prompt);
     const state = options.lifecycle.state;
     this.resumed = state === 'resumed';
@@ -169,9 +185,12 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     // Typing changes the prompt field only; it is saved like any other change of the draft.
     this.own(
       this.prompt.subscribe(() => {
-        if (this.state.jobID === '' && !this.state.restoring) this.scheduleAutosave();
+        if (this.state.jobID !== '' || this.state.restoring || this.showingStored) return;
+        this.noteEdit(this.currentDraft());
+        this.scheduleAutosave();
       }),
     );
+    this.own(this.o.draftStore.subscribe(() => void this.followStoredDraft()));
     void this.restoreDraft();
     void this.loadRecommendations();
     if (this.state.jobID !== '') void this.refreshJob();
@@ -209,12 +228,11 @@ export class VideoStudioController extends Controller<VideoStudioState> {
         if (given.prompt === '' && given.references.length === 0) {
           const saved = await draftStore.load(owner);
           if (!this.isActive || epoch !== this.epoch) return;
-          if (saved !== null) {
-            this.prompt.replace(saved.draft.prompt);
-            this.replaceDraft(saved.draft, { stagedMedia: saved.files.length > 0 });
-          }
-          await this.saveDraft();
+          this.storedDraft = saved?.draft ?? null;
+          if (saved !== null) this.showStored(saved.draft, saved.files.length > 0);
         } else {
+          // A draft handed over (a template, say) is a new draft of this page's own.
+          this.edited = true;
           await draftStore.discardPending(owner);
           await this.saveDraft();
         }
@@ -224,6 +242,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     }
     if (!this.isActive) return;
     this.update({ restoring: false });
+    if (this.followAfterRestore) void this.followStoredDraft();
     void this.recoverPendingSelection();
   }
 
@@ -231,29 +250,81 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     this.update({ ...patch, draft, draftRevision: this.state.draftRevision + 1 });
   }
 
+  /**
+   * Shows a draft the store holds; not an edit of this page. The composer on screen hears of the prompt
+   * before it is rebuilt with the draft, and reports its old draft with the new prompt: that is dropped.
+   */
+  private showStored(draft: StudioDraft, stagedMedia: boolean): void {
+    this.shownDraft = draft;
+    this.showingStored = true;
+    try {
+      this.prompt.replace(draft.prompt);
+      this.replaceDraft(draft, { stagedMedia });
+    } finally {
+      this.showingStored = false;
+    }
+  }
+
+  private noteEdit(draft: StudioDraft): void {
+    if (!this.edited && !draft.equals(this.shownDraft)) this.edited = true;
+  }
+
+  /**
+   * Another tab wrote the store. A page that has not edited its draft shows what is stored now (an empty
+   * draft once that tab sent or cleared it); one that has keeps its own.
+   */
+  private async followStoredDraft(): Promise<void> {
+    const owner = this.owner;
+    if (!this.isActive || this.edited || this.state.jobID !== '') return;
+    if (this.state.restoring) {
+      this.followAfterRestore = true;
+      return;
+    }
+    if (owner === null || !this.sameOwner()) return;
+    const epoch = this.epoch;
+    let saved: SavedStudioDraft | null;
+    try {
+      saved = await this.o.draftStore.load(owner);
+    } catch {
+      return;
+    }
+    if (!this.isActive || this.edited || this.state.jobID !== '' || epoch !== this.epoch) return;
+    const stored = saved?.draft ?? null;
+    const stagedMedia = (saved?.files.length ?? 0) > 0;
+    const same = stored === null ? this.storedDraft === null : this.storedDraft?.equals(stored) === true;
+    this.storedDraft = stored;
+    if (same && stagedMedia === this.state.stagedMedia) return;
+    this.showStored(stored ?? this.state.draft.copyWith({ prompt: '', references: [] }), stagedMedia);
+  }
+
   /** The draft with the prompt field's text. */
   private currentDraft(): StudioDraft {
     return this.state.draft.copyWith({ prompt: this.prompt.text });
   }
 
+  /** Writes the page's draft, once the page has edited it. */
   private async saveDraft(): Promise<void> {
     const { api, draftStore } = this.o;
     const owner = this.owner;
-    if (owner === null || this.state.jobID !== '' || owner !== api.studioStorageOwner) return;
+    if (!this.edited || owner === null || this.state.jobID !== '' || owner !== api.studioStorageOwner) return;
     const epoch = this.epoch;
     const draft = this.currentDraft();
+    if (this.writtenDraft?.equals(draft)) return;
     try {
       await draftStore.save(owner, draft);
+      this.writtenDraft = draft;
       if (epoch === this.epoch) void api.syncVideoReferenceDraft(draft.references).catch(() => {});
     } catch {
       // The next change saves again.
     }
   }
 
-  /** The composer's change callback: saved once, 200 ms after the last change. */
-  draftChanged(draft: StudioDraft): void {
-    if (!this.isActive) return;
+  /** The composer's change callback: saved once, 200 ms after the last change by the user. */
+  draftChanged(draft: StudioDraft, byUser = true): void {
+    if (!this.isActive || this.showingStored) return;
     this.update({ draft });
+    if (byUser) this.noteEdit(draft);
+    else if (!this.edited) this.shownDraft = draft;
     this.scheduleAutosave();
   }
 
@@ -335,10 +406,12 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     const epoch = this.epoch;
     const live = () => this.isActive && epoch === this.epoch;
     this.owner = owner;
+    this.edited = true;
     this.update({ referenceWork: true });
     try {
       const draft = this.currentDraft();
       await draftStore.beginPick(owner, draft);
+      this.writtenDraft = draft;
       let accepted: Blob[] = [];
       let problem: string | null = null;
       try {
@@ -430,6 +503,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
         : [...current.references, reference];
       const next = current.copyWith({ references });
       await draftStore.uploaded(owner, path, next);
+      this.writtenDraft = next;
       if (!live()) return;
       this.replaceDraft(next);
       await this.saveDraft();
@@ -443,6 +517,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     if (!this.sameOwner() || this.state.referenceWork) return;
     const owner = this.owner!;
     const epoch = this.epoch;
+    this.edited = true;
     this.update({ referenceWork: true });
     try {
       await this.uploadPending(owner, epoch);
@@ -499,6 +574,8 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     if (!this.isActive) return;
     this.pageGeneration += 1;
     this.cancelPoll();
+    this.edited = true;
+    this.writtenDraft = null;
     this.prompt.replace(draft.prompt);
     this.replaceDraft(draft, {
       jobID: '',
@@ -525,6 +602,14 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     }
     const { api, draftStore } = this.o;
     const epoch = this.epoch;
+    // A change still waiting for its autosave is stored first: the store then holds the draft that goes,
+    // and only that draft is cleared after it.
+    if (this.autosaveTimer !== null) {
+      this.o.clock.clearTimeout(this.autosaveTimer);
+      this.autosaveTimer = null;
+      await this.saveDraft();
+    }
+    const sent = this.currentDraft();
     const created = await api.createVideo(draft);
     if (!this.isActive || epoch !== this.epoch) return;
     this.pollSeconds = FIRST_POLL_SECONDS;
@@ -534,7 +619,8 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     const owner = this.owner;
     if (owner !== null) {
       try {
-        await draftStore.clear(owner);
+        await draftStore.clear(owner, sent);
+        this.writtenDraft = null;
         if (owner === api.studioStorageOwner) void api.syncVideoReferenceDraft([]).catch(() => {});
       } catch {
         // A draft left behind is replaced by the next open.
