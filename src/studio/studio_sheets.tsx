@@ -7,6 +7,7 @@ import { useViewMetrics } from '../app/adaptive_layout.tsx';
 import { useMaybeAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import { useMaybeNavigator } from '../app/navigation_view.tsx';
 import { assetURL } from '../app/splash_page.tsx';
 import {
@@ -232,7 +233,7 @@ export function ArtStyleSheet({
     <div className="cy-art-sheet">
       <div className="cy-art-sheet__header">
         <span />
-        <h2>选择美术风格</h2>
+        <ModalTitle>选择美术风格</ModalTitle>
         <button
           type="button"
           className="cy-art-sheet__close"
@@ -379,7 +380,7 @@ export function StudioVoiceSheet({
         >
           <CloseIcon />
         </button>
-        <h2>选择配音</h2>
+        <ModalTitle>选择配音</ModalTitle>
         <span />
       </div>
       {keyboardUp ? null : <p className="cy-voice-sheet__hint">点击音色即可选择</p>}

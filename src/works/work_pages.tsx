@@ -213,7 +213,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
       enabled={downloadEnabled && !state.deleting && !exportState.saveSucceeded && !work.narrationProcessing}
     >
       <div className="cy-work-page" data-testid="work-detail-page">
-        <div className="cy-work-page__frame">
+        <div className="cy-work-page__frame" inert={state.revising || exportState.exporting}>
           <header className="cy-work-page__header">
             <button
               type="button"
@@ -353,6 +353,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             estimatedWaitSeconds={0}
             createdAt={state.revisionStartedAt}
             progressPresentation={state.revisionPresentation}
+            onEscape={() => void controller.handleBackPressed()}
             onBackground={
               state.revisionJobID !== null && !state.revisionBackgrounding
                 ? () => void controller.leaveRevisionInBackground()
@@ -365,6 +366,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             message={exportState.message}
             progress={exportState.progress}
             localRender={exportController.expectsLocalRender}
+            onEscape={() => void controller.handleBackPressed()}
             onCancel={
               exportController.cancelOffered ? () => void exportController.cancelVideoExport() : undefined
             }
