@@ -690,11 +690,7 @@ function drawBanner(w, h, dark, accent, seed, figureX = 0.74) {
   );
   cv.shape(boxAround(cx, cy, h * 0.5), ring(cx, cy, h * 0.36, h * 0.16, 0.5, 2.4), C.violet, 0.7);
   cv.shape(boxAround(cx, cy, h * 0.2), playMark(cx + 4, cy, h * 0.22, 6), dark ? C.white : C.brand, 0.95);
-  for (let i = 0; i < 4; i++) {
-    const x = w * (0.12 + i * 0.1);
-    const y = h * (0.7 - (i % 2) * 0.1);
-    cv.shape(boxAround(x, y, 18), roundRect(x - 16, y - 10, x + 16, y + 10, 6), dark ? S.cyan : C.sky, 0.35);
-  }
+  // The left part stays free: the screens write their headline over it.
   return cv;
 }
 
