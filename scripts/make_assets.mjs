@@ -800,16 +800,22 @@ async function studioAssets() {
   for (const family of ['opus', 'gemini', 'deepseek'])
     written.push(await writePng(at('revision3', `model-${family}.png`), drawModelIcon(family)));
   written.push(
-    await writePng(at('figma', 'v1_0_1', 'animation_banner.png'), drawBanner(750, 452, false, C.brand, 3)),
+    await writePng(
+      at('figma', 'v1_0_1', 'animation_banner.png'),
+      drawBanner(750, 452, false, C.brand, 3, 0.8),
+    ),
   );
   written.push(
-    await writePng(at('figma', 'v1_0_1', 'video_banner.png'), drawBanner(750, 452, false, C.violet, 4)),
+    await writePng(at('figma', 'v1_0_1', 'video_banner.png'), drawBanner(750, 452, false, C.violet, 4, 0.8)),
   );
   written.push(
-    await writePng(at('revision3', 'composer-banner-standard.png'), drawBanner(750, 356, true, S.cyan, 6)),
+    await writePng(
+      at('revision3', 'composer-banner-standard.png'),
+      drawBanner(750, 356, true, S.cyan, 6, 0.8),
+    ),
   );
   written.push(
-    await writePng(at('revision3', 'composer-banner-master.png'), drawBanner(750, 356, true, C.pink, 7)),
+    await writePng(at('revision3', 'composer-banner-master.png'), drawBanner(750, 356, true, C.pink, 7, 0.8)),
   );
   const background = new Canvas(750, 1624);
   gradientBackdrop(background, S.night, S.deep, 220, 9);

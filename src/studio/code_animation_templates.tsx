@@ -90,20 +90,22 @@ export function CodeAnimationTemplateGallery({
     <div className="cy-template-page" data-testid="code-template-gallery">
       <AppBar title="代码动画模板" />
       <AppRefreshIndicator className="cy-template-page__body" onRefresh={() => controller.load()}>
-        <CodeAnimationTypeFilters
-          types={types}
-          selectedId={state.type}
-          onSelected={(id) => controller.selectType(id)}
-        />
-        {state.loading ? (
-          <AppLoadingState />
-        ) : state.failed ? (
-          <StudioMessage message="模板加载失败" onRetry={() => void controller.load()} />
-        ) : visible.length > 0 ? (
-          <CodeAnimationTemplateGrid cases={visible} onOpen={(item) => void open(item)} />
-        ) : (
-          <StudioMessage message="该分类暂无模板" />
-        )}
+        <AdaptivePageFrame maxWidth={720}>
+          <CodeAnimationTypeFilters
+            types={types}
+            selectedId={state.type}
+            onSelected={(id) => controller.selectType(id)}
+          />
+          {state.loading ? (
+            <AppLoadingState />
+          ) : state.failed ? (
+            <StudioMessage message="模板加载失败" onRetry={() => void controller.load()} />
+          ) : visible.length > 0 ? (
+            <CodeAnimationTemplateGrid cases={visible} onOpen={(item) => void open(item)} />
+          ) : (
+            <StudioMessage message="该分类暂无模板" />
+          )}
+        </AdaptivePageFrame>
       </AppRefreshIndicator>
     </div>
   );
