@@ -26,6 +26,23 @@ const NAMED_ROLES = new Set([
   'progressbar',
 ]);
 
+async function fullTree(page: Page): Promise<AXNode[]> {
+  const client = await page.context().newCDPSession(page);
+  try {
+    return ((await client.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] }).nodes;
+  } finally {
+    await client.detach();
+  }
+}
+
+/** The names of the buttons a screen reader reaches on the page, sorted. */
+export async function buttonsOnPage(page: Page): Promise<string[]> {
+  return (await fullTree(page))
+    .filter((node) => !node.ignored && node.role?.value === 'button')
+    .map((node) => (node.name?.value ?? '').trim())
+    .sort();
+}
+
 /**
  * Every control, picture or dialog on the page that a screen reader meets without a name, as
  * "role <tag class>"; empty when all have one.

@@ -26,11 +26,25 @@ const TABBABLE = [
   '[contenteditable="true"]',
 ].join(',');
 
-/** The element holding the keyboard focus; null outside a browser or when nothing does. */
+// The last element that held the focus: a screen that takes the focus away before it opens a layer (to close
+// the on-screen keyboard) still has the layer give it back to where the user was.
+let lastFocused: WeakRef<Element> | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element) lastFocused = new WeakRef(event.target);
+  });
+}
+
+/**
+ * The element holding the keyboard focus, else the last one that held it while it is still on the page;
+ * null outside a browser or when there is none.
+ */
 export function currentFocus(): Element | null {
   if (typeof document === 'undefined') return null;
   const active = document.activeElement;
-  return active && active !== document.body ? active : null;
+  if (active && active !== document.body) return active;
+  const last = lastFocused?.deref();
+  return last?.isConnected ? last : null;
 }
 
 function live(container: HTMLElement): boolean {
