@@ -19,6 +19,7 @@ import {
   showDeleteConfirmDialog,
   VideoQualityOption,
 } from './work_detail_parts.tsx';
+import { readableModelOutput } from './work_pages.tsx';
 
 afterEach(cleanup);
 
@@ -45,6 +46,15 @@ describe('work detail parts', () => {
     [Number.POSITIVE_INFINITY, UNKNOWN_PLAYER_TIME],
   ])('formats %s s as %s', (seconds, text) => {
     expect(formatAnimationTime(seconds)).toBe(text);
+  });
+
+  it.each([
+    ['{"title":"彩虹","scenes":[1]}', '{\n  "title": "彩虹",\n  "scenes": [\n    1\n  ]\n}'],
+    ['  [1] ', '[\n  1\n]'],
+    ['{"cut": ', '{"cut": '],
+    ['plain text, kept as it came', 'plain text, kept as it came'],
+  ])('lays the raw output %j out as %j', (raw, shown) => {
+    expect(readableModelOutput(raw)).toBe(shown);
   });
 
   it('the delete dialog answers true only for 删除, and a dismissal counts as no', async () => {
