@@ -690,11 +690,7 @@ function drawBanner(w, h, dark, accent, seed, figureX = 0.74) {
   );
   cv.shape(boxAround(cx, cy, h * 0.5), ring(cx, cy, h * 0.36, h * 0.16, 0.5, 2.4), C.violet, 0.7);
   cv.shape(boxAround(cx, cy, h * 0.2), playMark(cx + 4, cy, h * 0.22, 6), dark ? C.white : C.brand, 0.95);
-  for (let i = 0; i < 4; i++) {
-    const x = w * (0.12 + i * 0.1);
-    const y = h * (0.7 - (i % 2) * 0.1);
-    cv.shape(boxAround(x, y, 18), roundRect(x - 16, y - 10, x + 16, y + 10, 6), dark ? S.cyan : C.sky, 0.35);
-  }
+  // The left part stays free: the screens write their headline over it.
   return cv;
 }
 
@@ -804,16 +800,22 @@ async function studioAssets() {
   for (const family of ['opus', 'gemini', 'deepseek'])
     written.push(await writePng(at('revision3', `model-${family}.png`), drawModelIcon(family)));
   written.push(
-    await writePng(at('figma', 'v1_0_1', 'animation_banner.png'), drawBanner(750, 452, false, C.brand, 3)),
+    await writePng(
+      at('figma', 'v1_0_1', 'animation_banner.png'),
+      drawBanner(750, 452, false, C.brand, 3, 0.8),
+    ),
   );
   written.push(
-    await writePng(at('figma', 'v1_0_1', 'video_banner.png'), drawBanner(750, 452, false, C.violet, 4)),
+    await writePng(at('figma', 'v1_0_1', 'video_banner.png'), drawBanner(750, 452, false, C.violet, 4, 0.8)),
   );
   written.push(
-    await writePng(at('revision3', 'composer-banner-standard.png'), drawBanner(750, 356, true, S.cyan, 6)),
+    await writePng(
+      at('revision3', 'composer-banner-standard.png'),
+      drawBanner(750, 356, true, S.cyan, 6, 0.8),
+    ),
   );
   written.push(
-    await writePng(at('revision3', 'composer-banner-master.png'), drawBanner(750, 356, true, C.pink, 7)),
+    await writePng(at('revision3', 'composer-banner-master.png'), drawBanner(750, 356, true, C.pink, 7, 0.8)),
   );
   const background = new Canvas(750, 1624);
   gradientBackdrop(background, S.night, S.deep, 220, 9);

@@ -657,8 +657,10 @@ function registerMedia(router: Router): void {
   router.get(`${MEDIA_PREFIX}/cases/:id/cover.svg`, (ctx) => {
     const entry = liveCases(ctx).find((candidate) => candidate.id === ctx.params.id);
     if (!entry) return apiError(404, 'not_found', '文件不存在');
-    const [width, height] = canvasOf(entry.ratio);
-    return text(coverSvg(entry.title, width / 3, height / 3, entry.summary.slice(0, 16)), 200, SVG_TYPE);
+    // Drawn for the 4:3 boxes the app shows case covers in, whatever the case's own canvas, so that a
+    // covering fit cuts nothing of the title.
+    const [width, height] = canvasOf('4:3');
+    return text(coverSvg(entry.title, width / 3, height / 3, entry.summary.slice(0, 14)), 200, SVG_TYPE);
   });
 
   router.get(`${MEDIA_PREFIX}/templates/:id/cover.svg`, (ctx) => {

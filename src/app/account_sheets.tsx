@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { SignInActions } from './account_actions.ts';
 import { ChevronRightIcon, PhoneIcon } from './account_icons.tsx';
+import { ModalTitle } from './modal_scope.tsx';
 import type { AppNavigator } from './navigation.ts';
 import { PhoneAccountSheet } from './phone_sign_in_sheet.tsx';
 import './tokens.css';
@@ -49,7 +50,7 @@ export function AccountMethodSheet({
   return (
     <div className="cy-account-sheet">
       <span className="cy-account-sheet__handle" aria-hidden="true" />
-      <h2 className="cy-account-sheet__title cy-account-sheet__title--methods">{title}</h2>
+      <ModalTitle className="cy-account-sheet__title cy-account-sheet__title--methods">{title}</ModalTitle>
       <p className="cy-account-sheet__subtitle">{accountMethodSubtitle(title)}</p>
       <AccountMethodTile
         icon={<PhoneIcon size={28} />}

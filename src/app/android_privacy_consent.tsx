@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useViewMetrics } from './adaptive_layout.tsx';
 import { Controller, useController } from './controller.ts';
 import { LegalDocumentType } from './legal_document_type.ts';
+import { ModalScope, ModalTitle } from './modal_scope.tsx';
 import './tokens.css';
 import './android_privacy_consent.css';
 
@@ -66,16 +67,8 @@ export function AndroidPrivacyConsentOverlay({
 
   return (
     <div className="cy-consent" role="presentation">
-      <div
-        className="cy-consent__card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="cy-consent-title"
-        data-testid="android-privacy-consent-dialog"
-      >
-        <h2 id="cy-consent-title" className="cy-consent__title">
-          用户协议与隐私政策提示
-        </h2>
+      <ModalScope className="cy-consent__card" testId="android-privacy-consent-dialog">
+        <ModalTitle className="cy-consent__title">用户协议与隐私政策提示</ModalTitle>
         <div
           ref={textRef}
           className="cy-consent__text"
@@ -107,7 +100,7 @@ export function AndroidPrivacyConsentOverlay({
         >
           不同意并退出
         </button>
-      </div>
+      </ModalScope>
     </div>
   );
 }

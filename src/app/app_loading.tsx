@@ -1,4 +1,5 @@
 import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from 'react';
+import { ModalScope, ModalTitle } from './modal_scope.tsx';
 import { useMaybeNavigator } from './navigation_view.tsx';
 import './tokens.css';
 import './app_loading.css';
@@ -221,13 +222,7 @@ export function AppLoadingOverlay({ loading, title, message, children }: AppLoad
       </div>
       {loading && (
         <div className="cy-overlay__barrier" data-testid="app-loading-barrier">
-          <div
-            className="cy-overlay__card"
-            role="dialog"
-            aria-modal="true"
-            aria-live="polite"
-            aria-label={title}
-          >
+          <ModalScope className="cy-overlay__card" live>
             <div className="cy-overlay__halo">
               <AppLoadingIndicator size={56} semanticsLabel={title} />
               <span className="cy-overlay__sparkle">
@@ -239,9 +234,9 @@ export function AppLoadingOverlay({ loading, title, message, children }: AppLoad
                 </svg>
               </span>
             </div>
-            <h2 className="cy-overlay__title">{title}</h2>
+            <ModalTitle className="cy-overlay__title">{title}</ModalTitle>
             <p className="cy-overlay__message">{message}</p>
-          </div>
+          </ModalScope>
         </div>
       )}
     </div>

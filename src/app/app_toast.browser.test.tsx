@@ -2,7 +2,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { FixedViewMetricsSource } from '../platform/browser_ui.ts';
 import type { FakeClock } from '../platform/clock.ts';
-import { AppToast, type AppToastOptions } from './app_toast.tsx';
+import { AppToast, type AppToastOptions, TOAST_MAX_LINES } from './app_toast.tsx';
 import { renderToastHost } from './app_toast_fixture.tsx';
 import { useDockedBar } from './docked_bar.ts';
 import type { AppNavigator } from './navigation.ts';
@@ -45,6 +45,13 @@ it.each([
   // Beside the box the page below gets the touch.
   expect(box.left).toBeGreaterThan(40);
   expect(toast.contains(document.elementFromPoint(box.left - 8, middle))).toBe(false);
+});
+
+it('cuts a long message after its last allowed line', () => {
+  const toast = show('服务暂时不可用，'.repeat(8000));
+  const message = toast.querySelector('.cy-toast__message')!;
+  const lineHeight = Number.parseFloat(getComputedStyle(message).lineHeight);
+  expect(message.getBoundingClientRect().height).toBeCloseTo(TOAST_MAX_LINES * lineHeight, 0);
 });
 
 it('fades out once its time has run out', async () => {

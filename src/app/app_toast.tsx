@@ -12,6 +12,8 @@ import './app_toast.css';
 export const TOAST_DURATION_MS = 3000;
 export const TOAST_ACTION_DURATION_MS = 5000;
 export const TOAST_FADE_MS = motionTokens.quickMs;
+/** A longer message is cut after this many lines, so that a toast never covers the screen. */
+export const TOAST_MAX_LINES = 3;
 
 export interface AppToastOptions {
   actionLabel?: string;
@@ -187,7 +189,9 @@ function AppToastContent({ toast, onDismiss }: { toast: ToastState; onDismiss: (
       onClick={touchable ? onDismiss : undefined}
     >
       <div className="cy-toast__box">
-        <span className="cy-toast__message">{toast.message}</span>
+        <span className="cy-toast__message" style={{ WebkitLineClamp: TOAST_MAX_LINES }}>
+          {toast.message}
+        </span>
         {action && (
           <button
             type="button"

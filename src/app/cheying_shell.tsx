@@ -228,7 +228,7 @@ export function CheyingShell(props: CheyingShellProps) {
           </AdaptivePageFrame>
         </div>
         {state.studioOpen ? null : (
-          <div className="cy-shell__bottom" ref={dockedBar}>
+          <div className="cy-shell__bottom" ref={dockedBar} inert={state.generating}>
             {state.generating ? null : (
               <BackgroundGenerationPanel
                 controller={background}

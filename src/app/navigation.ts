@@ -14,6 +14,8 @@ export interface AppRoute<T = unknown> {
   render: (ctx: RouteContext<T>) => ReactNode;
   /** Whether a barrier tap or a back press pops the route; default true. Read at each tap or press. */
   dismissible?: boolean;
+  /** A dialog asking for a decision (a confirmation), announced as an alert. */
+  alert?: boolean;
 }
 
 export interface RouteContext<T = unknown> {

@@ -1,6 +1,7 @@
 import { createContext, memo, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { BrowserNavigationHistory, type NavigationHistory } from '../platform/browser_ui.ts';
 import { AppToastLayer } from './app_toast.tsx';
+import { ModalScope } from './modal_scope.tsx';
 import { type AppNavigator, HistorySync, type RouteContext, type RouteEntry } from './navigation.ts';
 import './tokens.css';
 import './navigation_view.css';
@@ -89,13 +90,13 @@ const RouteLayer = memo(function RouteLayer({ entry, animateIn, covered, current
       inert={!current}
     >
       <div className="cy-nav-barrier" data-testid="route-barrier" onClick={dismiss} aria-hidden="true" />
-      <div
+      <ModalScope
         className={route.kind === 'sheet' ? 'cy-nav-sheet' : 'cy-nav-dialog'}
-        role="dialog"
-        aria-modal="true"
+        onEscape={dismiss}
+        alert={route.alert === true}
       >
         {content}
-      </div>
+      </ModalScope>
     </div>
   );
 });

@@ -3,6 +3,7 @@ import { useAppServices } from './app_services_context.ts';
 import { useController } from './controller.ts';
 import { type LegalDocumentType, legalDocumentTypes } from './legal_document_type.ts';
 import { legalDocumentRoute } from './legal_route.tsx';
+import { ModalTitle } from './modal_scope.tsx';
 import {
   CODE_MAX_LENGTH,
   codeButtonLabel,
@@ -44,7 +45,7 @@ export function PhoneAccountSheet({ onRequestCode, onSubmit, close }: PhoneAccou
       className="cy-account-sheet cy-phone-sheet"
       style={{ paddingBottom: `calc(var(--cy-space-6) + ${bottomInset}px)` }}
     >
-      <h2 className="cy-account-sheet__title">手机号登录</h2>
+      <ModalTitle className="cy-account-sheet__title">手机号登录</ModalTitle>
       <label className="cy-field">
         <span className="cy-field__label">手机号</span>
         <input

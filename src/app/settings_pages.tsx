@@ -33,6 +33,7 @@ import { DEPLOYMENT } from './build_config.ts';
 import { useController } from './controller.ts';
 import { legalDocumentTypes } from './legal_document_type.ts';
 import { legalDocumentRoute } from './legal_route.tsx';
+import { ModalTitle } from './modal_scope.tsx';
 import type { AppNavigator, AppRoute } from './navigation.ts';
 import { useRouteContext } from './navigation_view.tsx';
 import {
@@ -59,9 +60,10 @@ export async function confirmDialog(navigator: AppNavigator, request: ConfirmReq
   const result = await navigator.push<boolean>({
     kind: 'dialog',
     name: 'confirm',
+    alert: true,
     render: (route) => (
-      <div className="cy-confirm" role="alertdialog" aria-label={request.title}>
-        <h2 className="cy-confirm__title">{request.title}</h2>
+      <div className="cy-confirm">
+        <ModalTitle className="cy-confirm__title">{request.title}</ModalTitle>
         <p className="cy-confirm__message">{request.message}</p>
         <div className="cy-confirm__actions">
           <button type="button" className="cy-confirm__button" onClick={() => route.pop(false)}>

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import '../app/tokens.css';
 import './creator_pages.css';
 
@@ -23,7 +24,7 @@ export function CreatorRevisionSheet({
   const [text, setText] = useState('');
   return (
     <div className="cy-creator-sheet" data-testid="creator-revision-sheet">
-      <h2 className="cy-creator-sheet__title">要求修改 · {title}</h2>
+      <ModalTitle className="cy-creator-sheet__title">要求修改 · {title}</ModalTitle>
       <p className="cy-creator-sheet__line">{line}</p>
       <textarea
         className="cy-creator-sheet__input"

@@ -147,6 +147,7 @@ function ProgressPage(props: {
           env={env}
           showBackdrop
           onReturn={() => route.pop()}
+          onEscape={() => route.pop()}
           jobId={jobID}
           status={s?.status ?? 'queued'}
           phase={s?.phase ?? ''}
@@ -172,6 +173,7 @@ function ProgressPage(props: {
         estimatedWaitSeconds={s?.estimatedWaitSeconds ?? 0}
         createdAt={s?.createdAt ?? clock.now()}
         onBackground={() => route.pop()}
+        onEscape={() => route.pop()}
         {...(s ? { progressPresentation: controller.progressFor(jobID) } : {})}
       />
     );

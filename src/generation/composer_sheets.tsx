@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { StudioGenerationModel } from '../api/studio_config.ts';
 import { StudioDraft } from '../api/studio_draft.ts';
 import { AppToast } from '../app/app_toast.tsx';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator, AppRoute } from '../app/navigation.ts';
 import { assetURL } from '../app/splash_page.tsx';
 import { artMotionPreviewRoute } from '../studio/art_motion_preview.tsx';
@@ -83,7 +84,7 @@ export function GenerationModelSheet({
     <div className="cy-model-sheet">
       <div className="cy-model-sheet__header">
         <span />
-        <h2>选择AI大模型</h2>
+        <ModalTitle>选择AI大模型</ModalTitle>
         <button
           type="button"
           className="cy-model-sheet__close"
@@ -204,7 +205,7 @@ export function ComposerDialog({
 }) {
   return (
     <div className="cy-composer-dialog" data-testid={testId}>
-      <h2 className="cy-composer-dialog__title">{title}</h2>
+      <ModalTitle className="cy-composer-dialog__title">{title}</ModalTitle>
       <div className="cy-composer-dialog__body">{children}</div>
       <div className="cy-composer-dialog__actions">
         {actions.map((action) => (

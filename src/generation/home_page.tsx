@@ -148,7 +148,7 @@ export function HomePage(props: HomePageProps) {
 
   return (
     <div className="cy-home" data-testid="home-page">
-      <div className="cy-home__page" data-page-key="studio-home" inert={draft !== null}>
+      <div className="cy-home__page" data-page-key="studio-home" inert={draft !== null || state.generating}>
         <StudioLanding
           cardCopies={state.homeConfig.homeCards}
           api={props.api}
@@ -168,6 +168,7 @@ export function HomePage(props: HomePageProps) {
           className="cy-home__editor"
           key={`animation-editor-${editorGeneration}`}
           data-page-key={`animation-editor:${editorGeneration}`}
+          inert={state.generating}
         >
           <div className="cy-home__editor-frame">
             <StudioComposer

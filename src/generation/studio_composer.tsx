@@ -339,24 +339,53 @@ function VoiceEntry({ c, operable }: { c: StudioComposerController; operable: bo
   );
 }
 
+/** The headline over the banner's free left part: its first clause, the rest on a smaller line under it. */
+function bannerLines(label: string): { lead: string; accent: string; line: string } {
+  const [head = '', ...rest] = label.split('，');
+  const split = head.startsWith('一句话生成') ? '一句话生成'.length : 0;
+  return { lead: head.slice(0, split), accent: head.slice(split), line: rest.join('，') };
+}
+
+/**
+ * Widest the banner picture is drawn. On a wider column it keeps this size at the column's right edge, its
+ * left edge fading into the page, so that a desktop window still shows the composer's options under it.
+ */
+const COMPOSER_BANNER_MAX_WIDTH = 450;
+
 function Banner({
   src,
   label,
   width,
   ratio,
   offsetRatio,
+  dark,
 }: {
   src: string;
   label: string;
   width: number;
   ratio: number;
   offsetRatio: number;
+  dark: boolean;
 }) {
-  const height = width * ratio;
-  const top = Math.max(0, 48 - width * offsetRatio);
+  const picture = Math.min(width, COMPOSER_BANNER_MAX_WIDTH);
+  const height = picture * ratio;
+  const top = Math.max(0, 48 - picture * offsetRatio);
+  const s = picture / 375;
+  const { lead, accent, line } = bannerLines(label);
   return (
-    <div className="cy-composer__banner" style={{ height: height + top }}>
-      <img src={assetURL(src)} alt={label} style={{ top, height }} />
+    <div
+      className={`cy-composer__banner${dark ? ' cy-composer__banner--dark' : ''}`}
+      style={{ height: height + top, '--s': s } as CSSProperties}
+      data-narrowed={picture < width || undefined}
+    >
+      <img src={assetURL(src)} alt={label} style={{ top, height, width: picture }} />
+      <div className="cy-composer__banner-text" style={{ top, height }} aria-hidden="true">
+        <span className="cy-composer__banner-headline">
+          {lead}
+          <span className="cy-composer__banner-accent">{accent}</span>
+        </span>
+        {line !== '' ? <span className="cy-composer__banner-line">{line}</span> : null}
+      </div>
     </div>
   );
 }
@@ -433,6 +462,7 @@ function StandardLayout({ c, operable, prompt, promptHint, topics, scroller, ref
           width={width}
           ratio={226 / 375}
           offsetRatio={78 / 375}
+          dark={false}
         />
         <div className="cy-composer__content">
           <div className="cy-composer__headline">
@@ -712,6 +742,7 @@ function OpusLayout({
           width={width}
           ratio={178 / 375}
           offsetRatio={68 / 375}
+          dark
         />
         <div className="cy-composer__content">
           {preparing ? (

@@ -5,6 +5,7 @@ import { useViewMetrics } from '../app/adaptive_layout.tsx';
 import { useMaybeAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
+import { ModalScope, ModalTitle } from '../app/modal_scope.tsx';
 import { useMaybeNavigator } from '../app/navigation_view.tsx';
 import { assetURL } from '../app/splash_page.tsx';
 import { type AccessibilitySource, defaultAccessibilitySource } from '../platform/accessibility.ts';
@@ -115,6 +116,8 @@ export interface GeneratingOverlayProps {
   estimatedWaitSeconds: number;
   createdAt: number;
   onBackground?: (() => void) | null;
+  /** What Escape does, as the page's back does while the overlay shows; absent where back is refused. */
+  onEscape?: (() => void) | null;
   progressPresentation?: GenerationProgressPresentation;
   env: WaitingEnvironment;
 }
@@ -160,7 +163,11 @@ export function GeneratingOverlay(props: GeneratingOverlayProps) {
     >
       <div className="cy-generating__barrier" />
       <div className="cy-generating__scroll">
-        <div className="cy-generating__card" data-testid="generation-creation-surface">
+        <ModalScope
+          className="cy-generating__card"
+          testId="generation-creation-surface"
+          onEscape={props.onEscape}
+        >
           <PaintedCanvas
             paint={(ctx, w, h, _t, colors) => paintCreationAtmosphere(ctx, w, h, colors)}
             periodMs={null}
@@ -174,7 +181,9 @@ export function GeneratingOverlay(props: GeneratingOverlayProps) {
                 {elapsedLabel(clockState.elapsedMs)}
               </span>
             </div>
-            <h2 className="cy-generating__title">{phase === 'queued' ? '等待开始创作' : 'AI 正在创作'}</h2>
+            <ModalTitle className="cy-generating__title">
+              {phase === 'queued' ? '等待开始创作' : 'AI 正在创作'}
+            </ModalTitle>
             <p className="cy-generating__topic">{topicLabel(props.topic)}</p>
             <div className="cy-generating__core" data-testid="generation-code-terminal">
               <PaintedCanvas
@@ -255,7 +264,7 @@ export function GeneratingOverlay(props: GeneratingOverlayProps) {
               </button>
             ) : null}
           </div>
-        </div>
+        </ModalScope>
       </div>
     </div>
   );
@@ -292,6 +301,8 @@ export interface OpusWaitingProps {
 
 export interface OpusWaitingOverlayProps extends OpusWaitingProps {
   onReturn?: (() => void) | null;
+  /** What Escape does, as the page's back does while the overlay shows; absent where back is refused. */
+  onEscape?: (() => void) | null;
   showBackdrop: boolean;
   topic: string;
   env: WaitingEnvironment;
@@ -329,7 +340,7 @@ export function OpusWaitingOverlay(props: OpusWaitingOverlayProps) {
       ) : null}
       <div className="cy-opus-wait__scrim" />
       <div className="cy-opus-wait__scroll">
-        <div className="cy-opus-wait__card" data-testid="opus-waiting-dialog">
+        <ModalScope className="cy-opus-wait__card" testId="opus-waiting-dialog" onEscape={props.onEscape}>
           <PaintedCanvas
             paint={(ctx, w, h, _t, colors) => paintOpusAtmosphere(ctx, w, h, colors)}
             periodMs={null}
@@ -344,7 +355,7 @@ export function OpusWaitingOverlay(props: OpusWaitingOverlayProps) {
             <div className="cy-opus-wait__ring">
               <OpusWaitingRing size={compact ? 86 : 112} env={env} />
             </div>
-            <h2 className="cy-opus-wait__title">正在精心制作中...</h2>
+            <ModalTitle className="cy-opus-wait__title">正在精心制作中...</ModalTitle>
             {topic !== '' ? <p className="cy-opus-wait__topic">{topic}</p> : null}
             <span className="cy-opus-wait__tip">
               {opusCompanionTip(props.status, props.phase, props.createdAt, now)}
@@ -364,7 +375,7 @@ export function OpusWaitingOverlay(props: OpusWaitingOverlayProps) {
             </button>
             <span className="cy-opus-wait__hint">点击后将返回首页</span>
           </div>
-        </div>
+        </ModalScope>
       </div>
     </div>
   );

@@ -1,8 +1,9 @@
+import type { CSSProperties } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import type { StudioDraft } from '../api/studio_draft.ts';
 import type { StudioAnimationType } from '../api/studio_options.ts';
 import type { OfficialCase } from '../api/work_models.ts';
-import { useViewMetrics } from '../app/adaptive_layout.tsx';
+import { AdaptivePageFrame, useViewMetrics } from '../app/adaptive_layout.tsx';
 import { AppBar } from '../app/app_bar.tsx';
 import { AppLoadingIndicator, AppLoadingState, AppRefreshIndicator } from '../app/app_loading.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
@@ -89,20 +90,22 @@ export function CodeAnimationTemplateGallery({
     <div className="cy-template-page" data-testid="code-template-gallery">
       <AppBar title="代码动画模板" />
       <AppRefreshIndicator className="cy-template-page__body" onRefresh={() => controller.load()}>
-        <CodeAnimationTypeFilters
-          types={types}
-          selectedId={state.type}
-          onSelected={(id) => controller.selectType(id)}
-        />
-        {state.loading ? (
-          <AppLoadingState />
-        ) : state.failed ? (
-          <StudioMessage message="模板加载失败" onRetry={() => void controller.load()} />
-        ) : visible.length > 0 ? (
-          <CodeAnimationTemplateGrid cases={visible} onOpen={(item) => void open(item)} />
-        ) : (
-          <StudioMessage message="该分类暂无模板" />
-        )}
+        <AdaptivePageFrame maxWidth={720}>
+          <CodeAnimationTypeFilters
+            types={types}
+            selectedId={state.type}
+            onSelected={(id) => controller.selectType(id)}
+          />
+          {state.loading ? (
+            <AppLoadingState />
+          ) : state.failed ? (
+            <StudioMessage message="模板加载失败" onRetry={() => void controller.load()} />
+          ) : visible.length > 0 ? (
+            <CodeAnimationTemplateGrid cases={visible} onOpen={(item) => void open(item)} />
+          ) : (
+            <StudioMessage message="该分类暂无模板" />
+          )}
+        </AdaptivePageFrame>
       </AppRefreshIndicator>
     </div>
   );
@@ -124,42 +127,47 @@ export function CodeAnimationTemplateDetail({ api, item }: { api: DetailApi; ite
   return (
     <div className="cy-template-page" data-testid="code-template-detail">
       <AppBar title="代码动画模板" />
-      <div className="cy-template-page__body">
-        <div style={{ height: Math.min(143, Math.max(24, height * 0.22)) }} />
-        <div className="cy-detail__media">
-          {video !== '' ? (
-            <StudioVideoPlayer
-              key={video}
-              url={video}
-              coverUrl={current.coverURL}
-              aspectRatio={4 / 3}
-              autoplay
-            />
-          ) : (
-            <>
-              <TemplateCover url={current.coverURL} ratio={4 / 3} />
-              {state.refreshing && (
-                <div className="cy-detail__veil">
-                  <AppLoadingIndicator size={24} color="var(--cy-white)" semanticsLabel="正在加载" />
-                  <span>模板正在加载…</span>
-                </div>
-              )}
-            </>
-          )}
-        </div>
-        <div className="cy-detail__info">
-          <h2 className="cy-detail__title">{current.title}</h2>
-          <p className="cy-detail__fit">适合内容：{current.suitableContent}</p>
-          <span className="cy-detail__model" data-testid="template-model-label">
-            <img src="assets/revision3/template-model.png" alt="" />
-            模型：{detailModelLabel(current, state.config)}
-          </span>
-          {state.failed && (
-            <button type="button" className="cy-text-button" onClick={() => void controller.refresh()}>
-              模板已更新或暂不可用，点击重试
-            </button>
-          )}
-        </div>
+      <div
+        className="cy-template-page__body cy-template-page__body--detail"
+        style={{ '--detail-gap': `${Math.min(143, Math.max(24, height * 0.22))}px` } as CSSProperties}
+      >
+        <AdaptivePageFrame maxWidth={720}>
+          <div className="cy-detail__gap" />
+          <div className="cy-detail__media">
+            {video !== '' ? (
+              <StudioVideoPlayer
+                key={video}
+                url={video}
+                coverUrl={current.coverURL}
+                aspectRatio={4 / 3}
+                autoplay
+              />
+            ) : (
+              <>
+                <TemplateCover url={current.coverURL} ratio={4 / 3} />
+                {state.refreshing && (
+                  <div className="cy-detail__veil">
+                    <AppLoadingIndicator size={24} color="var(--cy-white)" semanticsLabel="正在加载" />
+                    <span>模板正在加载…</span>
+                  </div>
+                )}
+              </>
+            )}
+          </div>
+          <div className="cy-detail__info">
+            <h2 className="cy-detail__title">{current.title}</h2>
+            <p className="cy-detail__fit">适合内容：{current.suitableContent}</p>
+            <span className="cy-detail__model" data-testid="template-model-label">
+              <img src="assets/revision3/template-model.png" alt="" />
+              模型：{detailModelLabel(current, state.config)}
+            </span>
+            {state.failed && (
+              <button type="button" className="cy-text-button" onClick={() => void controller.refresh()}>
+                模板已更新或暂不可用，点击重试
+              </button>
+            )}
+          </div>
+        </AdaptivePageFrame>
       </div>
       <div className="cy-template-footer">
         <button

@@ -99,7 +99,7 @@ export function VideoTemplatePage({ api, templateId }: { api: VideoTemplateApi; 
   return (
     <div className="cy-template-page" data-testid="video-template-page">
       <AppBar title={template ? template.title : '科普视频模板'} />
-      <div className="cy-template-page__body">
+      <div className="cy-template-page__body cy-template-page__body--video">
         {state.status === 'waiting' ? (
           <AppLoadingState />
         ) : state.status === 'failed' ? (
@@ -176,7 +176,9 @@ export function videoTemplateGalleryRoute(
       <div className="cy-template-page">
         <AppBar title={title} />
         <div className="cy-template-page__body">
-          <VideoTemplateGallery api={api} onTemplate={onTemplate} />
+          <AdaptivePageFrame maxWidth={720}>
+            <VideoTemplateGallery api={api} onTemplate={onTemplate} />
+          </AdaptivePageFrame>
         </div>
       </div>
     ),

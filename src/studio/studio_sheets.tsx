@@ -4,9 +4,11 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { StudioVoice } from '../api/studio_config.ts';
 import type { StudioAnimationOptions, StudioAnimationType } from '../api/studio_options.ts';
 import { useViewMetrics } from '../app/adaptive_layout.tsx';
+import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { useMaybeAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import { useMaybeNavigator } from '../app/navigation_view.tsx';
 import { assetURL } from '../app/splash_page.tsx';
 import {
@@ -232,7 +234,7 @@ export function ArtStyleSheet({
     <div className="cy-art-sheet">
       <div className="cy-art-sheet__header">
         <span />
-        <h2>选择美术风格</h2>
+        <ModalTitle>选择美术风格</ModalTitle>
         <button
           type="button"
           className="cy-art-sheet__close"
@@ -297,6 +299,36 @@ export function ArtStyleSheet({
 }
 
 // ---- Voice ----
+
+function MusicNoteIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path
+        d="M9 17.5V5.5l10-2v12M9 17.5a2.5 2.5 0 1 1-5 0 2.5 2.5 0 0 1 5 0zM19 15.5a2.5 2.5 0 1 1-5 0 2.5 2.5 0 0 1 5 0zM9 9l10-2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function PreviewIcon({ state }: { state: '试听' | '停止' | '加载中' }) {
+  if (state === '加载中') {
+    return (
+      <span className="cy-voice-row__spinner" aria-hidden="true">
+        <AppLoadingIndicator size={12} color="currentColor" />
+      </span>
+    );
+  }
+  return (
+    <svg viewBox="0 0 24 24" width="12" height="12" aria-hidden="true">
+      <path d={state === '停止' ? 'M6 6h12v12H6z' : 'M7 4.5v15L19.5 12z'} fill="currentColor" />
+    </svg>
+  );
+}
 
 const TABS: readonly VoiceTab[] = ['中文', '英文', '其他', '全部'];
 
@@ -379,7 +411,7 @@ export function StudioVoiceSheet({
         >
           <CloseIcon />
         </button>
-        <h2>选择配音</h2>
+        <ModalTitle>选择配音</ModalTitle>
         <span />
       </div>
       {keyboardUp ? null : <p className="cy-voice-sheet__hint">点击音色即可选择</p>}
@@ -421,6 +453,9 @@ export function StudioVoiceSheet({
             data-selected={selectedId === ''}
             onClick={() => select('')}
           >
+            <span className="cy-voice-row__icon" aria-hidden="true">
+              <MusicNoteIcon />
+            </span>
             <span className="cy-voice-row__text">
               <span className="cy-voice-row__title">无配音{selectedId === '' ? ' ✓' : ''}</span>
               <span className="cy-voice-row__sub">预览配背景音乐，保存视频不添加音乐</span>
@@ -433,7 +468,8 @@ export function StudioVoiceSheet({
           </p>
         ) : (
           filtered.map((voice) => {
-            const state = playing?.id === voice.id ? (playing.loading ? '加载中' : '停止') : '试听';
+            const state: '试听' | '停止' | '加载中' =
+              playing?.id === voice.id ? (playing.loading ? '加载中' : '停止') : '试听';
             return (
               <div
                 key={voice.id}
@@ -455,6 +491,7 @@ export function StudioVoiceSheet({
                   disabled={voice.previewURL === ''}
                   onClick={() => listen(voice)}
                 >
+                  {voice.previewURL === '' ? null : <PreviewIcon state={state} />}
                   {voice.previewURL === '' ? '暂无试听' : state}
                 </button>
               </div>

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useCheyingAdaptiveScale } from '../app/adaptive_layout.tsx';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import { useMaybeRouteContext } from '../app/navigation_view.tsx';
 import { type ImageFit, SizedNetworkImage } from '../app/sized_network_image.tsx';
 import { observeElementWidth, observeVisibleSpan, type VisibleSpan } from '../platform/browser_ui.ts';
@@ -305,7 +306,7 @@ export function StudioSheetFrame({
         >
           <CloseIcon />
         </button>
-        <h2 className="cy-studio-sheet__title">{title}</h2>
+        <ModalTitle className="cy-studio-sheet__title">{title}</ModalTitle>
         <span className="cy-studio-sheet__balance" />
       </div>
       <div className="cy-studio-sheet__body" style={{ padding: `${t}px ${r}px ${b}px ${l}px` }}>

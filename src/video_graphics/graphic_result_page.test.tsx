@@ -51,11 +51,22 @@ function mountResult(shown: GraphicJob) {
 
 describe('GraphicResultPage finished', () => {
   it.each([
-    [1, '下载图片', null],
-    [3, '下载第1页', '第 1 / 3 页 · 左右滑动'],
-  ])('with %i image(s) the button reads "%s" and the counter %j', async (images, label, counter) => {
+    [1, '下载图片', null, ['常见材料的导热性']],
+    [
+      3,
+      '下载第1页',
+      '第 1 / 3 页 · 左右滑动',
+      [
+        '常见材料的导热性（第 1 / 3 页）',
+        '常见材料的导热性（第 2 / 3 页）',
+        '常见材料的导热性（第 3 / 3 页）',
+      ],
+    ],
+  ])('with %i image(s) the button reads "%s" and the counter %j', async (images, label, counter, names) => {
     mountResult(job('succeeded', images));
     await screen.findByRole('heading', { name: '制作完成' });
+    // Each page is named by the graphic's title for a screen reader.
+    expect(screen.getAllByRole('img').map((image) => image.getAttribute('alt'))).toEqual(names);
     expect(screen.getByTestId('graphic-download').textContent).toBe(label);
     expect(screen.queryByTestId('graphic-page-count')?.textContent ?? null).toBe(counter);
     expect(screen.getByText('AI生成 · 请核对图中的文字与科学内容')).toBeTruthy();

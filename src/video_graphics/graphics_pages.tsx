@@ -376,13 +376,14 @@ function GraphicPages({ state, c }: { state: GraphicResultState; c: GraphicResul
               if (el.clientWidth > 0) c.setPage(Math.round(el.scrollLeft / el.clientWidth));
             }}
           >
-            {images.map((image) => (
+            {images.map((image, position) => (
               <div className="cy-graphic-result__page" key={`${image.index}:${image.url}`}>
                 <div className="cy-graphic-result__box">
                   <GraphicPageImage
                     key={`graphic-image-${image.index}-${state.reloadCounter}`}
                     testId={`graphic-image-${image.index}-${state.reloadCounter}`}
                     url={image.url}
+                    alt={graphicImageAlt(state.job.prompt, position, images.length)}
                     onRetry={() => c.retryImages()}
                   />
                 </div>
@@ -411,7 +412,23 @@ function GraphicPages({ state, c }: { state: GraphicResultState; c: GraphicResul
 type ImageLoad = 'loading' | 'shown' | 'failed';
 
 /** One page image, fitted in its box and zoomable between 1× and 4× by pinch or wheel. */
-function GraphicPageImage({ url, testId, onRetry }: { url: string; testId: string; onRetry: () => void }) {
+/** What a page image says to a screen reader: the graphic's title, and which page it is of several. */
+function graphicImageAlt(title: string, position: number, pages: number): string {
+  const name = title.trim() || '科普图文';
+  return pages < 2 ? name : `${name}（第 ${position + 1} / ${pages} 页）`;
+}
+
+function GraphicPageImage({
+  url,
+  alt,
+  testId,
+  onRetry,
+}: {
+  url: string;
+  alt: string;
+  testId: string;
+  onRetry: () => void;
+}) {
   const [load, setLoad] = useState<ImageLoad>('loading');
   const img = useRef<HTMLImageElement>(null);
   useEffect(() => {
@@ -431,7 +448,7 @@ function GraphicPageImage({ url, testId, onRetry }: { url: string; testId: strin
       <img
         ref={img}
         src={url}
-        alt=""
+        alt={alt}
         data-testid={testId}
         className="cy-graphic-result__image"
         data-loaded={load === 'shown' || undefined}

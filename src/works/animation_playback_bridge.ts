@@ -336,8 +336,14 @@ export function readPlayerMessage(text: string): PlayerStateMap | null {
   }
 }
 
-/** "m:ss" of whole seconds; 0, negative and non-finite values give "0:00". */
+/** Longest time the player shows; a page reporting more is not believed. */
+export const PLAYER_TIME_LIMIT_SECONDS = 24 * 60 * 60;
+/** Shown for a time beyond the limit. */
+export const UNKNOWN_PLAYER_TIME = '--:--';
+
+/** "m:ss" of whole seconds; 0, negative and NaN give "0:00", anything beyond the limit "--:--". */
 export function formatAnimationTime(seconds: number): string {
+  if (seconds > PLAYER_TIME_LIMIT_SECONDS) return UNKNOWN_PLAYER_TIME;
   const s = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }

@@ -5,6 +5,7 @@ import type { Work } from '../api/work_models.ts';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { useMaybeAppServices } from '../app/app_services_context.ts';
 import { useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator } from '../app/navigation.ts';
 import { type AccessibilitySource, defaultAccessibilitySource } from '../platform/accessibility.ts';
 import { defaultFrameSource, type FrameSource } from '../platform/animation_frames.ts';
@@ -130,7 +131,7 @@ export function NarrationTrackDialog({
       <span className="cy-track-dialog__icon">
         <WaveIcon />
       </span>
-      <h2>完整配音</h2>
+      <ModalTitle>完整配音</ModalTitle>
       <p>配音已保存，可先收听完整旁白。</p>
       {state.error ? (
         <p className="cy-track-dialog__error" role="alert">

@@ -7,6 +7,7 @@ import { AppReviewBoundary } from '../app/app_review_coordinator.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import { useIsRouteCurrent, useRouteContext } from '../app/navigation_view.tsx';
 import { PushNotifications } from '../app/push_notifications.ts';
 import { SizedNetworkImage } from '../app/sized_network_image.tsx';
@@ -380,7 +381,7 @@ function VersionSheet({
 }) {
   return (
     <div className="cy-opus-versions" data-testid="opus-versions-sheet">
-      <h2 className="cy-opus-versions__title">切换版本</h2>
+      <ModalTitle className="cy-opus-versions__title">切换版本</ModalTitle>
       {versions.map((version) => (
         <button
           key={version.id}

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useViewMetrics } from '../app/adaptive_layout.tsx';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useNavigator } from '../app/navigation_view.tsx';
 import { OpusGradientButton } from './opus_pages.tsx';
@@ -95,7 +96,7 @@ export function RevisionComposerSheet({
     >
       <span className="cy-revision-sheet__handle" aria-hidden="true" />
       <div className="cy-revision-sheet__header">
-        <h2>{look.title}</h2>
+        <ModalTitle>{look.title}</ModalTitle>
         <SheetCloseButton onClose={onClose} />
       </div>
       <p className="cy-revision-sheet__intro">{look.intro}</p>

@@ -1,4 +1,6 @@
 // The blocking progress card of a video export and the dialog that asks before leaving during one.
+
+import { ModalScope, ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator } from '../app/navigation.ts';
 import type { ExportLeaveChoice } from './work_video_export.ts';
 import '../app/tokens.css';
@@ -10,6 +12,8 @@ export interface VideoExportProgressOverlayProps {
   /** Rendered on the device (true) or downloaded (false): picks the tip. */
   localRender: boolean;
   onCancel?: (() => void) | undefined;
+  /** What Escape does: the page's back, which asks before leaving. */
+  onEscape?: (() => void) | undefined;
 }
 
 export function VideoExportProgressOverlay({
@@ -17,19 +21,18 @@ export function VideoExportProgressOverlay({
   progress,
   localRender,
   onCancel,
+  onEscape,
 }: VideoExportProgressOverlayProps) {
   const fraction = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
   const percent = Math.round(fraction * 100);
   return (
     <div className="cy-export-overlay" role="presentation">
-      <div
+      <ModalScope
         className="cy-export-overlay__card"
-        data-key="video-export-progress-card"
-        role="dialog"
-        aria-modal="true"
-        aria-label="正在处理视频"
+        dataKey="video-export-progress-card"
+        onEscape={onEscape}
       >
-        <h2 className="cy-export-overlay__title">正在处理视频</h2>
+        <ModalTitle className="cy-export-overlay__title">正在处理视频</ModalTitle>
         <p className="cy-export-overlay__message">{message}</p>
         <div className="cy-export-overlay__tip" data-key="video-export-network-tip">
           <svg className="cy-export-overlay__shield" viewBox="0 0 24 24" aria-hidden="true">
@@ -46,6 +49,7 @@ export function VideoExportProgressOverlay({
         <div
           className="cy-export-overlay__bar"
           role="progressbar"
+          aria-label="处理进度"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}
@@ -63,7 +67,7 @@ export function VideoExportProgressOverlay({
             取消导出
           </button>
         ) : null}
-      </div>
+      </ModalScope>
     </div>
   );
 }
@@ -76,8 +80,8 @@ export interface VideoExportLeaveDialogProps {
 
 export function VideoExportLeaveDialog({ cancellable, onClose }: VideoExportLeaveDialogProps) {
   return (
-    <div className="cy-export-leave" role="alertdialog" aria-label="视频仍在处理">
-      <h2 className="cy-export-leave__title">视频仍在处理</h2>
+    <div className="cy-export-leave">
+      <ModalTitle className="cy-export-leave__title">视频仍在处理</ModalTitle>
       <p className="cy-export-leave__message">
         {cancellable
           ? '离开将取消本次本地导出，已生成的临时文件会自动清理。'
@@ -110,6 +114,7 @@ export async function confirmLeaveDuringVideoExport(
   const result = await navigator.push<boolean>({
     kind: 'dialog',
     name: 'video-export-leave',
+    alert: true,
     render: (route) => (
       <VideoExportLeaveDialog cancellable={choice === 'cancellable'} onClose={(leave) => route.pop(leave)} />
     ),

@@ -7,7 +7,11 @@ import { systemClock } from '../platform/clock.ts';
 import { FakeMethodTransport } from '../platform/fake_method_transport.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { mountOnNavigator } from '../studio/navigator_fixture.tsx';
-import { formatAnimationTime } from './animation_playback_bridge.ts';
+import {
+  formatAnimationTime,
+  PLAYER_TIME_LIMIT_SECONDS,
+  UNKNOWN_PLAYER_TIME,
+} from './animation_playback_bridge.ts';
 import {
   AnimationWorkCover,
   DeleteConfirmDialog,
@@ -15,6 +19,7 @@ import {
   showDeleteConfirmDialog,
   VideoQualityOption,
 } from './work_detail_parts.tsx';
+import { readableModelOutput } from './work_pages.tsx';
 
 afterEach(cleanup);
 
@@ -35,8 +40,21 @@ describe('work detail parts', () => {
     [Number.NaN, '0:00'],
     [59.5, '1:00'],
     [3601, '60:01'],
+    [PLAYER_TIME_LIMIT_SECONDS, `${PLAYER_TIME_LIMIT_SECONDS / 60}:00`],
+    [PLAYER_TIME_LIMIT_SECONDS + 1, UNKNOWN_PLAYER_TIME],
+    [1e308, UNKNOWN_PLAYER_TIME],
+    [Number.POSITIVE_INFINITY, UNKNOWN_PLAYER_TIME],
   ])('formats %s s as %s', (seconds, text) => {
     expect(formatAnimationTime(seconds)).toBe(text);
+  });
+
+  it.each([
+    ['{"title":"彩虹","scenes":[1]}', '{\n  "title": "彩虹",\n  "scenes": [\n    1\n  ]\n}'],
+    ['  [1] ', '[\n  1\n]'],
+    ['{"cut": ', '{"cut": '],
+    ['plain text, kept as it came', 'plain text, kept as it came'],
+  ])('lays the raw output %j out as %j', (raw, shown) => {
+    expect(readableModelOutput(raw)).toBe(shown);
   });
 
   it('the delete dialog answers true only for 删除, and a dismissal counts as no', async () => {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Work, WorkContentSection } from '../api/work_models.ts';
 import { useAppServices } from '../app/app_services_context.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useIsRouteCurrent } from '../app/navigation_view.tsx';
 import { SizedNetworkImage } from '../app/sized_network_image.tsx';
@@ -17,6 +18,7 @@ export async function showDeleteConfirmDialog(navigator: AppNavigator): Promise<
   const result = await navigator.push<boolean>({
     kind: 'dialog',
     name: 'delete-work',
+    alert: true,
     render: (route) => <DeleteConfirmDialog onClose={(value) => route.pop(value)} />,
   });
   return result === true;
@@ -24,8 +26,8 @@ export async function showDeleteConfirmDialog(navigator: AppNavigator): Promise<
 
 export function DeleteConfirmDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
   return (
-    <div className="cy-delete-dialog" role="alertdialog" aria-label="删除作品">
-      <h2 className="cy-delete-dialog__title">删除作品</h2>
+    <div className="cy-delete-dialog">
+      <ModalTitle className="cy-delete-dialog__title">删除作品</ModalTitle>
       <p className="cy-delete-dialog__message">作品删除后将无法恢复</p>
       <div className="cy-delete-dialog__actions">
         <button type="button" className="cy-delete-dialog__button" onClick={() => onClose(false)}>

@@ -3,6 +3,7 @@ import type { Work } from '../api/work_models.ts';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useNavigator } from '../app/navigation_view.tsx';
 import { SheetCloseButton } from './sheet_parts.tsx';
@@ -46,7 +47,7 @@ export function WorkNarrationSheet({ api, workId, onDone, onClose, onBusyChange 
     <div className="cy-narration-sheet" data-testid="work-narration-sheet">
       <div className="cy-narration-sheet__header">
         <SheetCloseButton onClose={onClose} disabled={state.submitting} />
-        <h2>生成配音</h2>
+        <ModalTitle>生成配音</ModalTitle>
         <span />
       </div>
       <div className="cy-narration-sheet__body">

@@ -10,6 +10,7 @@ import { AppReviewBoundary } from '../app/app_review_coordinator.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useMaybeRouteContext } from '../app/navigation_view.tsx';
 import { PushNotifications } from '../app/push_notifications.ts';
@@ -32,6 +33,7 @@ import { NarrationPreview, VideoNarrationAudio } from './narration_preview.ts';
 import { narrationValidationScript } from './narration_timing.ts';
 import { NarrationStatusHint, showNarrationTrackDialog } from './narration_track_dialog.tsx';
 import { showRevisionComposerSheet } from './revision_composer_sheet.tsx';
+import { SheetCloseButton } from './sheet_parts.tsx';
 import { confirmLeaveDuringVideoExport, VideoExportProgressOverlay } from './video_export_views.tsx';
 import {
   type RevisionDraft,
@@ -214,7 +216,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
       enabled={downloadEnabled && !state.deleting && !exportState.saveSucceeded && !work.narrationProcessing}
     >
       <div className="cy-work-page" data-testid="work-detail-page">
-        <div className="cy-work-page__frame">
+        <div className="cy-work-page__frame" inert={state.revising || exportState.exporting}>
           <header className="cy-work-page__header">
             <button
               type="button"
@@ -354,6 +356,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             estimatedWaitSeconds={0}
             createdAt={state.revisionStartedAt}
             progressPresentation={state.revisionPresentation}
+            onEscape={() => void controller.handleBackPressed()}
             onBackground={
               state.revisionJobID !== null && !state.revisionBackgrounding
                 ? () => void controller.leaveRevisionInBackground()
@@ -366,6 +369,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             message={exportState.message}
             progress={exportState.progress}
             localRender={exportController.expectsLocalRender}
+            onEscape={() => void controller.handleBackPressed()}
             onCancel={
               exportController.cancelOffered ? () => void exportController.cancelVideoExport() : undefined
             }
@@ -533,16 +537,27 @@ async function showModelOutput(navigator: AppNavigator, controller: WorkDetailCo
   await navigator.push({
     kind: 'sheet',
     name: 'model-output',
-    render: () => <ModelOutputSheet text={text} />,
+    render: (route) => <ModelOutputSheet text={text} onClose={() => route.pop()} />,
   });
 }
 
-function ModelOutputSheet({ text }: { text: Promise<string> }) {
+/** JSON is laid out with indentation; any other text is shown as it came. */
+export function readableModelOutput(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return text;
+  try {
+    return JSON.stringify(JSON.parse(trimmed), null, 2);
+  } catch {
+    return text;
+  }
+}
+
+function ModelOutputSheet({ text, onClose }: { text: Promise<string>; onClose: () => void }) {
   const [value, setValue] = useState<string | null | Error>(null);
   useEffect(() => {
     let live = true;
     text.then(
-      (answer) => live && setValue(answer),
+      (answer) => live && setValue(readableModelOutput(answer)),
       (error) => live && setValue(error instanceof Error ? error : new Error(String(error))),
     );
     return () => {
@@ -551,13 +566,22 @@ function ModelOutputSheet({ text }: { text: Promise<string> }) {
   }, [text]);
   return (
     <div className="cy-model-output" data-testid="model-output-sheet">
-      <h2 className="cy-model-output__title">本次原始输出</h2>
+      <div className="cy-model-output__header">
+        <span className="cy-model-output__balance" />
+        <ModalTitle className="cy-model-output__title">本次原始输出</ModalTitle>
+        <SheetCloseButton onClose={onClose} />
+      </div>
       {value === null ? (
-        <AppLoadingIndicator size={24} />
+        <div className="cy-model-output__state">
+          <AppLoadingIndicator size={24} semanticsLabel="正在加载" />
+        </div>
       ) : value instanceof Error ? (
-        <p className="cy-model-output__error">暂时无法读取，请稍后重试</p>
+        <p className="cy-model-output__state cy-model-output__error">暂时无法读取，请稍后重试</p>
       ) : (
-        <pre className="cy-model-output__text">{value}</pre>
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls, and a keyboard scrolls it from here
+        <pre className="cy-model-output__text" tabIndex={0}>
+          {value}
+        </pre>
       )}
     </div>
   );

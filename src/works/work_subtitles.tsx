@@ -5,6 +5,7 @@ import { pad, type WorkSubtitles } from '../api/work_subtitles.ts';
 import { useMaybeAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { Controller, useController } from '../app/controller.ts';
+import { ModalTitle } from '../app/modal_scope.tsx';
 import type { AppNavigator } from '../app/navigation.ts';
 import { useNavigator, useRouteContext } from '../app/navigation_view.tsx';
 import { BrowserClipboard, type Clipboard } from '../platform/clipboard.ts';
@@ -98,7 +99,7 @@ export function WorkSubtitlesSheet({ subtitles, clipboard, onClose }: WorkSubtit
     <div className="cy-subtitles-sheet" data-testid="work-subtitles-sheet">
       <span className="cy-subtitles-sheet__handle" aria-hidden="true" />
       <div className="cy-subtitles-sheet__header">
-        <h2>字幕文案</h2>
+        <ModalTitle>字幕文案</ModalTitle>
         <SheetCloseButton onClose={onClose} />
       </div>
       <p className="cy-subtitles-sheet__summary">{subtitleSummary(subtitles)}</p>
