@@ -1,7 +1,13 @@
 // The home tab's logic: the studio drafts it keeps, the home configuration and official cases, writing help,
 // and the generation run: one creation per submission even when its answer is lost, then the foreground
 // wait that reads the job every 2 s (3 s after a passing failure) and never while the app is away.
-import { type ApiClient, ApiException, ApiTimeoutException } from '../api/api_client.ts';
+import {
+  type ApiClient,
+  ApiException,
+  ApiTimeoutException,
+  failureMessage,
+  UserMessageError,
+} from '../api/api_client.ts';
 import {
   CreateGenerationResponse,
   type GenerationJobSummary,
@@ -135,7 +141,7 @@ export interface HomePageState {
 }
 
 /** Ends a foreground poll with a text for the user. */
-export class GenerationPollingException extends Error {
+export class GenerationPollingException extends UserMessageError {
   constructor(
     message: string,
     readonly retryable: boolean,
@@ -395,10 +401,7 @@ export class HomePageController extends Controller<HomePageState> {
   }
 
   private showFailure(error: unknown, jobId: string | null): void {
-    const message =
-      error instanceof ApiException || error instanceof GenerationPollingException
-        ? error.message
-        : String(error);
+    const message = failureMessage(error);
     const retry = error instanceof GenerationPollingException && error.retryable ? jobId : null;
     this.showGenerationError(message, retry);
   }
@@ -856,8 +859,7 @@ export class HomePageController extends Controller<HomePageState> {
       const cleared = await this.clearGenerationTracking(newId);
       if (!this.mounted || !cleared) return;
       if (newId === null) {
-        const message = error instanceof ApiException ? error.message : String(error);
-        this.showGenerationError(message, jobId);
+        this.showGenerationError(failureMessage(error), jobId);
       } else {
         this.showFailure(error, newId);
       }
@@ -914,7 +916,7 @@ export class HomePageController extends Controller<HomePageState> {
         snapshot = await this.o.api.getGeneration(jobId);
       } catch (error) {
         if (this.mounted) {
-          this.o.toast(error instanceof ApiException ? error.message : '暂时无法读取任务结果，请稍后重试');
+          this.o.toast(failureMessage(error, '暂时无法读取任务结果，请稍后重试'));
         }
         return;
       }
@@ -935,8 +937,7 @@ export class HomePageController extends Controller<HomePageState> {
       const revised = await this.o.openRevisionTask(parent, jobId, snapshot);
       if (this.mounted && revised) this.o.onWorkReady(revised);
     } catch (error) {
-      if (this.mounted)
-        this.o.toast(`读取修改任务失败：${error instanceof Error ? error.message : String(error)}`);
+      if (this.mounted) this.o.toast(`读取修改任务失败：${failureMessage(error)}`);
     }
     return true;
   }
@@ -1166,8 +1167,7 @@ export class HomePageController extends Controller<HomePageState> {
       const text = await this.o.api.rewriteStudioPrompt(topic);
       if (this.mounted) this.prompt.replace(text);
     } catch (error) {
-      if (this.mounted)
-        this.o.toast(error instanceof ApiException ? error.message : 'AI 帮写暂未成功，请重试');
+      if (this.mounted) this.o.toast(failureMessage(error, 'AI 帮写暂未成功，请重试'));
     } finally {
       if (this.mounted) this.update({ rewriting: false });
     }
@@ -1190,9 +1190,7 @@ export class HomePageController extends Controller<HomePageState> {
       this.prompt.replace(text);
       this.o.toast('AI 帮写已完成，文案已更新');
     } catch (error) {
-      if (this.mounted) {
-        this.o.toast(`AI 帮写失败：${error instanceof ApiException ? error.message : String(error)}`);
-      }
+      if (this.mounted) this.o.toast(`AI 帮写失败：${failureMessage(error)}`);
     } finally {
       if (this.mounted) this.update({ rewriting: false });
     }

@@ -2,7 +2,7 @@
 // aid, the life cycle of reference media) and then following its job until the video is ready. The controller
 // owns every timer: autosave, the job reads and the tries of the lost-pick recovery.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException, ApiFormatError } from '../api/api_exception.ts';
+import { ApiException, ApiFormatError, failureMessage } from '../api/api_exception.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import type { StudioDraft, VideoReference } from '../api/studio_draft.ts';
 import type { StudioVideoOptions } from '../api/studio_options.ts';
@@ -292,7 +292,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
       const text = await this.o.api.rewriteStudioPrompt(topic);
       if (this.isActive) this.prompt.replace(text);
     } catch (error) {
-      if (this.isActive) this.o.toast(error instanceof ApiException ? error.message : REWRITE_FAILED);
+      if (this.isActive) this.o.toast(failureMessage(error, REWRITE_FAILED));
     } finally {
       if (this.isActive) this.update({ rewriting: false });
     }
@@ -556,7 +556,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
       const job = await this.o.api.getVideoJob(jobID);
       if (same()) this.update({ job, draft: job.input, errorText: null });
     } catch (error) {
-      if (same()) this.update({ errorText: error instanceof ApiException ? error.message : JOB_READ_FAILED });
+      if (same()) this.update({ errorText: failureMessage(error, JOB_READ_FAILED) });
     }
     if (!this.isActive || page !== this.pageGeneration) return;
     this.update({ jobLoading: false });
@@ -585,8 +585,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
       this.pollSeconds = FIRST_POLL_SECONDS;
       await this.refreshJob();
     } catch (error) {
-      if (live())
-        this.update({ errorText: error instanceof ApiException ? error.message : RECONCILE_FAILED });
+      if (live()) this.update({ errorText: failureMessage(error, RECONCILE_FAILED) });
     } finally {
       if (this.isActive && this.state.jobLoading && this.state.jobID === jobID) {
         this.update({ jobLoading: false });

@@ -6,6 +6,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { FakeMediaPlayer } from '../platform/fake_media_player.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { PreviewBackgroundMusic } from '../studio/preview_background_music.ts';
+import { MediaSaveException } from './export_errors.ts';
 import { NarrationPollingPolicy } from './narration_timing.ts';
 import {
   NARRATION_DONE,
@@ -342,7 +343,7 @@ describe('OpusResultController', () => {
     expect(t.toasts.at(-1)).toEqual({ message: '视频已保存到系统相册', action: undefined });
     expect(t.controller.state.downloading).toBe(false);
 
-    const saveError = Object.assign(new Error('相册权限被拒绝'), { name: 'MediaSaveException' });
+    const saveError = new MediaSaveException('相册权限被拒绝');
     for (const [error, message] of [
       [saveError, '视频保存失败：相册权限被拒绝'],
       [new TypeError('fetch failed'), '视频保存失败：网络异常，请稍后重试'],

@@ -2,7 +2,7 @@
 // repeated (queue confirmation, "重试提交"), and then following its job: one read at a time, every 2 s while
 // the app is in the foreground, until the new version is ready (the page pops with it) or the job failed.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException } from '../api/api_exception.ts';
+import { ApiException, failureMessage } from '../api/api_exception.ts';
 import type { GenerationSnapshot } from '../api/generation_models.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
@@ -49,10 +49,6 @@ export interface OpusRevisionOptions {
   /** Pops the page with the new version. */
   onReady: (work: Work) => void;
   blur?: () => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class OpusRevisionController extends Controller<OpusRevisionState> {
@@ -195,7 +191,7 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
     }
     const uncertain = isUncertainOutcome(error);
     if (!uncertain) this.key = null;
-    const message = messageOf(error);
+    const message = failureMessage(error);
     this.update({ uncertain, error: uncertain ? `${REVISION_UNCERTAIN}${message}` : message });
   }
 
@@ -223,7 +219,7 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       if (snapshot.status === 'failed') return;
     } catch (error) {
       if (!this.isActive) return;
-      this.update({ readProblem: true, error: `进度暂未更新，将自动重试：${messageOf(error)}` });
+      this.update({ readProblem: true, error: `进度暂未更新，将自动重试：${failureMessage(error)}` });
     } finally {
       this.polling = false;
     }

@@ -1,7 +1,7 @@
 // The work detail page's logic: the HTML preview in a web view and its player states, the detail reload that
 // follows a narration being made, delete, the revision that replaces the page, and the guards on leaving.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException } from '../api/api_exception.ts';
+import { ApiException, failureMessage } from '../api/api_exception.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { FunnelAnalytics } from '../app/funnel_analytics.ts';
@@ -159,10 +159,6 @@ export function previewNeedsNarration(work: Work): boolean {
 
 export function usesCanvasVideo(work: Work): boolean {
   return work.videoArtifact?.renderMode === CANVAS_RENDER_MODE;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class WorkDetailController extends Controller<WorkDetailState> {
@@ -601,7 +597,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     } catch (error) {
       if (!this.isActive) return;
       this.update({ deleting: false });
-      this.deps.toast(`${TEXT.deleteFailed}${errorText(error)}`);
+      this.deps.toast(`${TEXT.deleteFailed}${failureMessage(error)}`);
     }
   }
 
@@ -694,7 +690,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     } catch (error) {
       if (!this.isActive) return;
       this.update({ revising: false, revisionJobID: null, revisionCodePreview: '' });
-      this.deps.toast(`${TEXT.revisionFailed}${errorText(error)}`);
+      this.deps.toast(`${TEXT.revisionFailed}${failureMessage(error)}`);
     }
   }
 
