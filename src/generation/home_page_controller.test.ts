@@ -101,7 +101,11 @@ class FakeHomeApi {
     this.caseLoads += 1;
     return [];
   };
-  rewritePrompt = async () => '改写';
+  rewrites: string[][] = [];
+  rewritePrompt = async (topic: string, typeID: string, durationID: string) => {
+    this.rewrites.push([topic, typeID, durationID]);
+    return '改写';
+  };
   rewriteStudioPrompt = async () => '改写';
 }
 
@@ -390,6 +394,34 @@ describe('studio hosting', () => {
     home.closeStudio();
     home.openStudio(opusEntry().copyWith({ artStyleID: 'papercut' }));
     expect(home.prompt.text).toBe('');
+  });
+
+  it('writes for the open draft as the composer last reported it, also after the entry was reopened', async () => {
+    const { home, api } = setUp();
+    home.openStudio(opusEntry());
+    const editor = () => home.state.editorGeneration;
+    // The composer adopts the loaded defaults, then the user picks a type.
+    home.studioChanged(
+      editor(),
+      opusEntry().copyWith({ animationTypeID: 'default', animationDurationID: 'short' }),
+    );
+    home.prompt.text = '勾股定理';
+    await home.rewriteStudio();
+    home.studioChanged(
+      editor(),
+      opusEntry().copyWith({ animationTypeID: 'story', animationDurationID: 'short' }),
+    );
+    home.closeStudio();
+    home.openStudio(opusEntry());
+    home.studioChanged(
+      editor(),
+      opusEntry().copyWith({ animationTypeID: 'default', animationDurationID: 'long' }),
+    );
+    await home.rewriteStudio();
+    expect(api.rewrites).toEqual([
+      ['勾股定理', 'default', 'short'],
+      ['改写', 'default', 'long'],
+    ]);
   });
 
   it('replaces only the built-in default prompt with the configuration one', async () => {

@@ -1096,9 +1096,14 @@ export class HomePageController extends Controller<HomePageState> {
     return true;
   }
 
+  /** The open composer's draft as it stands now, with the options the user or the configuration set. */
+  private get openDraft(): StudioDraft | null {
+    return this.state.studioDraft ? (this.liveDraft ?? this.state.studioDraft) : null;
+  }
+
   closeStudio(): void {
-    const open = this.liveDraft ?? this.state.studioDraft;
-    if (!open || !this.state.studioDraft) return;
+    const open = this.openDraft;
+    if (!open) return;
     this.o.analytics().trackScreen('home_view', 'home');
     const owner = this.o.api.studioStorageOwner;
     if (this.studioDraftsOwner !== null && this.studioDraftsOwner === owner) {
@@ -1151,7 +1156,7 @@ export class HomePageController extends Controller<HomePageState> {
   }
 
   async rewriteStudio(): Promise<void> {
-    const open = this.state.studioDraft;
+    const open = this.openDraft;
     if (open?.kind !== 'video') {
       await this.rewritePrompt();
       return;
@@ -1176,7 +1181,7 @@ export class HomePageController extends Controller<HomePageState> {
   async rewritePrompt(): Promise<void> {
     if (this.state.generating || this.state.busy || this.state.rewriting) return;
     const topic = this.prompt.text.trim() || DEFAULT_TOPIC;
-    const open = this.state.studioDraft;
+    const open = this.openDraft;
     this.update({ rewriting: true });
     try {
       const raw = await this.o.api.rewritePrompt(
