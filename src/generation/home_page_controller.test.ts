@@ -94,7 +94,19 @@ class FakeHomeApi {
   // What the background controller reads.
   identityEpoch = 0;
   readonly backgroundGenerationChanges = new ValueNotifier(0);
-  restoreBackgroundedGenerations = async () => {};
+  /** The set on disk, and how each restore ends: loaded, failing, or held until the test loads it. */
+  storedBackgroundedIDs: string[] = [];
+  restores: Array<'load' | 'fail' | 'hold'> = [];
+  loadHeldRestore: ((ok: boolean) => void) | null = null;
+  restoreBackgroundedGenerations = async () => {
+    const next = this.restores.shift() ?? 'load';
+    const ok =
+      next === 'hold'
+        ? await new Promise<boolean>((resolve) => (this.loadHeldRestore = resolve))
+        : next === 'load';
+    if (!ok) throw new Error('unreadable file');
+    for (const id of this.storedBackgroundedIDs) this.backgroundedGenerationIDs.add(id);
+  };
   getWorks = async (): Promise<Work[]> => [];
   getHomeConfig = async () => this.homeConfig;
   getOfficialCases = async () => {
@@ -504,6 +516,27 @@ describe('jobs beyond one wait', () => {
     expect(s.home.state.trackedJobId).toBeNull();
     // With an active backgrounded job nothing is pulled forward.
     expect(api.activeCalls).toBe(0);
+    s.home.dispose();
+    s.background.dispose();
+  });
+
+  it.each([
+    ['once the set is loaded', true],
+    ['when the set cannot be read', false],
+  ])('takes over no job before the backgrounded set is read, and none of it %s', async (_name, loads) => {
+    const api = new FakeHomeApi();
+    api.storedBackgroundedIDs = ['bg'];
+    // Both passes of the background controller fail to read it, so it knows of no task.
+    api.restores = ['fail', 'fail', 'hold'];
+    api.active = [[summary('bg', { status: 'coding' })]];
+    const s = setUp({ startupComplete: true, api });
+    await flushMicrotasks();
+    expect(api.loadHeldRestore).not.toBeNull();
+    expect(s.home.state.trackedJobId).toBeNull();
+    api.loadHeldRestore!(loads);
+    await flushMicrotasks();
+    expect(s.home.state.trackedJobId).toBeNull();
+    expect(s.generating).toEqual([]);
     s.home.dispose();
     s.background.dispose();
   });
