@@ -320,6 +320,25 @@ describe('WorkDetailController preview', () => {
     expect(silent.controller.state).toMatchObject({ previewError: null, previewReady: true });
   });
 
+  it.each([
+    ['an own finished work whose preview plays', {}, true, 'w1'],
+    ['a work of someone else', {}, false, null],
+    ['a work not finished', { status: 'running' }, true, null],
+    ['a work without a page or a video to show', { artifacts: [] }, true, null],
+  ])('the review key for %s', async (_name, fields, ownWork, key) => {
+    const t = setUp({ work: makeWork(fields), ownWork });
+    if (t.views.length > 0) {
+      // Loading the preview gives no key; a loaded one does, a failed one does not.
+      expect(t.controller.reviewWorkID).toBeNull();
+      await t.finishLoad();
+    }
+    expect(t.controller.reviewWorkID).toBe(key);
+    if (t.views.length > 0) {
+      t.view().options.onResourceError?.({ url: 'x.png', isMainFrame: false, description: '' });
+      expect(t.controller.reviewWorkID).toBeNull();
+    }
+  });
+
   it('follows navigations to the same page only', () => {
     const t = setUp();
     const allow = (url: string) => t.view().options.allowNavigation?.(url);

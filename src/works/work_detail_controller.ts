@@ -224,6 +224,20 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     return { work_id: this.deps.work.id, own_work: this.deps.ownWork };
   }
 
+  /** The key of the app-review boundary: the user's own finished work while its preview plays unhindered. */
+  get reviewWorkID(): string | null {
+    const work = this.displayWork;
+    const playable = (work.htmlArtifact?.url ?? '') !== '' || (work.videoArtifact?.url ?? '') !== '';
+    const { previewLoading, previewError } = this.state;
+    const shown = work.status === 'preview_ready' && !previewLoading && previewError === null && playable;
+    return this.deps.ownWork && shown ? this.deps.work.id : null;
+  }
+
+  /** A tap on "下载视频" or on its "重试". */
+  trackSaveAttempt(): void {
+    this.deps.analytics().track('save_attempt', 'work_detail', this.funnel);
+  }
+
   protected override onStart(): void {
     const analytics = this.deps.analytics();
     this.previousScreen = analytics.currentScreen;
