@@ -133,6 +133,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
   const events: Array<[string, string, Record<string, unknown>]> = [];
   const opened: Work[] = [];
   const generating: boolean[] = [];
+  const jobsCreated: string[] = [];
   const record = (name: string, source = '', properties: Record<string, unknown> = {}) =>
     events.push([name, source, properties]);
   const home = new HomePageController({
@@ -149,6 +150,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
     onGeneratingChanged: (value) => generating.push(value),
     onWorkReady: (w) => opened.push(w),
     onStudioOpenChanged: (open) => studio.push(open),
+    onJobCreated: () => jobsCreated.push(home.state.trackedJobId ?? ''),
     openVideoStudio: () => {},
     openOpusFailure: async (snapshot, regenerate) => {
       pages.push(`failure:${snapshot.topic}`);
@@ -179,6 +181,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
     background,
     pages,
     studio,
+    jobsCreated,
   };
 }
 
@@ -228,6 +231,25 @@ describe('non-opus creation without a blind second request', () => {
     await home.create(geminiEntry());
     expect(toasts).toEqual(['请输入科普主题或文案']);
     expect(api.creations).toHaveLength(0);
+  });
+});
+
+describe('after a job was made', () => {
+  it('the push opt-in is asked once per job made, never for a refused creation', async () => {
+    const { api, home, clock, jobsCreated, actions } = setUp();
+    api.creationAnswers = [new ApiException('内容不合规', { statusCode: 400 })];
+    await home.create(geminiEntry());
+    expect(jobsCreated).toEqual([]);
+    api.readAnswers = [snap({ status: 'failed', message: '渲染失败' })];
+    await home.create(geminiEntry());
+    expect(jobsCreated).toEqual(['job1']);
+    api.readAnswers = [snap({ status: 'preview_ready', work })];
+    await actions.at(-1)!();
+    await clock.advance(2000);
+    expect(jobsCreated).toEqual(['job1', 'job1-again']);
+    await home.submitOpus(opusEntry(), 'key-1', false);
+    expect(jobsCreated).toEqual(['job1', 'job1-again', 'job1']);
+    home.dispose();
   });
 });
 

@@ -97,6 +97,8 @@ export interface HomePageOptions {
   onGeneratingChanged: (generating: boolean) => void;
   onWorkReady: (work: Work) => void;
   onStudioOpenChanged: (open: boolean) => void;
+  /** A creation or retry made a job on the service (the push opt-in may ask now). */
+  onJobCreated?: () => void;
   /** Opens the video studio for a draft of kind "video" on the outer navigator. */
   openVideoStudio: (draft: StudioDraft) => void;
   /** Shows the failure page of an opus job until it is closed; `regenerate` is its button's action. */
@@ -382,6 +384,7 @@ export class HomePageController extends Controller<HomePageState> {
       const response = await this.createGenerationWithoutBlindRetry(topic, createdAt);
       jobId = response.jobID;
       this.update({ trackedJobId: jobId });
+      this.o.onJobCreated?.();
       this.trackSubmitted(response);
       const work = await this.pollGeneration(jobId);
       if (!this.mounted || !work) return;
@@ -484,6 +487,7 @@ export class HomePageController extends Controller<HomePageState> {
       ...freshRun(submittedAt, '正在精心制作中...', response.status || 'queued'),
       trackedJobId: response.jobID,
     });
+    this.o.onJobCreated?.();
     this.setGenerating(true);
     void this.runOpusForegroundPoll(response.jobID);
   }
@@ -850,6 +854,7 @@ export class HomePageController extends Controller<HomePageState> {
         // Acknowledging never stops a flow.
       }
       this.update({ trackedJobId: newId });
+      this.o.onJobCreated?.();
       this.trackSubmitted(response, true);
       const work = await this.pollGeneration(newId);
       if (!this.mounted || !work) return;

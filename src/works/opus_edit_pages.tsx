@@ -66,6 +66,7 @@ export function OpusRevisionPage({ api, work, jobId, request, voiceID, autoStart
         voiceID: voiceID ?? null,
         autoStart: autoStart ? { request, afterFirstFrame: scheduleAfterNextFrame } : null,
         newKey: () => platform.crypto.makeAppId(),
+        onJobCreated: PushNotifications.promptAfterCreation,
         confirmQueue: async (message) =>
           (await navigator.push<boolean>({
             kind: 'dialog',

@@ -48,6 +48,8 @@ export interface OpusRevisionOptions {
   pushPayloads?: (listener: (payload: Record<string, unknown>) => void) => () => void;
   /** Pops the page with the new version. */
   onReady: (work: Work) => void;
+  /** The revision made its job on the service (the push opt-in may ask now). */
+  onJobCreated?: () => void;
   blur?: () => void;
 }
 
@@ -152,6 +154,7 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
         idempotencyKey: this.key,
         acceptQueueWait: acceptQueue,
       });
+      this.o.onJobCreated?.();
       try {
         await this.o.api.markGenerationBackgrounded(answer.jobID);
       } catch {

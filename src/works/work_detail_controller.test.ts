@@ -169,6 +169,7 @@ function setUp(
     },
     replaceWith: (_work, title) => replaced.push(title),
     openRevisionComposer: async () => ({ request: '  换成暖色调 ', voiceId: null }),
+    onJobCreated: () => events.push('job created'),
     ...(options.videoExport ? { videoExport: options.videoExport } : {}),
     ...(options.openNarrationSheet ? { openNarrationSheet: options.openNarrationSheet } : {}),
   });
@@ -435,6 +436,7 @@ describe('WorkDetailController delete and revision', () => {
     const running = t.controller.openRevisionComposer();
     await flushMicrotasks();
     expect(t.api.revisions).toEqual([{ request: '换成暖色调', voiceID: null }]);
+    expect(t.events.filter((e) => e === 'job created')).toHaveLength(1);
     await t.clock.advance(2000);
     await t.clock.advance(2000);
     await running;

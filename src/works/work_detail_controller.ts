@@ -119,6 +119,8 @@ export interface WorkDetailDeps {
   /** The page's video export as the leave guards and the narration button see it. */
   videoExport?: WorkExportGuard;
   music?: PreviewMusicLike;
+  /** A revision made its job on the service (the push opt-in may ask now). */
+  onJobCreated?(): void;
   afterFrame?(fn: () => void): void;
 }
 
@@ -691,6 +693,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     });
     try {
       const created = await this.deps.api.reviseWork(this.deps.work.id, request, voiceID);
+      this.deps.onJobCreated?.();
       if (!this.isActive) {
         await this.deps.api.markGenerationBackgrounded(created.jobID).catch(() => {});
         return;

@@ -159,6 +159,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
         },
         music: new PreviewBackgroundMusic({ clock }),
         afterFrame: scheduleAfterNextFrame,
+        onJobCreated: PushNotifications.promptAfterCreation,
       }),
   );
   const config = props.videoExportConfig;
