@@ -405,7 +405,8 @@ export class StudioComposerController extends Controller<ComposerState> {
       optionNotice = WITHDRAWN_OPTION;
     }
     this.update({ config, configError: null, draft, voiceDecided: memory.voiceDecided, optionNotice });
-    if (withdrawn) this.ui.toast(WITHDRAWN_OPTION);
+    // The notice above the prompt says it already; a toast would say it a second time.
+    if (withdrawn && optionNotice === null) this.ui.toast(WITHDRAWN_OPTION);
     this.host.onChanged(this.draft);
   }
 
