@@ -227,9 +227,14 @@ export class OpusResultController extends Controller<OpusResultState> {
     this.refreshTimer = null;
   }
 
+  /**
+   * Reads the shown version again while it is still changing on the service: its narration is being made,
+   * or the service asked to be read again (a music being mixed in).
+   */
   private scheduleNarrationRefresh(): void {
     this.cancelRefreshTimer();
-    if (!this.canRefresh || !this.state.work.narrationProcessing) return;
+    const work = this.state.work;
+    if (!this.canRefresh || !(work.narrationProcessing || work.retryAfterSeconds > 0)) return;
     this.refreshTimer = this.o.clock.setTimeout(() => {
       this.refreshTimer = null;
       void this.refresh({ loadVersions: false });

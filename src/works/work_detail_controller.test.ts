@@ -129,6 +129,7 @@ function setUp(
     answers?: Array<Work | Error>;
     videoExport?: WorkDetailDeps['videoExport'];
     openNarrationSheet?: WorkDetailDeps['openNarrationSheet'];
+    openRevisionComposer?: WorkDetailDeps['openRevisionComposer'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -168,7 +169,8 @@ function setUp(
       popped++;
     },
     replaceWith: (_work, title) => replaced.push(title),
-    openRevisionComposer: async () => ({ request: '  换成暖色调 ', voiceId: null }),
+    openRevisionComposer:
+      options.openRevisionComposer ?? (async () => ({ request: '  换成暖色调 ', voiceId: null })),
     onJobCreated: () => events.push('job created'),
     ...(options.videoExport ? { videoExport: options.videoExport } : {}),
     ...(options.openNarrationSheet ? { openNarrationSheet: options.openNarrationSheet } : {}),
@@ -417,6 +419,22 @@ describe('WorkDetailController delete and revision', () => {
     await t.controller.deleteWork();
     expect(t.api.deleted).toEqual(['w1']);
     expect(t.popped()).toBe(1);
+  });
+
+  it('the revision sheet starts from the version shown: a narration added meanwhile is its voice', async () => {
+    const narrated = makeWork({ voice_id: 'xiaoyun' });
+    const given: string[] = [];
+    const t = setUp({
+      answers: [narrated, narrated],
+      openNarrationSheet: async () => narrated,
+      openRevisionComposer: async (work) => {
+        given.push(work.voiceID);
+        return null;
+      },
+    });
+    await t.controller.generateNarration();
+    await t.controller.openRevisionComposer();
+    expect(given).toEqual(['xiaoyun']);
   });
 
   it('a refused dialog deletes nothing', async () => {

@@ -674,7 +674,8 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     this.deps.analytics().track('revision_attempt', 'work_detail', this.funnel);
     await this.pauseWorkPreview();
     if (!this.isActive) return;
-    const draft = await open(this.deps.work);
+    // The version as the page shows it now: a narration added since the page opened is the source's voice.
+    const draft = await open(this.displayWork);
     const request = draft?.request.trim() ?? '';
     if (!draft || request === '' || !this.isActive) return;
     await this.generateRevision(request, draft.voiceId);
