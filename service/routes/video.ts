@@ -6,6 +6,7 @@ import {
   conditionalJson,
   fail,
   listPage,
+  moveOwned,
   objectBody,
   ownRecord,
   queryCount,
@@ -223,7 +224,12 @@ function ownWork(ctx: RequestContext): VideoWorkRecord {
   return ownRecord(ctx, data(ctx.state).works, 'video_work_not_found', '视频作品不存在');
 }
 
-export function register(router: Router, _state: ServiceState): void {
+export function register(router: Router, state: ServiceState): void {
+  state.onOwnerMove((from, to) => {
+    const store = data(state);
+    moveOwned(store.jobs.values(), from, to, () => false, store.submissions);
+    return moveOwned(store.works.values(), from, to, (work) => !work.deleted);
+  });
   router.post(`${API}/video/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
     const body = objectBody(ctx, 'invalid_input');

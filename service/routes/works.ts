@@ -18,6 +18,7 @@ import {
   revisionJobCreator,
   type StandInWork,
   settleWork,
+  transferWorks,
   videoExportJson,
   type WorkSeed,
   workJson,
@@ -727,7 +728,8 @@ function registerControl(router: Router): void {
   });
 }
 
-export function register(router: Router, _state: ServiceState): void {
+export function register(router: Router, state: ServiceState): void {
+  state.onOwnerMove((from, to) => transferWorks(state, from, to));
   registerWorks(router);
   registerCatalogues(router);
   registerMedia(router);
