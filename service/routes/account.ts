@@ -12,7 +12,7 @@ import { registerInstallation, unbindInstallation } from '../push.ts';
 import { fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { listWorks, removeOwnerWorks } from '../works_store.ts';
+import { removeOwnerWorks } from '../works_store.ts';
 import { homeConfigBody } from './home_config.ts';
 
 // Bootstrap, accounts, consents, legal documents, feedback, push devices and funnel events.
