@@ -20,6 +20,7 @@ import {
   bannerTitle,
 } from './background_generation_panel.tsx';
 import { FakeBackgroundGenerations } from './fake_background_generations.ts';
+import { GenerationProgressPresentation } from './generation_progress.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -161,6 +162,19 @@ describe('BackgroundGenerationPanel', () => {
     expect(s.opened).toEqual([work]);
     // The work is opened over the page the user came from, not over an empty progress page.
     expect(s.services.navigator.routes).toHaveLength(1);
+    s.unmount();
+  });
+
+  it('the progress page starts its bar where the banner stood, never behind it', async () => {
+    const s = mount([task('run', { progress: 39 })]);
+    const behind = new GenerationProgressPresentation();
+    behind.update(39, 'coding');
+    behind.advance(3000);
+    s.controller.retainProgress('run', behind);
+    expect(behind.percent).toBe(3);
+    expect(screen.getByText('动画正在后台生成 · 39%')).toBeTruthy();
+    await click('查看进度');
+    expect(screen.getByTestId('generation-progress-value').textContent).toBe('39%');
     s.unmount();
   });
 

@@ -113,6 +113,9 @@ function TaskCard({ task, panel, navigator, onShowProgress }: TaskCardProps) {
 }
 
 function showProgress(navigator: AppNavigator, panel: BackgroundGenerationPanelProps, jobID: string): void {
+  // The banner showed the job's last percent: the page's bar starts there, never behind it.
+  const snapshot = panel.controller.task(jobID)?.snapshot;
+  if (snapshot) panel.controller.progressFor(jobID).catchUp(snapshot.progress, snapshot.status);
   void navigator.push({
     kind: 'page',
     name: 'background_generation_progress',
