@@ -169,7 +169,7 @@ function ProgressPage(props: {
           phase={s?.phase ?? ''}
           message={taskMessage(task)}
           topic={s?.topic ?? ''}
-          createdAt={s?.createdAt ?? null}
+          createdAt={task.startedAt}
           stageUpdatedAt={s?.stageUpdatedAt ?? null}
           lastSyncedAt={task.updatedAt}
           reconnecting={task.problem !== null}
@@ -187,7 +187,7 @@ function ProgressPage(props: {
         codePreview={s?.codePreview ?? ''}
         queuePosition={s?.queuePosition ?? 0}
         estimatedWaitSeconds={s?.estimatedWaitSeconds ?? 0}
-        createdAt={s?.createdAt ?? clock.now()}
+        createdAt={task.startedAt ?? clock.now()}
         onBackground={() => route.pop()}
         {...(s ? { progressPresentation: controller.progressFor(jobID) } : {})}
       />

@@ -315,6 +315,20 @@ describe('the foreground wait', () => {
     expect(events[3]![2]).toEqual({ job_id: 'job1', waited_s: 6 });
   });
 
+  it.each([
+    ['lies ahead of the device clock', START + 3_600_000, START],
+    ['lies behind it', START - 60_000, START - 60_000],
+  ])('counts the wait from the submission when the service start %s', async (_name, created, shown) => {
+    const { api, home } = setUp();
+    home.prompt.text = '黑洞';
+    api.readAnswers = [snap({ createdAt: created })];
+    void home.create(geminiEntry());
+    await flushMicrotasks();
+    expect(api.reads).toEqual(['job1']);
+    expect(home.state.createdAt).toBe(shown);
+    home.dispose();
+  });
+
   it('makes no read and holds no timer while paused, then reads at once on return', async () => {
     const { api, clock, lifecycle, home, events } = await following();
     lifecycle.set('paused');

@@ -21,6 +21,7 @@ import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import { GenerationProgressPresentation } from './generation_progress.ts';
 import type { BackgroundGenerations } from './home_page_contract.ts';
 import { PromptText } from './prompt_text.ts';
+import { elapsedOrigin } from './waiting_clock.ts';
 
 export const DEFAULT_TOPIC = '黑洞是如何形成的';
 export const EMPTY_TOPIC = '请输入科普主题或文案';
@@ -205,6 +206,8 @@ export class HomePageController extends Controller<HomePageState> {
   private submittedDraft: StudioDraft | null = null;
   private waitStartedAt: number | null = null;
   private waitJobId: string | null = null;
+  /** When this page first saw the followed job, on the device's clock. */
+  private jobSeenAt: number;
   private studioDrafts = new Map<string, StudioDraft>();
   private studioDraftsOwner: string | null;
   private openDraftKey: string | null = null;
@@ -238,6 +241,7 @@ export class HomePageController extends Controller<HomePageState> {
       progress: 0,
     });
     this.o = options;
+    this.jobSeenAt = options.clock.now();
     this.appResumed = options.lifecycle.state === 'resumed';
     this.studioDraftsOwner = options.api.studioStorageOwner;
     this.homeTabActive = options.homeTabActive;
@@ -372,6 +376,7 @@ export class HomePageController extends Controller<HomePageState> {
     const topic = this.submissionTopic();
     if (topic === null) return;
     const createdAt = this.o.clock.now();
+    this.jobSeenAt = createdAt;
     this.update({
       generationTool: this.submittedDraft?.generationTool ?? 'gemini',
       generationTopic: topic,
@@ -481,6 +486,7 @@ export class HomePageController extends Controller<HomePageState> {
     this.update({ busy: false });
     if (!this.mounted) return;
     this.submittedDraft = draft;
+    this.jobSeenAt = submittedAt;
     this.update({
       generationTool: 'opus',
       generationTopic: topic,
@@ -591,7 +597,7 @@ export class HomePageController extends Controller<HomePageState> {
         queuePosition: snapshot.queuePosition,
         estimatedWaitSeconds: snapshot.estimatedWaitSeconds,
         workerCount: snapshot.workerCount,
-        createdAt: snapshot.createdAt ?? this.state.createdAt,
+        createdAt: elapsedOrigin(snapshot.createdAt, this.jobSeenAt),
       });
       if (snapshot.status === 'preview_ready' && snapshot.work) return snapshot.work;
       if (snapshot.status === 'failed') {
@@ -698,6 +704,7 @@ export class HomePageController extends Controller<HomePageState> {
     background.retainProgress(id, st.progressPresentation);
     background.seedTask({
       jobID: id,
+      firstSeenAt: this.jobSeenAt,
       markedTerminal: false,
       updatedAt: st.lastSyncedAt,
       snapshot: new GenerationSnapshot({
@@ -783,6 +790,7 @@ export class HomePageController extends Controller<HomePageState> {
   async continueRecoveredGeneration(job: RecoveredJob): Promise<void> {
     const { jobId } = job;
     const opusComposer = job.tool === 'opus' && this.state.studioDraft === null;
+    if (this.state.trackedJobId !== jobId) this.jobSeenAt = this.o.clock.now();
     this.update({
       ...(this.state.trackedJobId !== jobId
         ? { progressPresentation: GenerationProgressPresentation.restored(job.progress, job.status) }
@@ -803,7 +811,7 @@ export class HomePageController extends Controller<HomePageState> {
       queuePosition: job.queuePosition ?? 0,
       estimatedWaitSeconds: job.estimatedWaitSeconds ?? 0,
       workerCount: job.workerCount ?? 0,
-      createdAt: job.createdAt ?? this.o.clock.now(),
+      createdAt: elapsedOrigin(job.createdAt, this.jobSeenAt),
       trackedJobId: jobId,
     });
     if (opusComposer) this.o.onStudioOpenChanged(true);
@@ -837,10 +845,11 @@ export class HomePageController extends Controller<HomePageState> {
       await this.retryOpusInComposer(jobId, snapshot);
       return;
     }
+    this.jobSeenAt = this.o.clock.now();
     this.update({
       generationTool: snapshot?.generationTool ?? 'gemini',
       generationTopic: snapshot?.topic.trim() ?? '',
-      ...freshRun(this.o.clock.now(), '正在重新创建生成任务', 'queued'),
+      ...freshRun(this.jobSeenAt, '正在重新创建生成任务', 'queued'),
       trackedJobId: null,
     });
     this.setGenerating(true);

@@ -6,6 +6,7 @@ import { ApiException, failureMessage } from '../api/api_exception.ts';
 import type { GenerationSnapshot } from '../api/generation_models.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
+import { elapsedOrigin } from '../generation/waiting_clock.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import { isUncertainOutcome } from './opus_music_controller.ts';
 
@@ -55,6 +56,8 @@ export interface OpusRevisionOptions {
 
 export class OpusRevisionController extends Controller<OpusRevisionState> {
   private polling = false;
+  /** When this page first saw the followed job, on the device's clock. */
+  private seenAt = 0;
   private resumed: boolean;
   private timer: TimerHandle | null = null;
   private key: string | null = null;
@@ -119,7 +122,8 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       );
     }
     if (this.state.jobID !== null) {
-      this.update({ startedAt: this.o.clock.now() });
+      this.seenAt = this.o.clock.now();
+      this.update({ startedAt: this.seenAt });
       void this.poll();
       return;
     }
@@ -161,9 +165,10 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
         // The background tracking is a convenience; the job runs all the same.
       }
       if (!this.isActive) return;
+      this.seenAt = this.o.clock.now();
       this.update({
         jobID: answer.jobID,
-        startedAt: this.o.clock.now(),
+        startedAt: this.seenAt,
         uncertain: false,
         submitting: false,
       });
@@ -183,9 +188,10 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       return;
     }
     if (error instanceof ApiException && error.code === 'opus_job_in_progress' && error.jobID !== '') {
+      if (this.state.startedAt === null) this.seenAt = this.o.clock.now();
       this.update({
         jobID: error.jobID,
-        startedAt: this.state.startedAt ?? this.o.clock.now(),
+        startedAt: this.state.startedAt ?? this.seenAt,
         uncertain: false,
         submitting: false,
       });
@@ -209,7 +215,7 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       if (!this.isActive) return;
       this.update({
         snapshot,
-        startedAt: snapshot.createdAt ?? this.state.startedAt,
+        startedAt: elapsedOrigin(snapshot.createdAt, this.seenAt),
         lastReadAt: this.o.clock.now(),
         readProblem: false,
         error: '',

@@ -7,6 +7,7 @@ import { Controller } from '../app/controller.ts';
 import type { FunnelAnalytics } from '../app/funnel_analytics.ts';
 import type { PushPayload } from '../app/push_notifications.ts';
 import { GenerationProgressPresentation } from '../generation/generation_progress.ts';
+import { elapsedOrigin } from '../generation/waiting_clock.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import type { WebView, WebViewFactory } from '../platform/web_view_types.ts';
 import { needsPreviewBackgroundMusic } from '../studio/preview_background_music.ts';
@@ -178,6 +179,8 @@ export class WorkDetailController extends Controller<WorkDetailState> {
   private revisionLeft = false;
   private webViewURL = '';
   private pollWait: TimerHandle | null = null;
+  /** When the running revision was asked for, on this device's clock. */
+  private revisionSeenAt = 0;
 
   constructor(private readonly deps: WorkDetailDeps) {
     super({
@@ -683,6 +686,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
 
   async generateRevision(request: string, voiceID: string | null): Promise<void> {
     this.revisionLeft = false;
+    this.revisionSeenAt = this.deps.clock.now();
     this.update({
       revising: true,
       revisionJobID: null,
@@ -690,7 +694,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
       revisionPresentation: new GenerationProgressPresentation(),
       revisionStatus: 'queued',
       revisionCodePreview: '',
-      revisionStartedAt: this.deps.clock.now(),
+      revisionStartedAt: this.revisionSeenAt,
     });
     try {
       const created = await this.deps.api.reviseWork(this.deps.work.id, request, voiceID);
@@ -741,7 +745,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
         revisionProgress: snapshot.progress,
         revisionStatus: snapshot.status,
         revisionCodePreview: snapshot.codePreview,
-        revisionStartedAt: snapshot.createdAt ?? this.state.revisionStartedAt,
+        revisionStartedAt: elapsedOrigin(snapshot.createdAt, this.revisionSeenAt),
       });
       if (snapshot.status === 'preview_ready' && snapshot.work) return snapshot.work;
       if (snapshot.status === 'failed') throw new ApiException(snapshot.message || TEXT.jobFailed);
