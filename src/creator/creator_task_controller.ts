@@ -54,6 +54,8 @@ export interface CreatorTaskDeps {
   openPreview(task: CreatorTask): Promise<void>;
   /** Runs `callback` once the current frame has been drawn. */
   afterFrame(callback: () => void): void;
+  /** A submission made its job on the service (the push opt-in may ask now). */
+  onJobCreated?(): void;
 }
 
 export interface CreatorTaskState {
@@ -303,6 +305,7 @@ export class CreatorTaskController extends Controller<CreatorTaskState> {
       if (!this.live()) return;
       this.update({ pending: submission });
       const task = await api.createCreatorTask(submission.project, submission.key);
+      this.deps.onJobCreated?.();
       if (!this.live()) return;
       await store.clear(owner, submission.key);
       if (!this.live()) return;

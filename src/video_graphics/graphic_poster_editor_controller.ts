@@ -62,6 +62,8 @@ export interface GraphicEditorDeps {
   toast(message: string): void;
   /** Drops the input focus, which hides the on-screen keyboard. */
   blur(): void;
+  /** A submission made its job on the service (the push opt-in may ask now). */
+  onJobCreated?(): void;
 }
 
 export interface GraphicEditorState {
@@ -226,6 +228,7 @@ export class GraphicEditorController extends Controller<GraphicEditorState> {
           sent = true;
           this.update({ resumePending: false, busyText: '正在提交任务…' });
           const job = await this.d.api.createGraphic(this.d.kind, this.state.prompt.trim());
+          this.d.onJobCreated?.();
           if (this.isActive) await this.openResult(job);
         }
       }

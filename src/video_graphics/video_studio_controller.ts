@@ -78,6 +78,8 @@ export interface VideoStudioOptions {
   toast: (message: string) => void;
   /** Closes the page's route. */
   close: () => void;
+  /** A submission made its job on the service (the push opt-in may ask now). */
+  onJobCreated?: () => void;
 }
 
 export interface VideoStudioState {
@@ -526,6 +528,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     const { api, draftStore } = this.o;
     const epoch = this.epoch;
     const created = await api.createVideo(draft);
+    this.o.onJobCreated?.();
     if (!this.isActive || epoch !== this.epoch) return;
     this.pollSeconds = FIRST_POLL_SECONDS;
     this.update({ jobID: created.jobID, draft, job: null, errorText: null });
