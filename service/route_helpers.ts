@@ -31,6 +31,33 @@ export function ownRecord<T extends { owner: string; deleted?: boolean }>(
   return record;
 }
 
+/**
+ * Gives `from`'s records to `to`, with the submission slots filed under `from`; answers how many of the
+ * moved records `isWork` counts as works of the user.
+ */
+export function moveOwned<T extends { owner: string }>(
+  records: Iterable<T>,
+  from: string,
+  to: string,
+  isWork: (record: T) => boolean,
+  submissions?: Map<string, string>,
+): number {
+  let works = 0;
+  for (const record of records) {
+    if (record.owner !== from) continue;
+    record.owner = to;
+    if (isWork(record)) works++;
+  }
+  if (submissions) {
+    for (const [slot, id] of [...submissions]) {
+      if (!slot.startsWith(`${from}\n`)) continue;
+      submissions.delete(slot);
+      submissions.set(`${to}\n${slot.slice(from.length + 1)}`, id);
+    }
+  }
+  return works;
+}
+
 export interface SubmissionLedger<T> {
   jobs: ReadonlyMap<string, T>;
   /** owner + "\n" + submission id → job id. */

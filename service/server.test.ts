@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { precompressDir } from '../scripts/precompress.ts';
+import { SUPPORT_CHAT_PATH } from '../src/app/build_config.ts';
 import { controlRequest } from './control_client.ts';
 import { rawRequest } from './raw_request.ts';
 import { json, type Router } from './router.ts';
@@ -93,6 +94,7 @@ describe('routing', () => {
   it.each([
     ['/legal/user-agreement.html', '用户协议'],
     ['/legal/privacy-policy.html', '隐私政策'],
+    [SUPPORT_CHAT_PATH, '在线客服'],
   ])('serves %s as a Chinese page', async (path, title) => {
     const res = await fetch(server.origin + path);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');

@@ -217,11 +217,15 @@ export function removeOwnerWorks(state: ServiceState, owner: string): void {
   }
 }
 
-/** Moves a guest's works to the account it was bound to. */
-export function transferWorks(state: ServiceState, fromOwner: string, toOwner: string): void {
+/** Moves a guest's works to the account it was bound to; answers how many moved. */
+export function transferWorks(state: ServiceState, fromOwner: string, toOwner: string): number {
+  let moved = 0;
   for (const work of data(state).works.values()) {
-    if (work.owner === fromOwner) work.owner = toOwner;
+    if (work.owner !== fromOwner) continue;
+    work.owner = toOwner;
+    moved++;
   }
+  return moved;
 }
 
 export interface RevisionRequest {

@@ -12,7 +12,7 @@ import { registerInstallation, unbindInstallation } from '../push.ts';
 import { fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { listWorks, removeOwnerWorks, transferWorks } from '../works_store.ts';
+import { removeOwnerWorks } from '../works_store.ts';
 import { homeConfigBody } from './home_config.ts';
 
 // Bootstrap, accounts, consents, legal documents, feedback, push devices and funnel events.
@@ -179,11 +179,7 @@ function bind(ctx: RequestContext): Reply {
   store.sessions.set(token, { userID: user.id, expiresAt });
   // A guest's works move to the account it binds; signing in from another account moves nothing.
   let migrated = 0;
-  if (!caller.bound) {
-    const guestOwner = `device:${caller.anonymousUserID}`;
-    migrated = listWorks(ctx.state, guestOwner).length;
-    transferWorks(ctx.state, guestOwner, `user:${user.id}`);
-  }
+  if (!caller.bound) migrated = ctx.state.moveOwner(`device:${caller.anonymousUserID}`, `user:${user.id}`);
   return json({
     user: publicUser(user),
     session: { access_token: token, expires_at: new Date(expiresAt).toISOString() },

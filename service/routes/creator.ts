@@ -5,7 +5,7 @@ import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
 import { escapeHtml, scriptJson } from '../media/animation_page.ts';
 import { mediaFile } from '../media/catalog.ts';
 import { sendPush } from '../push.ts';
-import { fail, objectBody, ownRecord } from '../route_helpers.ts';
+import { fail, moveOwned, objectBody, ownRecord } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 
@@ -466,7 +466,8 @@ function assetsJson(ctx: RequestContext, job: CreatorJob, status: string): Recor
   return out;
 }
 
-export function register(router: Router, _state: ServiceState): void {
+export function register(router: Router, state: ServiceState): void {
+  state.onOwnerMove((from, to) => moveOwned(data(state).jobs.values(), from, to, () => true));
   router.get(`${CREATOR}/capabilities`, (ctx) => {
     const status = data(ctx.state).capabilitiesStatus;
     if (status === 404) return apiError(404, 'not_found', '接口不存在');

@@ -2,7 +2,7 @@ import { ownerOf } from '../callers.ts';
 import type { ServiceClock } from '../clock.ts';
 import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
 import { sendPush } from '../push.ts';
-import { fail, objectBody } from '../route_helpers.ts';
+import { fail, moveOwned, objectBody } from '../route_helpers.ts';
 import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import {
@@ -627,6 +627,8 @@ function updateSettings(ctx: RequestContext): Reply {
 }
 
 export function register(router: Router, state: ServiceState): void {
+  // Running jobs go along, so what they make lands with the account; their works count once made.
+  state.onOwnerMove((from, to) => moveOwned(data(state).jobs.values(), from, to, () => false));
   router.post(`${API}/generations`, createGeneration);
   router.get(`${API}/generations`, listGenerations);
   router.get(`${API}/generations/:id`, (ctx) => {

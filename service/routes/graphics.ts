@@ -6,7 +6,15 @@ import { ownerOf } from '../callers.ts';
 import type { ServiceClock } from '../clock.ts';
 import { withIdempotency } from '../idempotency.ts';
 import { sendPush } from '../push.ts';
-import { fail, listPage, objectBody, ownRecord, queryCount, submissionOf } from '../route_helpers.ts';
+import {
+  fail,
+  listPage,
+  moveOwned,
+  objectBody,
+  ownRecord,
+  queryCount,
+  submissionOf,
+} from '../route_helpers.ts';
 import { apiError, json, noContent, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { serveFile } from '../static.ts';
@@ -292,7 +300,11 @@ function createJob(ctx: RequestContext, owner: string): Reply {
   return json(jobJson(ctx, job), 201);
 }
 
-export function register(router: Router, _state: ServiceState): void {
+export function register(router: Router, state: ServiceState): void {
+  state.onOwnerMove((from, to) => {
+    const store = data(state);
+    return moveOwned(store.jobs.values(), from, to, (job) => !job.deleted, store.submissions);
+  });
   router.get(`${API}/graphics/config`, (ctx) =>
     json({
       available: data(ctx.state).available,

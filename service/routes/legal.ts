@@ -1,3 +1,4 @@
+import { SUPPORT_CHAT_PATH } from '../../src/app/build_config.ts';
 import { escapeHtml } from '../media/animation_page.ts';
 import { type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -85,6 +86,21 @@ const PAGES: LegalPage[] = [
   },
 ];
 
+/** The customer-service page the app's "联系客服" opens. */
+const SUPPORT_PAGE: LegalPage = {
+  path: SUPPORT_CHAT_PATH,
+  title: '在线客服',
+  sections: [
+    [
+      '联系客服',
+      [
+        '您好，这里是澈影千绘客服。本地演示部署没有在线坐席，请通过应用内“设置 › 意见反馈”留言，我们会尽快回复。',
+        '作品生成、账号或导出遇到问题时，可在等待页点“复制任务信息”，附在反馈里便于我们查找。',
+      ],
+    ],
+  ],
+};
+
 export function renderLegalPage(page: LegalPage): string {
   const body = page.sections
     .map(
@@ -112,7 +128,7 @@ ${body}
 }
 
 export function register(router: Router, _state: ServiceState): void {
-  for (const page of PAGES) {
+  for (const page of [...PAGES, SUPPORT_PAGE]) {
     const html = renderLegalPage(page);
     router.get(page.path, () => text(html, 200, 'text/html; charset=utf-8'));
   }

@@ -150,7 +150,7 @@ function animationTypes(ctx: RequestContext): unknown[] {
 function artStyles(ctx: RequestContext, ids: readonly string[]): unknown[] {
   const cover = media(ctx, 'covers/cover_16x9.png');
   const all: Array<{ id: string; label: string; description: string; cover_url?: string }> = [
-    { id: 'default', label: '智能匹配', description: '' },
+    { id: 'default', label: '自由发挥', description: '' },
     { id: 'handdrawn', label: '手绘插画', description: '' },
     { id: 'papercut', label: '剪纸艺术', description: '   ' },
     // The picture is gone from the media folder: clients fall back to their own artwork.
@@ -204,7 +204,8 @@ function animationOptions(ctx: RequestContext, ratios: readonly string[]): Recor
     types: animationTypes(ctx),
     art_styles: artStyles(ctx, ANIMATION_ART_STYLES),
     art_motion: { enabled: true, version: 'art_motion_v1', style_ids: ART_MOTION_STYLES },
-    default_art_style_id: 'flat',
+    // The free style: what a withdrawn choice falls back to, as the composer's notice says.
+    default_art_style_id: 'default',
     durations: [
       { id: 'short', label: '30秒', min_seconds: 15, max_seconds: 30 },
       { id: 'standard', label: '60秒', min_seconds: 31, max_seconds: 60 },
@@ -226,8 +227,8 @@ function opusOptions(ctx: RequestContext): Record<string, unknown> {
     aspect_ratios: ['9:16', '16:9'],
     bgm_tracks: bgmTracks(ctx),
     types: animationTypes(ctx),
-    art_styles: artStyles(ctx, ['cinematic', 'geometric']),
-    default_art_style_id: 'cinematic',
+    art_styles: artStyles(ctx, ['default', 'cinematic', 'geometric']),
+    default_art_style_id: 'default',
     durations: [{ id: 'opus_standard', label: '约60秒', max_seconds: 60, max_input_length: 6000 }],
   };
 }

@@ -7,6 +7,7 @@ import {
   conditionalJson,
   fail,
   listPage,
+  moveOwned,
   objectBody,
   ownRecord,
   queryCount,
@@ -244,7 +245,12 @@ function createJob(ctx: RequestContext, owner: string): Reply {
   return json({ job_id: id, status: 'queued', submission_id: submissionID }, 201);
 }
 
-export function register(router: Router, _state: ServiceState): void {
+export function register(router: Router, state: ServiceState): void {
+  state.onOwnerMove((from, to) => {
+    const store = data(state);
+    moveOwned(store.jobs.values(), from, to, () => false, store.submissions);
+    return moveOwned(store.works.values(), from, to, (work) => !work.deleted);
+  });
   router.post(`${API}/video/jobs`, (ctx) => {
     const owner = ownerOf(ctx);
     return withIdempotency(ctx, () => createJob(ctx, owner), { scope: owner });

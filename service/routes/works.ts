@@ -19,6 +19,7 @@ import {
   revisionJobCreator,
   type StandInWork,
   settleWork,
+  transferWorks,
   videoExportJson,
   type WorkSeed,
   workJson,
@@ -738,7 +739,8 @@ function registerControl(router: Router): void {
   });
 }
 
-export function register(router: Router, _state: ServiceState): void {
+export function register(router: Router, state: ServiceState): void {
+  state.onOwnerMove((from, to) => transferWorks(state, from, to));
   registerWorks(router);
   registerCatalogues(router);
   registerMedia(router);

@@ -14,7 +14,8 @@ import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException
 import { GenerationJobSummary } from './generation_models.ts';
 import { HomeConfig } from './home_config.ts';
 import { JsonTypeError } from './json_read.ts';
-import { failure, probeServer, StandInSession, testPlatform } from './test_support.ts';
+import { StudioDraft } from './studio_draft.ts';
+import { failure, probeServer, StandInSession, testPlatform, until } from './test_support.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 
@@ -330,10 +331,27 @@ describe('phone sign-in, logout and deletion', () => {
     }
   });
 
-  it("moves the guest's works to the account it binds, and none when switching accounts", async () => {
+  it("moves every kind of the guest's works to the account it binds, and none when switching accounts", async () => {
     await session.control('works/seed', { anonymous_user_id: DEVICE, count: 2 });
+    await session.control('creator/jobs', { anonymous_user_id: DEVICE, title: '光合作用' });
     const api = session.client();
-    expect((await signIn(api, '13800000004')).migration.works).toBe(2);
+    await api.createGraphic('poster', '太阳系八大行星对比');
+    await api.createVideo(
+      new StudioDraft({ kind: 'video', prompt: '火山喷发', aspectRatio: '16:9', durationSeconds: 10 }),
+    );
+    await session.speed(5_000);
+    await until(
+      () => api.getVideoJobs(),
+      (jobs) => jobs.every((job) => job.status === 'ready'),
+    );
+    expect((await signIn(api, '13800000004')).migration.works).toBe(5);
+    const listed = [
+      (await api.getWorks()).length,
+      (await api.getVideoWorks(0)).items.length,
+      (await api.getGraphicJobs(0)).items.length,
+      (await api.getCreatorTasks()).length,
+    ];
+    expect(listed).toEqual([2, 1, 1, 1]);
     expect((await signIn(api, '13800000005')).migration.works).toBe(0);
   });
 

@@ -9,6 +9,21 @@ export interface ApiExceptionOptions {
   redactor?: TextRedactor;
 }
 
+/** What the user reads when a request got no answer and the action has no sentence of its own. */
+export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试';
+
+/** A failure whose message was written for the user (a download, a gallery save, a job's end). */
+export class UserMessageError extends Error {}
+
+/**
+ * The text a screen shows for a failure: the service's message or one of our own written for the user;
+ * anything else (a lost connection, a class name, a browser's English) reads as `fallback`.
+ */
+export function failureMessage(error: unknown, fallback: string = NETWORK_FAILURE_MESSAGE): string {
+  const own = error instanceof ApiException || error instanceof UserMessageError;
+  return own && error.message.trim() !== '' ? error.message : fallback;
+}
+
 /** A failed server call. `message` is shown to the user as it is; `code` is what logic tests. */
 export class ApiException extends Error {
   readonly code: string | null;

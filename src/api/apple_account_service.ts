@@ -2,6 +2,7 @@
 // the service; the facility is still asked, so a platform that has one only needs to supply it.
 
 import type { AccountBindingResult } from './account_models.ts';
+import { UserMessageError } from './api_exception.ts';
 
 /** The platform's Sign in with Apple: an availability check and a credential request. */
 export interface SignInWithAppleFacility {
@@ -17,7 +18,7 @@ export const unavailableSignInWithApple: SignInWithAppleFacility = {
   },
 };
 
-export class AppleAccountException extends Error {
+export class AppleAccountException extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'AppleAccountException';

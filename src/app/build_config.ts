@@ -20,12 +20,21 @@ function setting(value: unknown, fallback: string): string {
 
 const env = import.meta.env as Record<string, string | undefined>;
 
+/** The service's customer-service page, on the API's origin unless VITE_SUPPORT_CHAT_URL names another. */
+export const SUPPORT_CHAT_PATH = '/support/chat.html';
+
 /** Who runs this deployment and where users reach them; each VITE_ setting overrides its default. */
 export const DEPLOYMENT = {
   company: setting(env.VITE_OPERATOR_COMPANY, '澈影千绘（本地演示）运营团队'),
   address: setting(env.VITE_OPERATOR_ADDRESS, '本地演示部署，未设置联系地址'),
   email: setting(env.VITE_SUPPORT_EMAIL, 'support@cheying.invalid'),
   footer: setting(env.VITE_LEGAL_FOOTER, '© 澈影千绘课堂 · AI 生成内容仅供学习参考'),
-  /** The outside customer-service chat. */
-  supportURL: setting(env.VITE_SUPPORT_CHAT_URL, 'https://support.cheying.invalid/chat'),
+  /** The customer-service chat: an absolute address, or a path on the API's origin. */
+  supportURL: setting(env.VITE_SUPPORT_CHAT_URL, SUPPORT_CHAT_PATH),
 } as const;
+
+/** `DEPLOYMENT.supportURL` as an address; `onServiceOrigin` places a path on the API's origin. */
+export function supportChatURL(onServiceOrigin: (path: string) => string): string {
+  const given = DEPLOYMENT.supportURL;
+  return /^[a-z][a-z0-9+.-]*:/i.test(given) ? given : onServiceOrigin(given);
+}

@@ -1,6 +1,7 @@
 // The start-up host's logic: consent gate, start-up attempts with retry, daily introduction decision and the
 // diagnostics log. A plain class driven by a Clock and a LifecycleSource so it runs without a DOM.
 
+import { failureMessage } from '../api/api_exception.ts';
 import type { TextRedactor } from '../api/redaction.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../platform/types.ts';
 import { Controller } from './controller.ts';
@@ -147,11 +148,6 @@ export const ACCOUNT_TOASTS = {
   loggedOut: '已退出账号，本机未绑定作品仍会保留',
   withdrawFailed: '撤回失败，请稍后重试',
 } as const;
-
-function failureText(error: unknown): string {
-  if (isApiFailure(error)) return error.message;
-  return String(error);
-}
 
 /** Another tab's account changes, each heard in the step in which this tab's client took it. */
 export interface HostStoredIdentityChanges<U> {
@@ -769,7 +765,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       await this._applyAccountBindingResult(result);
       return true;
     } catch (error) {
-      this._toast(`${ACCOUNT_TOASTS.phoneFailed}${failureText(error)}`);
+      this._toast(`${ACCOUNT_TOASTS.phoneFailed}${failureMessage(error)}`);
       return false;
     }
   }
@@ -782,7 +778,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       await this._applyAccountBindingResult(await accounts.bindWithApple());
     } catch (error) {
       if (accounts.isAppleUnavailable(error)) this._toast(ACCOUNT_TOASTS.appleUnavailable);
-      else this._toast(`${ACCOUNT_TOASTS.bindFailed}${failureText(error)}`);
+      else this._toast(`${ACCOUNT_TOASTS.bindFailed}${failureMessage(error)}`);
     }
   }
 

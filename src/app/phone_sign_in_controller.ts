@@ -1,10 +1,11 @@
 // The logic of the phone sign-in sheet: consent gate, code request with its resend countdown on the app
 // clock, and the submission. The phone number and the code are held by the client's redactor for as long
 // as the sheet holds them, so no line, toast or diagnostic built meanwhile can carry them.
+
+import { failureMessage } from '../api/api_exception.ts';
 import type { TextRedactor } from '../api/redaction.ts';
 import type { Clock, TimerHandle } from '../platform/types.ts';
 import { Controller } from './controller.ts';
-import { isApiFailure } from './startup_log.ts';
 
 export const PHONE_MAX_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
@@ -35,10 +36,6 @@ export interface PhoneSheetOptions {
   onSubmit(phone: string, code: string): Promise<boolean>;
   /** Closes the sheet with true after a binding. */
   close(bound: boolean): void;
-}
-
-function failureMessage(error: unknown): string {
-  return isApiFailure(error) ? error.message : String(error);
 }
 
 export class PhoneAccountSheetController extends Controller<PhoneSheetState> {

@@ -313,6 +313,11 @@ export class PushNotifications {
   /** Nothing to ask for here: the host reports the permission itself. */
   async promptOnCreationIfNeeded(): Promise<void> {}
 
+  /** What a page calls once it made a job on the service. */
+  static promptAfterCreation(): void {
+    void PushNotifications.current?.promptOnCreationIfNeeded();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

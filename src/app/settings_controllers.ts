@@ -1,10 +1,10 @@
 // The logic of the settings family: the settings page's account entries, the feedback form and the account
 // deletion page. Each runs without a DOM; the pages render the snapshots.
 import type { LegalDocumentInfo } from '../api/account_models.ts';
+import { failureMessage } from '../api/api_exception.ts';
 import type { SettingsActions } from './account_actions.ts';
 import { Controller } from './controller.ts';
 import { type AppPackageInfo, builtAppPackageInfo, funnelAppVersion } from './funnel_analytics.ts';
-import { isApiFailure } from './startup_log.ts';
 
 export const SettingsPageResult = { signIn: 'signIn', switchAccount: 'switchAccount' } as const;
 export type SettingsPageResult = (typeof SettingsPageResult)[keyof typeof SettingsPageResult];
@@ -31,10 +31,6 @@ export function loadAppVersion(
       throw error;
     }
   });
-}
-
-function failureMessage(error: unknown, fallback: string): string {
-  return isApiFailure(error) ? error.message : fallback;
 }
 
 export interface SettingsState {

@@ -29,7 +29,7 @@ import { APP_TITLE, legalTitleWithoutAppName } from './app_brand.ts';
 import { AppLoadingIndicator } from './app_loading.tsx';
 import { useAppServices } from './app_services_context.ts';
 import { AppToast } from './app_toast.tsx';
-import { DEPLOYMENT } from './build_config.ts';
+import { DEPLOYMENT, supportChatURL } from './build_config.ts';
 import { useController } from './controller.ts';
 import { legalDocumentTypes } from './legal_document_type.ts';
 import { legalDocumentRoute } from './legal_route.tsx';
@@ -198,7 +198,7 @@ export function SettingsPage({
           ),
         close: (result) => route.pop(result),
         openLink: (url) => services.platform.links.open(url),
-        supportURL: DEPLOYMENT.supportURL,
+        supportURL: supportChatURL((path) => api.legalDocumentURLForPath(path).toString()),
         showToast: (message) => AppToast.show(route, message),
       }),
   );

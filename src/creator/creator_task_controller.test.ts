@@ -102,6 +102,7 @@ async function setup(options: SetupOptions = {}) {
   const lifecycle = new FakeLifecycleSource();
   const pushListeners = new Set<(payload: Record<string, unknown>) => void>();
   const opened: string[] = [];
+  const created: string[] = [];
   const closeDevice: Array<() => void> = [];
   const controller = new CreatorTaskController({
     api,
@@ -127,6 +128,7 @@ async function setup(options: SetupOptions = {}) {
       opened.push(`preview:${shown.id}`);
     },
     afterFrame: (callback) => queueMicrotask(callback),
+    onJobCreated: () => created.push('job'),
   });
   const settle = async () => {
     for (let i = 0; i < 5; i++) await flushMicrotasks();
@@ -147,6 +149,7 @@ async function setup(options: SetupOptions = {}) {
     lifecycle,
     controller,
     opened,
+    created,
     settle,
     push: (payload: Record<string, unknown>) => {
       for (const listener of pushListeners) listener(payload);
@@ -174,6 +177,7 @@ describe('CreatorTaskController submission', () => {
 
     await t.controller.submit();
     expect(t.api.calls.filter((call) => call.startsWith('create'))).toEqual([`create:${KEY}:月相`]);
+    expect(t.created).toEqual(['job']);
     expect(await t.store.load(OWNER)).toBeNull();
     expect(t.controller.state).toMatchObject({ pending: null, submitted: true, error: null, busy: false });
     expect(t.controller.state.tasks.map((entry) => entry.id)).toEqual(['new', 'older']);

@@ -3,7 +3,7 @@
 // compared again and the work is dropped when it changed.
 
 import type { CreatorOperations } from '../api/api_creator.ts';
-import { ApiException } from '../api/api_exception.ts';
+import { failureMessage } from '../api/api_exception.ts';
 import type { CreatorProject } from '../api/creator_project.ts';
 import { CreatorCapabilities, type CreatorTask } from '../api/creator_task.ts';
 import { Controller } from '../app/controller.ts';
@@ -54,6 +54,8 @@ export interface CreatorTaskDeps {
   openPreview(task: CreatorTask): Promise<void>;
   /** Runs `callback` once the current frame has been drawn. */
   afterFrame(callback: () => void): void;
+  /** A submission made its job on the service (the push opt-in may ask now). */
+  onJobCreated?(): void;
 }
 
 export interface CreatorTaskState {
@@ -66,11 +68,6 @@ export interface CreatorTaskState {
   pendingLoaded: boolean;
   submitted: boolean;
   error: string | null;
-}
-
-/** The failure's own message when the service or the client gave one, else `fallback`. */
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
 }
 
 /** `task` first, any older entry of the same id removed. */
@@ -260,7 +257,7 @@ export class CreatorTaskController extends Controller<CreatorTaskState> {
       });
       this.maybeAutoOpen();
     } catch (error) {
-      if (current()) this.update({ error: messageOf(error, REFRESH_FAILED) });
+      if (current()) this.update({ error: failureMessage(error, REFRESH_FAILED) });
     } finally {
       this.refreshing = false;
       if (this.isActive) this.update({ loading: false });
@@ -330,6 +327,7 @@ export class CreatorTaskController extends Controller<CreatorTaskState> {
       if (!this.live()) return;
       this.update({ pending: submission });
       const task = await api.createCreatorTask(submission.project, submission.key);
+      this.deps.onJobCreated?.();
       if (!this.live()) return;
       await store.clear(owner, submission.key);
       if (!this.live()) return;
@@ -340,7 +338,7 @@ export class CreatorTaskController extends Controller<CreatorTaskState> {
       if (this.live()) {
         this.update({
           ...(reread ? { pending: reread } : {}),
-          error: messageOf(error, SUBMIT_UNCERTAIN),
+          error: failureMessage(error, SUBMIT_UNCERTAIN),
         });
       }
     } finally {
@@ -363,7 +361,7 @@ export class CreatorTaskController extends Controller<CreatorTaskState> {
         this.update({ tasks: this.state.tasks.map((entry) => (entry.id === answer.id ? answer : entry)) });
       }
     } catch (error) {
-      if (this.live()) this.update({ error: messageOf(error, ACTION_UNCERTAIN) });
+      if (this.live()) this.update({ error: failureMessage(error, ACTION_UNCERTAIN) });
     } finally {
       this.endAction();
     }
@@ -381,7 +379,7 @@ export class CreatorTaskController extends Controller<CreatorTaskState> {
         this.update({ tasks: toFront(this.state.tasks, answer) });
       }
     } catch (error) {
-      if (this.live()) this.update({ error: messageOf(error, REVISION_FAILED) });
+      if (this.live()) this.update({ error: failureMessage(error, REVISION_FAILED) });
     } finally {
       this.endAction();
     }

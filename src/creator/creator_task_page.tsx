@@ -64,6 +64,7 @@ export function CreatorTaskPage({
         lifecycle: platform.lifecycle,
         crypto: platform.crypto,
         pushEvents: PushNotifications.current?.events ?? null,
+        onJobCreated: PushNotifications.promptAfterCreation,
         openDevicePage: async (task, autoStart) => {
           await navigator.push({
             kind: 'page',

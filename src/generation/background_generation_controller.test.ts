@@ -169,6 +169,26 @@ describe('BackgroundGenerationController', () => {
     expect(controller.task('a')?.snapshot?.progress).toBe(9);
   });
 
+  it("counts a job's wait from when it was first seen while the service's start lies ahead", async () => {
+    const { api, clock, controller } = await setUp(['a']);
+    const seen = clock.now();
+    await clock.advance(4000);
+    api.answers.set(
+      'a',
+      new GenerationSnapshot({ status: 'coding', progress: 40, createdAt: seen + 600_000 }),
+    );
+    await controller.refresh();
+    expect(controller.task('a')?.startedAt).toBe(seen);
+    api.answers.set(
+      'a',
+      new GenerationSnapshot({ status: 'coding', progress: 50, createdAt: seen - 60_000 }),
+    );
+    await controller.refresh();
+    expect(controller.task('a')?.startedAt).toBe(seen - 60_000);
+    controller.seedTask({ jobID: 'b', firstSeenAt: seen - 5000, snapshot: snap('coding'), updatedAt: seen });
+    expect(controller.task('b')?.startedAt).toBe(seen - 5000);
+  });
+
   it('starts a presentation at the known progress', async () => {
     const { api, controller } = await setUp(['a']);
     api.answers.set('a', snap('coding', 60));

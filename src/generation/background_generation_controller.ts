@@ -13,6 +13,7 @@ import type {
   BackgroundGenerationTaskFields,
   BackgroundGenerationTaskView,
 } from './home_page_contract.ts';
+import { elapsedOrigin } from './waiting_clock.ts';
 
 export type { BackgroundGenerationTaskFields };
 
@@ -42,6 +43,7 @@ export class BackgroundGenerationTask implements BackgroundGenerationTaskView {
   readonly problem: string | null;
   readonly markedTerminal: boolean;
   readonly updatedAt: number | null;
+  readonly firstSeenAt: number | null;
 
   constructor(fields: BackgroundGenerationTaskFields) {
     this.jobID = fields.jobID;
@@ -50,6 +52,12 @@ export class BackgroundGenerationTask implements BackgroundGenerationTaskView {
     this.problem = fields.problem ?? null;
     this.markedTerminal = fields.markedTerminal ?? false;
     this.updatedAt = fields.updatedAt ?? null;
+    this.firstSeenAt = fields.firstSeenAt ?? null;
+  }
+
+  get startedAt(): number | null {
+    const created = this.snapshot?.createdAt ?? null;
+    return this.firstSeenAt === null ? created : elapsedOrigin(created, this.firstSeenAt);
   }
 
   get failed(): boolean {
@@ -171,7 +179,13 @@ export class BackgroundGenerationController extends ChangeNotifier implements Ba
     if (owner !== this.storageOwner || this.api.identityEpoch !== this.generation) this.adoptIdentity();
     const existing = this.tasksById.get(task.jobID);
     if (existing && (existing.terminal || keepsOver(existing, task))) return;
-    this.tasksById.set(task.jobID, task);
+    this.tasksById.set(
+      task.jobID,
+      new BackgroundGenerationTask({
+        ...task,
+        firstSeenAt: existing?.firstSeenAt ?? task.firstSeenAt ?? this.clock.now(),
+      }),
+    );
     this.notifyListeners();
   }
 
@@ -273,7 +287,9 @@ export class BackgroundGenerationController extends ChangeNotifier implements Ba
       }
     }
     for (const id of ids) {
-      if (!this.tasksById.has(id)) this.tasksById.set(id, new BackgroundGenerationTask({ jobID: id }));
+      if (!this.tasksById.has(id)) {
+        this.tasksById.set(id, new BackgroundGenerationTask({ jobID: id, firstSeenAt: this.clock.now() }));
+      }
     }
     this.notifyListeners();
     await Promise.all(ids.map((id) => this.readTask(id, generation, owner)));
@@ -299,7 +315,8 @@ export class BackgroundGenerationController extends ChangeNotifier implements Ba
     }
     if (!stillWanted()) return;
     const hadWork = this.tasksById.get(id)?.work ?? null;
-    this.tasksById.set(id, next);
+    const seen = this.tasksById.get(id)?.firstSeenAt ?? previous?.firstSeenAt ?? this.clock.now();
+    this.tasksById.set(id, new BackgroundGenerationTask({ ...next, firstSeenAt: seen }));
     if (next.work !== null && hadWork === null) this.completionCount += 1;
   }
 

@@ -20,6 +20,7 @@ import {
   bannerTitle,
 } from './background_generation_panel.tsx';
 import { FakeBackgroundGenerations } from './fake_background_generations.ts';
+import { GenerationProgressPresentation } from './generation_progress.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -147,24 +148,57 @@ describe('BackgroundGenerationPanel', () => {
     s.unmount();
   });
 
-  it('follows a job on its progress page until its result has been seen', async () => {
-    const s = mount([task('run')]);
+  it("follows a job on its progress page; a finished one opens its work in the page's place", async () => {
+    const s = mount([task('done')]);
     expect(screen.getByText('动画正在后台生成 · 42%')).toBeTruthy();
     await click('查看进度');
     expect(screen.getByTestId('generating-overlay')).toBeTruthy();
-    await act(async () => s.controller.set([task('run', { status: 'failed' })]));
-    await click('重试');
-    expect(s.retried).toEqual(['run']);
+    expect(s.services.navigator.routes).toHaveLength(2);
+    await act(async () => {
+      s.controller.set([new BackgroundGenerationTask({ jobID: 'done', work })]);
+      await flushMicrotasks();
+    });
+    expect(s.controller.acknowledged).toEqual(['done']);
+    expect(s.opened).toEqual([work]);
+    // The work is opened over the page the user came from, not over an empty progress page.
     expect(s.services.navigator.routes).toHaveLength(1);
     s.unmount();
   });
 
-  it('shows "任务结果已查看" once the job was acknowledged elsewhere', async () => {
-    const s = mount([task('run', { generationTool: 'opus' })]);
+  it('the progress page starts its bar where the banner stood, never behind it', async () => {
+    const s = mount([task('run', { progress: 39 })]);
+    const behind = new GenerationProgressPresentation();
+    behind.update(39, 'coding');
+    behind.advance(3000);
+    s.controller.retainProgress('run', behind);
+    expect(behind.percent).toBe(3);
+    expect(screen.getByText('动画正在后台生成 · 39%')).toBeTruthy();
     await click('查看进度');
-    expect(screen.getByTestId('opus-waiting-overlay')).toBeTruthy();
-    await act(async () => s.controller.set([]));
-    expect(screen.getByText('任务结果已查看')).toBeTruthy();
+    expect(screen.getByTestId('generation-progress-value').textContent).toBe('39%');
     s.unmount();
   });
+
+  it.each([
+    ['failed', [task('run', { status: 'failed', generationTool: 'opus' })]],
+    ['acknowledged elsewhere', []],
+  ])(
+    'a job that %s closes its progress page; its card, if any, stands over the page below',
+    async (_, after) => {
+      const s = mount([task('run', { generationTool: 'opus' })]);
+      await click('查看进度');
+      expect(screen.getByTestId('opus-waiting-overlay')).toBeTruthy();
+      await act(async () => {
+        s.controller.set(after);
+        await flushMicrotasks();
+      });
+      expect(s.services.navigator.routes).toHaveLength(1);
+      expect(screen.queryByTestId('background-generation-progress')).toBeNull();
+      expect(s.opened).toEqual([]);
+      if (after.length > 0) {
+        await click('查看详情');
+        expect(s.retried).toEqual(['run']);
+      }
+      s.unmount();
+    },
+  );
 });

@@ -1,9 +1,8 @@
 // The cards of background jobs above the bottom bar: a banner per running job, a result card per ended one,
 // and the full-screen progress page that follows a job live. All state is the controller's.
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Work } from '../api/work_models.ts';
 import { useViewMetrics } from '../app/adaptive_layout.tsx';
-import { AppBar } from '../app/app_bar.tsx';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
@@ -51,7 +50,6 @@ export function BackgroundGenerationPanel(props: BackgroundGenerationPanelProps)
           task={task}
           panel={props}
           navigator={navigator}
-          popOnRetry={null}
           onShowProgress={() => showProgress(navigator, props, task.jobID)}
         />
       ))}
@@ -63,12 +61,10 @@ interface TaskCardProps {
   task: BackgroundGenerationTaskView;
   panel: BackgroundGenerationPanelProps;
   navigator: AppNavigator;
-  /** The progress page the card stands on, closed before a retry. */
-  popOnRetry: RouteContext<unknown> | null;
   onShowProgress: () => void;
 }
 
-function TaskCard({ task, panel, navigator, popOnRetry, onShowProgress }: TaskCardProps) {
+function TaskCard({ task, panel, navigator, onShowProgress }: TaskCardProps) {
   if (!task.terminal) {
     const snapshot = task.snapshot;
     return (
@@ -93,10 +89,7 @@ function TaskCard({ task, panel, navigator, popOnRetry, onShowProgress }: TaskCa
     }
     if (done && open && work) panel.onOpenWork(work);
   };
-  const retry = () => {
-    if (popOnRetry && navigator.routes.length > 1) popOnRetry.pop();
-    panel.onRetry(task.jobID);
-  };
+  const retry = () => panel.onRetry(task.jobID);
   return (
     <div className="cy-bg-result" data-testid={`background-generation-result-${task.jobID}`}>
       <strong className="cy-bg-result__title">{work ? '后台动画已生成完成' : '后台生成未完成'}</strong>
@@ -120,6 +113,9 @@ function TaskCard({ task, panel, navigator, popOnRetry, onShowProgress }: TaskCa
 }
 
 function showProgress(navigator: AppNavigator, panel: BackgroundGenerationPanelProps, jobID: string): void {
+  // The banner showed the job's last percent: the page's bar starts there, never behind it.
+  const snapshot = panel.controller.task(jobID)?.snapshot;
+  if (snapshot) panel.controller.progressFor(jobID).catchUp(snapshot.progress, snapshot.status);
   void navigator.push({
     kind: 'page',
     name: 'background_generation_progress',
@@ -139,6 +135,27 @@ function ProgressPage(props: {
   const { clock } = useAppServices();
   const task = controller.task(jobID);
   const env = { clock };
+  const ended = !task || task.terminal;
+  const handedOver = useRef(false);
+  // The page follows a running job only: once it ended, its work opens in the page's place, and any other
+  // outcome is left to its card over the page the user came from; back then returns there.
+  useEffect(() => {
+    if (!ended || handedOver.current) return;
+    handedOver.current = true;
+    const work = task?.work ?? null;
+    void (async () => {
+      let seen = false;
+      if (work) {
+        try {
+          seen = await controller.acknowledge(jobID);
+        } catch {
+          AppToast.show(navigator, ACKNOWLEDGE_FAILED);
+        }
+      }
+      route.pop();
+      if (seen && work) panel.onOpenWork(work);
+    })();
+  }, [ended, task, controller, jobID, navigator, route, panel]);
   if (task && !task.terminal) {
     const s = task.snapshot;
     if (task.isOpus) {
@@ -153,7 +170,7 @@ function ProgressPage(props: {
           phase={s?.phase ?? ''}
           message={taskMessage(task)}
           topic={s?.topic ?? ''}
-          createdAt={s?.createdAt ?? null}
+          createdAt={task.startedAt}
           stageUpdatedAt={s?.stageUpdatedAt ?? null}
           lastSyncedAt={task.updatedAt}
           reconnecting={task.problem !== null}
@@ -171,31 +188,14 @@ function ProgressPage(props: {
         codePreview={s?.codePreview ?? ''}
         queuePosition={s?.queuePosition ?? 0}
         estimatedWaitSeconds={s?.estimatedWaitSeconds ?? 0}
-        createdAt={s?.createdAt ?? clock.now()}
+        createdAt={task.startedAt ?? clock.now()}
         onBackground={() => route.pop()}
         onEscape={() => route.pop()}
         {...(s ? { progressPresentation: controller.progressFor(jobID) } : {})}
       />
     );
   }
-  let content: ReactNode;
-  if (!task) content = <p className="cy-bg-progress__seen">任务结果已查看</p>;
-  else
-    content = (
-      <TaskCard
-        task={task}
-        panel={panel}
-        navigator={navigator}
-        popOnRetry={route}
-        onShowProgress={() => {}}
-      />
-    );
-  return (
-    <div className="cy-bg-progress" data-testid="background-generation-progress">
-      <AppBar title="" />
-      <div className="cy-bg-progress__content">{content}</div>
-    </div>
-  );
+  return <div className="cy-bg-progress" data-testid="background-generation-progress" />;
 }
 
 export interface BackgroundGenerationBannerProps {

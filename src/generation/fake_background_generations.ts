@@ -25,10 +25,15 @@ export class FakeBackgroundGenerations extends ChangeNotifier implements Backgro
   }
   start() {}
   async refresh() {}
+  readonly progress = new Map<string, GenerationProgressPresentation>();
   seedTask() {}
-  retainProgress() {}
-  progressFor() {
-    return new GenerationProgressPresentation();
+  retainProgress(id: string, presentation: GenerationProgressPresentation) {
+    this.progress.set(id, presentation);
+  }
+  progressFor(id: string) {
+    const presentation = this.progress.get(id) ?? new GenerationProgressPresentation();
+    this.progress.set(id, presentation);
+    return presentation;
   }
   async acknowledge(id: string) {
     if (this.failAcknowledge) throw new Error('disk full');

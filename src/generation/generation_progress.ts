@@ -28,9 +28,14 @@ export class GenerationProgressPresentation {
   /** A job picked up again shows its known progress at once instead of climbing to it from 0. */
   static restored(percent: number, status: string): GenerationProgressPresentation {
     const presentation = new GenerationProgressPresentation();
-    presentation.update(percent, status);
-    presentation.displayed = presentation.target;
+    presentation.catchUp(percent, status);
     return presentation;
+  }
+
+  /** Takes a state another view already showed as it is: `displayed` rises to its target at once. */
+  catchUp(percent: number, status: string): void {
+    this.update(percent, status);
+    if (!this.terminal && this.displayed < this.target) this.displayed = this.target;
   }
 
   /** The displayed progress as a whole percent. */

@@ -6,6 +6,7 @@ import { useAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
 import type { RouteContext } from '../app/navigation.ts';
+import { PushNotifications } from '../app/push_notifications.ts';
 import { assetURL } from '../app/splash_page.tsx';
 import { fetchJsonAsset } from '../platform/assets.ts';
 import { browserFocus } from '../platform/text_input.ts';
@@ -45,6 +46,7 @@ export function HomePage(props: HomePageProps) {
         onGeneratingChanged: (value) => latest.current.onGeneratingChanged(value),
         onWorkReady: (work) => latest.current.onWorkReady(work),
         onStudioOpenChanged: (open) => latest.current.onStudioOpenChanged(open),
+        onJobCreated: PushNotifications.promptAfterCreation,
         openVideoStudio: (draft) =>
           void navigator.push({
             kind: 'page',

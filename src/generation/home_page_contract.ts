@@ -18,6 +18,8 @@ export interface BackgroundGenerationTaskView {
   readonly isOpus: boolean;
   /** When `snapshot` was read, in clock milliseconds. */
   readonly updatedAt: number | null;
+  /** What the wait's clock counts from: the job's creation, as far as the device's clock allows. */
+  readonly startedAt: number | null;
 }
 
 /** What the foreground hands over when it sends a job to the background. */
@@ -29,6 +31,8 @@ export interface BackgroundGenerationTaskFields {
   markedTerminal?: boolean;
   /** When `snapshot` was read, in clock milliseconds. */
   updatedAt?: number | null;
+  /** When the app first saw the job, in clock milliseconds. */
+  firstSeenAt?: number | null;
 }
 
 /** The current account's backgrounded jobs; listeners hear of every change of its tasks. */

@@ -99,14 +99,30 @@ class FakeHomeApi {
   // What the background controller reads.
   identityEpoch = 0;
   readonly backgroundGenerationChanges = new ValueNotifier(0);
-  restoreBackgroundedGenerations = async () => {};
+  /** The set on disk, and how each restore ends: loaded, failing, or held until the test loads it. */
+  storedBackgroundedIDs: string[] = [];
+  restores: Array<'load' | 'fail' | 'hold'> = [];
+  loadHeldRestore: ((ok: boolean) => void) | null = null;
+  restoreBackgroundedGenerations = async () => {
+    const next = this.restores.shift() ?? 'load';
+    const ok =
+      next === 'hold'
+        ? await new Promise<boolean>((resolve) => (this.loadHeldRestore = resolve))
+        : next === 'load';
+    if (!ok) throw new Error('unreadable file');
+    for (const id of this.storedBackgroundedIDs) this.backgroundedGenerationIDs.add(id);
+  };
   getWorks = async (): Promise<Work[]> => [];
   getHomeConfig = async () => this.homeConfig;
   getOfficialCases = async () => {
     this.caseLoads += 1;
     return [];
   };
-  rewritePrompt = async () => '改写';
+  rewrites: string[][] = [];
+  rewritePrompt = async (topic: string, typeID: string, durationID: string) => {
+    this.rewrites.push([topic, typeID, durationID]);
+    return '改写';
+  };
   rewriteStudioPrompt = async () => '改写';
 }
 
@@ -122,6 +138,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
   const events: Array<[string, string, Record<string, unknown>]> = [];
   const opened: Work[] = [];
   const generating: boolean[] = [];
+  const jobsCreated: string[] = [];
   const record = (name: string, source = '', properties: Record<string, unknown> = {}) =>
     events.push([name, source, properties]);
   let keys = 0;
@@ -139,6 +156,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
     onGeneratingChanged: (value) => generating.push(value),
     onWorkReady: (w) => opened.push(w),
     onStudioOpenChanged: (open) => studio.push(open),
+    onJobCreated: () => jobsCreated.push(home.state.trackedJobId ?? ''),
     openVideoStudio: () => {},
     openOpusFailure: async (snapshot, regenerate) => {
       pages.push(`failure:${snapshot.topic}`);
@@ -170,6 +188,7 @@ function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } = {}) {
     background,
     pages,
     studio,
+    jobsCreated,
   };
 }
 
@@ -247,6 +266,25 @@ describe('non-opus creation without a blind second request', () => {
   });
 });
 
+describe('after a job was made', () => {
+  it('the push opt-in is asked once per job made, never for a refused creation', async () => {
+    const { api, home, clock, jobsCreated, actions } = setUp();
+    api.creationAnswers = [new ApiException('内容不合规', { statusCode: 400 })];
+    await home.create(geminiEntry());
+    expect(jobsCreated).toEqual([]);
+    api.readAnswers = [snap({ status: 'failed', message: '渲染失败' })];
+    await home.create(geminiEntry());
+    expect(jobsCreated).toEqual(['job1']);
+    api.readAnswers = [snap({ status: 'preview_ready', work })];
+    await actions.at(-1)!();
+    await clock.advance(2000);
+    expect(jobsCreated).toEqual(['job1', 'job1-again']);
+    await home.submitOpus(opusEntry(), 'key-1', false);
+    expect(jobsCreated).toEqual(['job1', 'job1-again', 'job1']);
+    home.dispose();
+  });
+});
+
 describe('opus creation', () => {
   it('repeats once with the same key and body, then looks the job up', async () => {
     const { api, home, clock } = setUp();
@@ -307,6 +345,20 @@ describe('the foreground wait', () => {
       { job_id: 'job1', tool: 'gemini', model: '', voiced: false },
     ]);
     expect(events[3]![2]).toEqual({ job_id: 'job1', waited_s: 6 });
+  });
+
+  it.each([
+    ['lies ahead of the device clock', START + 3_600_000, START],
+    ['lies behind it', START - 60_000, START - 60_000],
+  ])('counts the wait from the submission when the service start %s', async (_name, created, shown) => {
+    const { api, home } = setUp();
+    home.prompt.text = '黑洞';
+    api.readAnswers = [snap({ createdAt: created })];
+    void home.create(geminiEntry());
+    await flushMicrotasks();
+    expect(api.reads).toEqual(['job1']);
+    expect(home.state.createdAt).toBe(shown);
+    home.dispose();
   });
 
   it('makes no read and holds no timer while paused, then reads at once on return', async () => {
@@ -424,6 +476,34 @@ describe('studio hosting', () => {
     expect(home.prompt.text).toBe('');
   });
 
+  it('writes for the open draft as the composer last reported it, also after the entry was reopened', async () => {
+    const { home, api } = setUp();
+    home.openStudio(opusEntry());
+    const editor = () => home.state.editorGeneration;
+    // The composer adopts the loaded defaults, then the user picks a type.
+    home.studioChanged(
+      editor(),
+      opusEntry().copyWith({ animationTypeID: 'default', animationDurationID: 'short' }),
+    );
+    home.prompt.text = '勾股定理';
+    await home.rewriteStudio();
+    home.studioChanged(
+      editor(),
+      opusEntry().copyWith({ animationTypeID: 'story', animationDurationID: 'short' }),
+    );
+    home.closeStudio();
+    home.openStudio(opusEntry());
+    home.studioChanged(
+      editor(),
+      opusEntry().copyWith({ animationTypeID: 'default', animationDurationID: 'long' }),
+    );
+    await home.rewriteStudio();
+    expect(api.rewrites).toEqual([
+      ['勾股定理', 'default', 'short'],
+      ['改写', 'default', 'long'],
+    ]);
+  });
+
   it('replaces only the built-in default prompt with the configuration one', async () => {
     const { home, api } = setUp();
     api.homeConfig = new HomeConfig({ ...HomeConfig.fallback(), defaultPrompt: '彩虹是怎么形成的' });
@@ -504,6 +584,27 @@ describe('jobs beyond one wait', () => {
     expect(s.home.state.trackedJobId).toBeNull();
     // With an active backgrounded job nothing is pulled forward.
     expect(api.activeCalls).toBe(0);
+    s.home.dispose();
+    s.background.dispose();
+  });
+
+  it.each([
+    ['once the set is loaded', true],
+    ['when the set cannot be read', false],
+  ])('takes over no job before the backgrounded set is read, and none of it %s', async (_name, loads) => {
+    const api = new FakeHomeApi();
+    api.storedBackgroundedIDs = ['bg'];
+    // Both passes of the background controller fail to read it, so it knows of no task.
+    api.restores = ['fail', 'fail', 'hold'];
+    api.active = [[summary('bg', { status: 'coding' })]];
+    const s = setUp({ startupComplete: true, api });
+    await flushMicrotasks();
+    expect(api.loadHeldRestore).not.toBeNull();
+    expect(s.home.state.trackedJobId).toBeNull();
+    api.loadHeldRestore!(loads);
+    await flushMicrotasks();
+    expect(s.home.state.trackedJobId).toBeNull();
+    expect(s.generating).toEqual([]);
     s.home.dispose();
     s.background.dispose();
   });

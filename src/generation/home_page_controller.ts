@@ -1,7 +1,13 @@
 // The home tab's logic: the studio drafts it keeps, the home configuration and official cases, writing help,
 // and the generation run: one creation per submission even when its answer is lost, then the foreground
 // wait that reads the job every 2 s (3 s after a passing failure) and never while the app is away.
-import { type ApiClient, ApiException, ApiTimeoutException } from '../api/api_client.ts';
+import {
+  type ApiClient,
+  ApiException,
+  ApiTimeoutException,
+  failureMessage,
+  UserMessageError,
+} from '../api/api_client.ts';
 import {
   CreateGenerationResponse,
   type GenerationJobSummary,
@@ -16,6 +22,7 @@ import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import { GenerationProgressPresentation } from './generation_progress.ts';
 import type { BackgroundGenerations } from './home_page_contract.ts';
 import { PromptText } from './prompt_text.ts';
+import { elapsedOrigin } from './waiting_clock.ts';
 
 export const DEFAULT_TOPIC = '黑洞是如何形成的';
 export const EMPTY_TOPIC = '请输入科普主题或文案';
@@ -93,6 +100,8 @@ export interface HomePageOptions {
   onGeneratingChanged: (generating: boolean) => void;
   onWorkReady: (work: Work) => void;
   onStudioOpenChanged: (open: boolean) => void;
+  /** A creation or retry made a job on the service (the push opt-in may ask now). */
+  onJobCreated?: () => void;
   /** Opens the video studio for a draft of kind "video" on the outer navigator. */
   openVideoStudio: (draft: StudioDraft) => void;
   /** Shows the failure page of an opus job until it is closed; `regenerate` is its button's action. */
@@ -139,7 +148,7 @@ export interface HomePageState {
 }
 
 /** Ends a foreground poll with a text for the user. */
-export class GenerationPollingException extends Error {
+export class GenerationPollingException extends UserMessageError {
   constructor(
     message: string,
     readonly retryable: boolean,
@@ -203,6 +212,8 @@ export class HomePageController extends Controller<HomePageState> {
   private readonly creationKey: SubmissionKey;
   private waitStartedAt: number | null = null;
   private waitJobId: string | null = null;
+  /** When this page first saw the followed job, on the device's clock. */
+  private jobSeenAt: number;
   private studioDrafts = new Map<string, StudioDraft>();
   private studioDraftsOwner: string | null;
   private openDraftKey: string | null = null;
@@ -236,6 +247,7 @@ export class HomePageController extends Controller<HomePageState> {
       progress: 0,
     });
     this.o = options;
+    this.jobSeenAt = options.clock.now();
     this.appResumed = options.lifecycle.state === 'resumed';
     this.studioDraftsOwner = options.api.studioStorageOwner;
     this.homeTabActive = options.homeTabActive;
@@ -371,6 +383,7 @@ export class HomePageController extends Controller<HomePageState> {
     const topic = this.submissionTopic();
     if (topic === null) return;
     const createdAt = this.o.clock.now();
+    this.jobSeenAt = createdAt;
     this.update({
       generationTool: this.submittedDraft?.generationTool ?? 'gemini',
       generationTopic: topic,
@@ -383,6 +396,7 @@ export class HomePageController extends Controller<HomePageState> {
       const response = await this.createGenerationWithoutBlindRetry(topic, createdAt);
       jobId = response.jobID;
       this.update({ trackedJobId: jobId });
+      this.o.onJobCreated?.();
       this.trackSubmitted(response);
       const work = await this.pollGeneration(jobId);
       if (!this.mounted || !work) return;
@@ -402,10 +416,7 @@ export class HomePageController extends Controller<HomePageState> {
   }
 
   private showFailure(error: unknown, jobId: string | null): void {
-    const message =
-      error instanceof ApiException || error instanceof GenerationPollingException
-        ? error.message
-        : String(error);
+    const message = failureMessage(error);
     const retry = error instanceof GenerationPollingException && error.retryable ? jobId : null;
     this.showGenerationError(message, retry);
   }
@@ -488,12 +499,14 @@ export class HomePageController extends Controller<HomePageState> {
     this.update({ busy: false });
     if (!this.mounted) return;
     this.submittedDraft = draft;
+    this.jobSeenAt = submittedAt;
     this.update({
       generationTool: 'opus',
       generationTopic: topic,
       ...freshRun(submittedAt, '正在精心制作中...', response.status || 'queued'),
       trackedJobId: response.jobID,
     });
+    this.o.onJobCreated?.();
     this.setGenerating(true);
     void this.runOpusForegroundPoll(response.jobID);
   }
@@ -597,7 +610,7 @@ export class HomePageController extends Controller<HomePageState> {
         queuePosition: snapshot.queuePosition,
         estimatedWaitSeconds: snapshot.estimatedWaitSeconds,
         workerCount: snapshot.workerCount,
-        createdAt: snapshot.createdAt ?? this.state.createdAt,
+        createdAt: elapsedOrigin(snapshot.createdAt, this.jobSeenAt),
       });
       if (snapshot.status === 'preview_ready' && snapshot.work) return snapshot.work;
       if (snapshot.status === 'failed') {
@@ -704,6 +717,7 @@ export class HomePageController extends Controller<HomePageState> {
     background.retainProgress(id, st.progressPresentation);
     background.seedTask({
       jobID: id,
+      firstSeenAt: this.jobSeenAt,
       markedTerminal: false,
       updatedAt: st.lastSyncedAt,
       snapshot: new GenerationSnapshot({
@@ -789,6 +803,7 @@ export class HomePageController extends Controller<HomePageState> {
   async continueRecoveredGeneration(job: RecoveredJob): Promise<void> {
     const { jobId } = job;
     const opusComposer = job.tool === 'opus' && this.state.studioDraft === null;
+    if (this.state.trackedJobId !== jobId) this.jobSeenAt = this.o.clock.now();
     this.update({
       ...(this.state.trackedJobId !== jobId
         ? { progressPresentation: GenerationProgressPresentation.restored(job.progress, job.status) }
@@ -809,7 +824,7 @@ export class HomePageController extends Controller<HomePageState> {
       queuePosition: job.queuePosition ?? 0,
       estimatedWaitSeconds: job.estimatedWaitSeconds ?? 0,
       workerCount: job.workerCount ?? 0,
-      createdAt: job.createdAt ?? this.o.clock.now(),
+      createdAt: elapsedOrigin(job.createdAt, this.jobSeenAt),
       trackedJobId: jobId,
     });
     if (opusComposer) this.o.onStudioOpenChanged(true);
@@ -843,10 +858,11 @@ export class HomePageController extends Controller<HomePageState> {
       await this.retryOpusInComposer(jobId, snapshot);
       return;
     }
+    this.jobSeenAt = this.o.clock.now();
     this.update({
       generationTool: snapshot?.generationTool ?? 'gemini',
       generationTopic: snapshot?.topic.trim() ?? '',
-      ...freshRun(this.o.clock.now(), '正在重新创建生成任务', 'queued'),
+      ...freshRun(this.jobSeenAt, '正在重新创建生成任务', 'queued'),
       trackedJobId: null,
     });
     this.setGenerating(true);
@@ -862,6 +878,7 @@ export class HomePageController extends Controller<HomePageState> {
         // Acknowledging never stops a flow.
       }
       this.update({ trackedJobId: newId });
+      this.o.onJobCreated?.();
       this.trackSubmitted(response, true);
       const work = await this.pollGeneration(newId);
       if (!this.mounted || !work) return;
@@ -871,8 +888,7 @@ export class HomePageController extends Controller<HomePageState> {
       const cleared = await this.clearGenerationTracking(newId);
       if (!this.mounted || !cleared) return;
       if (newId === null) {
-        const message = error instanceof ApiException ? error.message : String(error);
-        this.showGenerationError(message, jobId);
+        this.showGenerationError(failureMessage(error), jobId);
       } else {
         this.showFailure(error, newId);
       }
@@ -929,7 +945,7 @@ export class HomePageController extends Controller<HomePageState> {
         snapshot = await this.o.api.getGeneration(jobId);
       } catch (error) {
         if (this.mounted) {
-          this.o.toast(error instanceof ApiException ? error.message : '暂时无法读取任务结果，请稍后重试');
+          this.o.toast(failureMessage(error, '暂时无法读取任务结果，请稍后重试'));
         }
         return;
       }
@@ -950,8 +966,7 @@ export class HomePageController extends Controller<HomePageState> {
       const revised = await this.o.openRevisionTask(parent, jobId, snapshot);
       if (this.mounted && revised) this.o.onWorkReady(revised);
     } catch (error) {
-      if (this.mounted)
-        this.o.toast(`读取修改任务失败：${error instanceof Error ? error.message : String(error)}`);
+      if (this.mounted) this.o.toast(`读取修改任务失败：${failureMessage(error)}`);
     }
     return true;
   }
@@ -1110,9 +1125,14 @@ export class HomePageController extends Controller<HomePageState> {
     return true;
   }
 
+  /** The open composer's draft as it stands now, with the options the user or the configuration set. */
+  private get openDraft(): StudioDraft | null {
+    return this.state.studioDraft ? (this.liveDraft ?? this.state.studioDraft) : null;
+  }
+
   closeStudio(): void {
-    const open = this.liveDraft ?? this.state.studioDraft;
-    if (!open || !this.state.studioDraft) return;
+    const open = this.openDraft;
+    if (!open) return;
     this.o.analytics().trackScreen('home_view', 'home');
     const owner = this.o.api.studioStorageOwner;
     if (this.studioDraftsOwner !== null && this.studioDraftsOwner === owner) {
@@ -1165,7 +1185,7 @@ export class HomePageController extends Controller<HomePageState> {
   }
 
   async rewriteStudio(): Promise<void> {
-    const open = this.state.studioDraft;
+    const open = this.openDraft;
     if (open?.kind !== 'video') {
       await this.rewritePrompt();
       return;
@@ -1181,8 +1201,7 @@ export class HomePageController extends Controller<HomePageState> {
       const text = await this.o.api.rewriteStudioPrompt(topic);
       if (this.mounted) this.prompt.replace(text);
     } catch (error) {
-      if (this.mounted)
-        this.o.toast(error instanceof ApiException ? error.message : 'AI 帮写暂未成功，请重试');
+      if (this.mounted) this.o.toast(failureMessage(error, 'AI 帮写暂未成功，请重试'));
     } finally {
       if (this.mounted) this.update({ rewriting: false });
     }
@@ -1191,7 +1210,7 @@ export class HomePageController extends Controller<HomePageState> {
   async rewritePrompt(): Promise<void> {
     if (this.state.generating || this.state.busy || this.state.rewriting) return;
     const topic = this.prompt.text.trim() || DEFAULT_TOPIC;
-    const open = this.state.studioDraft;
+    const open = this.openDraft;
     this.update({ rewriting: true });
     try {
       const raw = await this.o.api.rewritePrompt(
@@ -1205,9 +1224,7 @@ export class HomePageController extends Controller<HomePageState> {
       this.prompt.replace(text);
       this.o.toast('AI 帮写已完成，文案已更新');
     } catch (error) {
-      if (this.mounted) {
-        this.o.toast(`AI 帮写失败：${error instanceof ApiException ? error.message : String(error)}`);
-      }
+      if (this.mounted) this.o.toast(`AI 帮写失败：${failureMessage(error)}`);
     } finally {
       if (this.mounted) this.update({ rewriting: false });
     }

@@ -310,7 +310,8 @@ describe('composer submission', () => {
     const narrowed = options({ artStyles: [new StudioAnimationType({ id: 'papercut', label: '剪纸' })] });
     api.configs = [config({ generationModels: [model('gemini', { animationOptions: narrowed })] })];
     await composer.generate();
-    expect(toasts).toEqual([WITHDRAWN_OPTION, OPTIONS_CHANGED]);
+    // Said once, by the notice above the prompt.
+    expect(toasts).toEqual([OPTIONS_CHANGED]);
     expect(composer.state.optionNotice).toBe(WITHDRAWN_OPTION);
     expect(created).toHaveLength(0);
     await composer.generate();

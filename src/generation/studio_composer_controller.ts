@@ -1,6 +1,6 @@
 // The studio composer's logic: it edits one draft against the studio configuration, validates it and hands
 // it to its host. Dialogs, sheets, toasts and focus come through `ComposerUi`, so tests drive it without a DOM.
-import { ApiException } from '../api/api_client.ts';
+import { ApiException, failureMessage } from '../api/api_client.ts';
 import { ApiFormatError } from '../api/api_exception.ts';
 import type { StudioGenerationModel, StudioModelLevel, StudioVoice } from '../api/studio_config.ts';
 import { StudioGenerationModel as Model, StudioConfig } from '../api/studio_config.ts';
@@ -406,7 +406,8 @@ export class StudioComposerController extends Controller<ComposerState> {
       optionNotice = WITHDRAWN_OPTION;
     }
     this.update({ config, configError: null, draft, voiceDecided: memory.voiceDecided, optionNotice });
-    if (withdrawn) this.ui.toast(WITHDRAWN_OPTION);
+    // The notice above the prompt says it already; a toast would say it a second time.
+    if (withdrawn && optionNotice === null) this.ui.toast(WITHDRAWN_OPTION);
     this.host.onChanged(this.draft, false);
   }
 
@@ -447,7 +448,7 @@ export class StudioComposerController extends Controller<ComposerState> {
     this.update({ submitting: true });
     const outcome = await this.runSubmission().catch((error: unknown): Outcome => {
       if (!this.isActive) return 'stop';
-      this.ui.toast(error instanceof ApiException ? error.message : '生成暂未成功，请稍后重试');
+      this.ui.toast(failureMessage(error, '生成暂未成功，请稍后重试'));
       return 'end';
     });
     if (outcome === 'end' && this.isActive) this.update({ submitting: false, confirming: false });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualFrameSource } from '../platform/animation_frames.ts';
 import { FakeClock } from '../platform/clock.ts';
-import { WaitingClockController } from './waiting_clock.ts';
+import { elapsedOrigin, WaitingClockController } from './waiting_clock.ts';
 
 function setUp(reduceMotion: boolean) {
   const clock = new FakeClock();
@@ -14,6 +14,14 @@ function setUp(reduceMotion: boolean) {
   controller.updateJob(50, 'coding', clock.now() - 9000);
   return { clock, frames, controller };
 }
+
+describe('elapsedOrigin', () => {
+  it.each([
+    ['a start before the job was seen', 1000, 5000, 1000],
+    ['a start after it was seen: the service clock runs ahead', 9000, 5000, 5000],
+    ['no start from the service', null, 5000, 5000],
+  ])('%s', (_name, start, seen, origin) => expect(elapsedOrigin(start, seen)).toBe(origin));
+});
 
 describe('waiting clock', () => {
   it('advances the progress on frames while animations run', () => {

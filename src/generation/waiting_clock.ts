@@ -6,6 +6,14 @@ import type { Clock, TimerHandle } from '../platform/types.ts';
 import { GenerationProgressPresentation } from './generation_progress.ts';
 import { pulseSeedFor } from './waiting_labels.ts';
 
+/**
+ * The moment a wait's clock counts from: the service's start of the job, unless that lies after the moment
+ * this app first saw the job (the device's clock runs behind the service's); then that moment.
+ */
+export function elapsedOrigin(serviceStart: number | null, firstSeenAt: number): number {
+  return serviceStart === null || serviceStart > firstSeenAt ? firstSeenAt : serviceStart;
+}
+
 /** The smallest change of the track's fill that is drawn (a fraction of its width). */
 const TRACK_STEP = 0.002;
 

@@ -7,6 +7,7 @@ import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
 import { ModalScope, ModalTitle } from '../app/modal_scope.tsx';
 import { useMaybeNavigator } from '../app/navigation_view.tsx';
+import { PushOptInButton } from '../app/push_opt_in_button.tsx';
 import { assetURL } from '../app/splash_page.tsx';
 import { type AccessibilitySource, defaultAccessibilitySource } from '../platform/accessibility.ts';
 import {
@@ -360,6 +361,7 @@ export function OpusWaitingOverlay(props: OpusWaitingOverlayProps) {
             <span className="cy-opus-wait__tip">
               {opusCompanionTip(props.status, props.phase, props.createdAt, now)}
             </span>
+            <PushOptInButton promptOnShow />
             <OpusWaitingProgress {...props} env={env} />
             <p className="cy-opus-wait__duration">
               本次深度制作较为<em className="cy-opus-wait__cyan">专业细致</em>，全流程约需{' '}

@@ -47,6 +47,8 @@ export interface ViewMetrics {
   readonly devicePixelRatio: number;
   /** Height of the part of the screen hidden by the on-screen keyboard; 0 when it is closed. */
   readonly bottomInset: number;
+  /** The top safe inset (status bar, notch); 0 where the screen has none. */
+  readonly topInset: number;
 }
 
 export interface ViewMetricsSource {
@@ -56,6 +58,22 @@ export interface ViewMetricsSource {
 
 /** The smallest height difference taken for an open keyboard rather than a browser bar that slid away. */
 const KEYBOARD_MIN_HEIGHT = 120;
+
+let insetProbe: HTMLElement | null = null;
+
+/** The top safe-area inset as the page's styles see it, read from a hidden probe that pads itself by it. */
+function measureTopInset(): number {
+  if (!insetProbe?.isConnected) {
+    if (!document.body) return 0;
+    insetProbe = document.createElement('div');
+    insetProbe.setAttribute('aria-hidden', 'true');
+    insetProbe.style.cssText =
+      'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)';
+    document.body.append(insetProbe);
+  }
+  const px = Number.parseFloat(getComputedStyle(insetProbe).paddingTop);
+  return Number.isFinite(px) && px > 0 ? px : 0;
+}
 
 export class BrowserViewMetricsSource implements ViewMetricsSource {
   private current: ViewMetrics = BrowserViewMetricsSource.measure();
@@ -69,6 +87,7 @@ export class BrowserViewMetricsSource implements ViewMetricsSource {
       height: layoutHeight,
       devicePixelRatio: window.devicePixelRatio || 1,
       bottomInset: covered >= KEYBOARD_MIN_HEIGHT ? Math.round(covered) : 0,
+      topInset: measureTopInset(),
     };
   }
 
@@ -98,7 +117,8 @@ export class BrowserViewMetricsSource implements ViewMetricsSource {
         next.width === old.width &&
         next.height === old.height &&
         next.devicePixelRatio === old.devicePixelRatio &&
-        next.bottomInset === old.bottomInset
+        next.bottomInset === old.bottomInset &&
+        next.topInset === old.topInset
       ) {
         return;
       }
@@ -121,7 +141,7 @@ export class BrowserViewMetricsSource implements ViewMetricsSource {
 /** Fixed metrics for tests and for rendering without a window. */
 export class FixedViewMetricsSource extends ValueNotifier<ViewMetrics> implements ViewMetricsSource {
   constructor(metrics: Partial<ViewMetrics> = {}) {
-    super({ width: 390, height: 844, devicePixelRatio: 1, bottomInset: 0, ...metrics });
+    super({ width: 390, height: 844, devicePixelRatio: 1, bottomInset: 0, topInset: 0, ...metrics });
   }
 
   set(metrics: Partial<ViewMetrics>): void {

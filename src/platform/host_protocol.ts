@@ -25,6 +25,18 @@ export const ROUTES = {
   controlReset: 'v1/control/reset',
 } as const;
 
+/**
+ * Failures of the wire itself, and the host's catch-all for an unexpected error: their messages are the
+ * transport's or a library's own words, never written for the user.
+ */
+export const UNWRITTEN_ERROR_CODES: ReadonlySet<string> = new Set([
+  'host_error',
+  'host_unreachable',
+  'host_refused',
+  'host_protocol',
+  'file_not_found',
+]);
+
 export interface HelloReply {
   protocol: number;
   channels: string[];

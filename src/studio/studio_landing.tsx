@@ -1,6 +1,6 @@
 // The first page of the home tab: the header, the creation cards, the code-animation templates and the AI
 // video gallery; every way into the composer or the video studio hands a draft to the home page.
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { HomeCardCopy, type HomeCardKey } from '../api/home_config.ts';
 import { type ScienceVideoTemplate, StudioDraft } from '../api/studio_draft.ts';
 import type { OfficialCase } from '../api/work_models.ts';
@@ -151,19 +151,25 @@ function SectionRow({
   );
 }
 
-function LandingHeader({
+/** The band the header keeps above its banner for the status bar and the brand title. */
+export function landingTopBand(topInset: number, textScale: number, scale: number): number {
+  return Math.max(0, topInset + 8 + Math.max(30, 16 * textScale) - 78 * scale);
+}
+
+export function LandingHeader({
   accessibility = defaultAccessibilitySource(),
 }: {
   accessibility?: AccessibilitySource;
 }) {
-  const { width } = useViewMetrics();
+  const { width, topInset } = useViewMetrics();
   const w = Math.min(width, LANDING_MAX_WIDTH);
   const s = w / 375;
-  const textScale = accessibility.getSnapshot().textScale;
-  const top = Math.max(0, 8 + Math.max(30, 16 * textScale) - 78 * s);
+  const { textScale } = useSyncExternalStore(accessibility.subscribe, accessibility.getSnapshot);
+  const top = landingTopBand(topInset, textScale, s);
   return (
     <div
       className="cy-landing-header"
+      data-testid="landing-header"
       style={{ height: 232 * s + top }}
       role="img"
       aria-label="一句话制作科普动画视频。媒体传播、教学、科研、财经、动态图表。"

@@ -14,6 +14,7 @@ import { StudioButton } from '../studio/studio_widgets.tsx';
 import { GraphicEditorController } from './graphic_poster_editor_controller.ts';
 import { GraphicResultPage } from './graphics_pages.tsx';
 import '../app/tokens.css';
+import { PushNotifications } from '../app/push_notifications.ts';
 import './graphic_poster_editor.css';
 
 export interface GraphicEditorPageProps {
@@ -43,6 +44,7 @@ export function GraphicEditorPage({ api, kind, initialPrompt }: GraphicEditorPag
         },
         toast: (message) => AppToast.show(navigator, message),
         blur: () => browserFocus.blur(),
+        onJobCreated: PushNotifications.promptAfterCreation,
       }),
   );
   return (

@@ -64,6 +64,7 @@ function makeEditor(
     },
     toast: (m) => toasts.push(m),
     blur: () => calls.push('blur'),
+    onJobCreated: () => calls.push('job created'),
   });
   return {
     api,
@@ -237,6 +238,10 @@ describe('primary button', () => {
     t.leave();
     await first;
     expect(t.editor.primaryLabel).toBe('查看生成进度');
+    expect(t.calls.filter((c) => c.startsWith('create') || c === 'job created')).toEqual([
+      'create:火山',
+      'job created',
+    ]);
     t.editor.edit('火山喷发');
     expect(t.editor.primaryLabel).toBe('立即生成');
     t.editor.edit('火山 ');

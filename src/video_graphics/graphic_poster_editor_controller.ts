@@ -1,7 +1,7 @@
 // The graphic editor's logic: the prompt, the topic suggestions of the graphics configuration, the writing
 // assist and the primary button, which reopens the job this editor started, recovers a submission whose
 // answer was lost, or creates a new job.
-import { ApiException } from '../api/api_exception.ts';
+import { ApiException, failureMessage } from '../api/api_exception.ts';
 import type { GraphicJob } from '../api/graphics_models.ts';
 import type { JsonObject } from '../api/json_read.ts';
 import { Controller } from '../app/controller.ts';
@@ -22,12 +22,6 @@ export const GRAPHIC_KINDS = [
 /** The title of a kind; an unknown kind shows as itself. */
 export function graphicKindTitle(kind: string): string {
   return GRAPHIC_KINDS.find((k) => k.kind === kind)?.title ?? kind;
-}
-
-/** An `ApiException`'s message, any other failure's own description. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The topics shown for `offset`: at most three, wrapping around the end of the list. */
@@ -68,6 +62,8 @@ export interface GraphicEditorDeps {
   toast(message: string): void;
   /** Drops the input focus, which hides the on-screen keyboard. */
   blur(): void;
+  /** A submission made its job on the service (the push opt-in may ask now). */
+  onJobCreated?(): void;
 }
 
 export interface GraphicEditorState {
@@ -164,7 +160,7 @@ export class GraphicEditorController extends Controller<GraphicEditorState> {
       if (!this.isActive) return;
       this.update({ config, errorText: config.available === true ? null : GRAPHIC_UNAVAILABLE });
     } catch (error) {
-      if (this.isActive) this.update({ errorText: failureText(error) });
+      if (this.isActive) this.update({ errorText: failureMessage(error) });
     }
   }
 
@@ -207,7 +203,7 @@ export class GraphicEditorController extends Controller<GraphicEditorState> {
       const yes = await this.d.confirm('使用帮写内容？', suggestion);
       if (yes && this.isActive) this.update({ prompt: suggestion });
     } catch (error) {
-      if (this.isActive) this.d.toast(failureText(error));
+      if (this.isActive) this.d.toast(failureMessage(error));
     } finally {
       if (this.isActive) this.update({ busy: false, assisting: false });
     }
@@ -232,6 +228,7 @@ export class GraphicEditorController extends Controller<GraphicEditorState> {
           sent = true;
           this.update({ resumePending: false, busyText: '正在提交任务…' });
           const job = await this.d.api.createGraphic(this.d.kind, this.state.prompt.trim());
+          this.d.onJobCreated?.();
           if (this.isActive) await this.openResult(job);
         }
       }
@@ -243,7 +240,10 @@ export class GraphicEditorController extends Controller<GraphicEditorState> {
       } else if (sent) {
         resumePending = true;
       }
-      this.update({ resumePending, errorText: resumePending ? GRAPHIC_RESUME_SENTENCE : failureText(error) });
+      this.update({
+        resumePending,
+        errorText: resumePending ? GRAPHIC_RESUME_SENTENCE : failureMessage(error),
+      });
     }
     if (this.isActive) this.update({ busy: false });
   }

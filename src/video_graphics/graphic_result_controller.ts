@@ -1,6 +1,7 @@
 // The result page of one graphics job: reads it every 5 s while it runs and the app is in front (a fixed
 // rhythm, also after failures), reacts to pushes of its job, and turns into the switched page for good when
 // the account changes. Only one read and one download run at a time.
+import { failureMessage } from '../api/api_exception.ts';
 import type { GraphicJob } from '../api/graphics_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { PushPayload } from '../app/push_notifications.ts';
@@ -8,7 +9,6 @@ import { MissingPluginException } from '../platform/method_channel.ts';
 import type { ChangeNotifier } from '../platform/notifier.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import { MISSING_NATIVE_MESSAGE } from '../works/export_errors.ts';
-import { failureText } from './graphic_poster_editor_controller.ts';
 
 export const GRAPHIC_POLL_MS = 5_000;
 
@@ -100,7 +100,7 @@ export class GraphicResultController extends Controller<GraphicResultState> {
         this.d.onChanged?.(job);
       }
     } catch (error) {
-      if (this.isActive) this.update({ errorText: failureText(error) || '读取失败' });
+      if (this.isActive) this.update({ errorText: failureMessage(error, '读取失败') });
     } finally {
       if (this.isActive) {
         this.update({ refreshing: false });
@@ -139,7 +139,7 @@ export class GraphicResultController extends Controller<GraphicResultState> {
       if (this.isActive) this.d.toast(`第${image.index}页已保存到相册`);
     } catch (error) {
       // Without a native side (a plain browser tab) the user reads the app's sentence for it.
-      const text = error instanceof MissingPluginException ? MISSING_NATIVE_MESSAGE : failureText(error);
+      const text = error instanceof MissingPluginException ? MISSING_NATIVE_MESSAGE : failureMessage(error);
       if (this.isActive) this.d.toast(`保存失败：${text}`);
     } finally {
       if (this.isActive) this.update({ saving: false });
@@ -152,7 +152,7 @@ export class GraphicResultController extends Controller<GraphicResultState> {
       await this.d.api.deleteGraphic(this.state.job.id);
       if (this.isActive) this.d.close();
     } catch (error) {
-      if (this.isActive) this.d.toast(failureText(error));
+      if (this.isActive) this.d.toast(failureMessage(error));
     }
   };
 

@@ -1,12 +1,12 @@
 // The 我的 list of science graphics: one single-flight load loop serves reloads (recover the journal, then
 // read from the start up to what was shown), next pages and polls of the unfinished jobs. Requests that
 // arrive while it runs are recorded and served by its next pass.
+import { failureMessage } from '../api/api_exception.ts';
 import type { GraphicJob, GraphicJobsPage } from '../api/graphics_models.ts';
 import { Controller } from '../app/controller.ts';
 import { WorkPollingPolicy } from '../generation/work_polling_policy.ts';
 import type { ChangeNotifier } from '../platform/notifier.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
-import { failureText } from './graphic_poster_editor_controller.ts';
 
 export const GRAPHIC_RECOVERY_NOTE = '上次提交结果暂未恢复，可刷新重试；已有作品仍可查看。';
 
@@ -175,7 +175,7 @@ export class GraphicLibraryController extends Controller<GraphicLibraryState> {
             this.reloadRequested = true;
             continue;
           }
-          this.update({ errorText: failureText(error) });
+          this.update({ errorText: failureMessage(error) });
         }
         const jobs = this.state.jobs;
         this.policy.observe(

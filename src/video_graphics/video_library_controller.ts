@@ -2,7 +2,7 @@
 // loop at a time; loads asked meanwhile fold into its next pass. It polls only while the app is in the
 // foreground, the list is on screen and no page opened from it covers it.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException } from '../api/api_exception.ts';
+import { failureMessage } from '../api/api_exception.ts';
 import type { StudioVideoJob, StudioVideoWork, VideoWorksPage } from '../api/video_models.ts';
 import { Controller } from '../app/controller.ts';
 import { type PollSignatureValue, WorkPollingPolicy } from '../generation/work_polling_policy.ts';
@@ -59,10 +59,6 @@ export function mergeWorks(
 
 function sameWorks(a: readonly StudioVideoWork[], b: readonly StudioVideoWork[]): boolean {
   return a.length === b.length && a.every((work, i) => work === b[i]);
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
 }
 
 export class VideoLibraryController extends Controller<VideoLibraryState> {
@@ -173,7 +169,7 @@ export class VideoLibraryController extends Controller<VideoLibraryState> {
         try {
           jobs = await api.getVideoJobs();
         } catch (failure) {
-          error = messageOf(failure, JOBS_LOAD_FAILED);
+          error = failureMessage(failure, JOBS_LOAD_FAILED);
         }
         if (this.gone(generation)) return;
         const shown = this.state;
@@ -184,7 +180,7 @@ export class VideoLibraryController extends Controller<VideoLibraryState> {
           try {
             page = await this.fetchWorks(reset);
           } catch (failure) {
-            error = messageOf(failure, WORKS_LOAD_FAILED);
+            error = failureMessage(failure, WORKS_LOAD_FAILED);
           }
           if (this.gone(generation)) return;
         }

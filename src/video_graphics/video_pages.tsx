@@ -81,6 +81,7 @@ export function VideoStudioPage({ api, draft, jobID, draftStore }: VideoStudioPa
         pushEvents: PushNotifications.current?.events ?? null,
         toast: (message) => AppToast.show(navigator, message),
         close: () => route?.pop(),
+        onJobCreated: PushNotifications.promptAfterCreation,
       }),
   );
   // Back is refused while the job is followed, except once it failed or is ready.

@@ -107,6 +107,7 @@ function setUp(options: { jobID?: string; staged?: boolean; pendingPick?: boolea
     },
     toast: (message) => toasts.push(message),
     close: () => {},
+    onJobCreated: () => toasts.push('job created'),
   });
   const start = clock.now();
   return {
@@ -148,6 +149,7 @@ describe('job reads', () => {
     t.controller.start();
     await settle();
     await t.controller.create(DRAFT);
+    expect(t.toasts).toEqual(['job created']);
     for (let i = 0; i < 100; i++) await t.clock.advance(1_000);
     const times = t.readTimes();
     expect(times.slice(1).map((at, i) => at - times[i]!)).toEqual([5, 10, 20, 30, 30]);

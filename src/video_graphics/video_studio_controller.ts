@@ -2,7 +2,7 @@
 // aid, the life cycle of reference media) and then following its job until the video is ready. The controller
 // owns every timer: autosave, the job reads and the tries of the lost-pick recovery.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException, ApiFormatError } from '../api/api_exception.ts';
+import { ApiException, ApiFormatError, failureMessage } from '../api/api_exception.ts';
 import { HomeConfig } from '../api/home_config.ts';
 import type { StudioDraft, VideoReference } from '../api/studio_draft.ts';
 import type { StudioVideoOptions } from '../api/studio_options.ts';
@@ -78,6 +78,8 @@ export interface VideoStudioOptions {
   toast: (message: string) => void;
   /** Closes the page's route. */
   close: () => void;
+  /** A submission made its job on the service (the push opt-in may ask now). */
+  onJobCreated?: () => void;
 }
 
 export interface VideoStudioState {
@@ -363,7 +365,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
       const text = await this.o.api.rewriteStudioPrompt(topic);
       if (this.isActive) this.prompt.replace(text);
     } catch (error) {
-      if (this.isActive) this.o.toast(error instanceof ApiException ? error.message : REWRITE_FAILED);
+      if (this.isActive) this.o.toast(failureMessage(error, REWRITE_FAILED));
     } finally {
       if (this.isActive) this.update({ rewriting: false });
     }
@@ -611,6 +613,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
     }
     const sent = this.currentDraft();
     const created = await api.createVideo(draft);
+    this.o.onJobCreated?.();
     if (!this.isActive || epoch !== this.epoch) return;
     this.pollSeconds = FIRST_POLL_SECONDS;
     this.update({ jobID: created.jobID, draft, job: null, errorText: null });
@@ -642,7 +645,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
       const job = await this.o.api.getVideoJob(jobID);
       if (same()) this.update({ job, draft: job.input, errorText: null });
     } catch (error) {
-      if (same()) this.update({ errorText: error instanceof ApiException ? error.message : JOB_READ_FAILED });
+      if (same()) this.update({ errorText: failureMessage(error, JOB_READ_FAILED) });
     }
     if (!this.isActive || page !== this.pageGeneration) return;
     this.update({ jobLoading: false });
@@ -671,8 +674,7 @@ export class VideoStudioController extends Controller<VideoStudioState> {
       this.pollSeconds = FIRST_POLL_SECONDS;
       await this.refreshJob();
     } catch (error) {
-      if (live())
-        this.update({ errorText: error instanceof ApiException ? error.message : RECONCILE_FAILED });
+      if (live()) this.update({ errorText: failureMessage(error, RECONCILE_FAILED) });
     } finally {
       if (this.isActive && this.state.jobLoading && this.state.jobID === jobID) {
         this.update({ jobLoading: false });

@@ -1,12 +1,11 @@
 // A finished video of the video studio: download with progress into the gallery, deletion on the service and
 // the way back to the studio with the video's draft.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException } from '../api/api_exception.ts';
+import { failureMessage } from '../api/api_exception.ts';
 import type { StudioDraft } from '../api/studio_draft.ts';
 import type { StudioVideoWork } from '../api/video_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { VideoDownloadSession } from '../works/artifact_downloader.ts';
-import { ArtifactDownloadException, MediaSaveException } from '../works/export_errors.ts';
 import type { SystemMediaSaver } from '../works/media_saver.ts';
 
 export const VIDEO_SAVED = '视频已保存到系统相册';
@@ -65,8 +64,7 @@ export class VideoWorkController extends Controller<VideoWorkState> {
       if (this.isActive) this.o.toast(VIDEO_SAVED);
     } catch (error) {
       if (!this.isActive) return;
-      const known = error instanceof ArtifactDownloadException || error instanceof MediaSaveException;
-      this.o.toast(known ? error.message : DOWNLOAD_FAILED);
+      this.o.toast(failureMessage(error, DOWNLOAD_FAILED));
     } finally {
       await session.cleanup().catch(() => {});
       this.session = null;
@@ -87,7 +85,7 @@ export class VideoWorkController extends Controller<VideoWorkState> {
       await this.o.api.deleteVideoWork(this.o.work.id);
       if (this.isActive) this.o.close();
     } catch (error) {
-      if (this.isActive) this.o.toast(error instanceof ApiException ? error.message : DELETE_FAILED);
+      if (this.isActive) this.o.toast(failureMessage(error, DELETE_FAILED));
     } finally {
       if (this.isActive) this.update({ deleting: false });
     }

@@ -1,4 +1,6 @@
 // The results and failures that every download, render, merge and gallery save of a work shares.
+import { failureMessage, UserMessageError } from '../api/api_exception.ts';
+import { UNWRITTEN_ERROR_CODES } from '../platform/host_protocol.ts';
 import { MissingPluginException } from '../platform/method_channel.ts';
 
 /** A local video file; `isTemporary` files were written by the app and are deleted by the caller after use. */
@@ -8,7 +10,7 @@ export interface ArtifactDownloadResult {
 }
 
 /** A failed download, render or merge; the message is shown to the user unchanged. */
-export class ArtifactDownloadException extends Error {
+export class ArtifactDownloadException extends UserMessageError {
   override name = 'ArtifactDownloadException';
 }
 
@@ -23,7 +25,7 @@ export class VideoExportCancelledException extends ArtifactDownloadException {
 }
 
 /** A failed gallery save; the message is shown to the user. */
-export class MediaSaveException extends Error {
+export class MediaSaveException extends UserMessageError {
   override name = 'MediaSaveException';
 }
 
@@ -32,14 +34,14 @@ export type MediaSaveResult = { readonly uri: string };
 /** What the user reads when the device has no native side for an action (a plain browser tab). */
 export const MISSING_NATIVE_MESSAGE = '当前设备不支持本机导出与保存';
 
-/** The text of a failure for a toast: the message of our own failures, else the error's text form. */
+/** The text of an export's failure for a toast; a device without the native side says so. */
 export function exportErrorMessage(error: unknown): string {
-  if (error instanceof ArtifactDownloadException || error instanceof MediaSaveException) return error.message;
   if (error instanceof MissingPluginException) return MISSING_NATIVE_MESSAGE;
-  return error instanceof Error ? String(error) : String(error);
+  return failureMessage(error);
 }
 
-/** The message a native side sent with its error, or '' when it sent none. */
+/** The message a native side wrote for the user with its error, or '' when it wrote none. */
 export function nativeErrorText(error: { code: string; message: string }): string {
+  if (UNWRITTEN_ERROR_CODES.has(error.code)) return '';
   return error.message === error.code ? '' : error.message.trim();
 }

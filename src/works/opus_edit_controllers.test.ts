@@ -208,6 +208,7 @@ function revision(
   const ready: Work[] = [];
   const statuses = options.statuses ?? ['queued'];
   let keys = 0;
+  const created: string[] = [];
   const controller = new OpusRevisionController({
     api: {
       reviseWork: async (_work, _request, _voice, opts = {}) => {
@@ -230,9 +231,10 @@ function revision(
     newKey: () => `key-${++keys}`,
     confirmQueue: async () => options.confirmQueue ?? true,
     onReady: (work) => ready.push(work),
+    onJobCreated: () => created.push('job'),
   });
   controller.start();
-  return { clock, lifecycle, sent, reads, ready, controller };
+  return { clock, lifecycle, sent, reads, ready, controller, created };
 }
 
 const accepted = CreateGenerationResponse.fromJson({ job_id: 'job_r1', status: 'queued' });
@@ -247,9 +249,11 @@ describe('OpusRevisionController', () => {
     expect(t.controller.state.error).toBe(`${REVISION_UNCERTAIN}请求超时`);
     // Back still leaves: offline the outcome may never settle.
     expect(t.controller.canLeave).toBe(true);
+    expect(t.created).toEqual([]);
     answer = async () => accepted;
     await t.controller.submit();
     expect(t.sent.map((s) => s.key)).toEqual(['key-1', 'key-1']);
+    expect(t.created).toEqual(['job']);
     await settle(t.clock);
     expect(t.controller.state).toMatchObject({ jobID: 'job_r1', uncertain: false });
     expect(t.reads).toEqual(['job_r1']);

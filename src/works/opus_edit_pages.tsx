@@ -66,6 +66,7 @@ export function OpusRevisionPage({ api, work, jobId, request, voiceID, autoStart
         voiceID: voiceID ?? null,
         autoStart: autoStart ? { request, afterFirstFrame: scheduleAfterNextFrame } : null,
         newKey: () => platform.crypto.makeAppId(),
+        onJobCreated: PushNotifications.promptAfterCreation,
         confirmQueue: async (message) =>
           (await navigator.push<boolean>({
             kind: 'dialog',
@@ -147,7 +148,7 @@ export function OpusRevisionPage({ api, work, jobId, request, voiceID, autoStart
               status={snapshot?.status ?? 'queued'}
               phase={snapshot?.phase ?? ''}
               message={snapshot?.message || '正在读取进度…'}
-              createdAt={snapshot?.createdAt ?? state.startedAt}
+              createdAt={state.startedAt}
               stageUpdatedAt={snapshot?.stageUpdatedAt ?? null}
               lastSyncedAt={state.lastReadAt}
               reconnecting={state.readProblem}

@@ -2,7 +2,7 @@
 // page reads the work until its video carries the chosen music, at most 30 reads 2 s apart within 60 s, and
 // the user can open another such window by hand.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
+import { ApiException, ApiTimeoutException, failureMessage } from '../api/api_exception.ts';
 import type { StudioBGMTrack } from '../api/studio_options.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
@@ -108,7 +108,7 @@ export class OpusMusicController extends Controller<OpusMusicState> {
       const tracks = await this.o.api.getOpusMusic();
       if (this.isActive) this.update({ tracks, notice: '' });
     } catch (error) {
-      if (this.isActive) this.update({ notice: error instanceof Error ? error.message : String(error) });
+      if (this.isActive) this.update({ notice: failureMessage(error) });
     }
   }
 
@@ -133,8 +133,7 @@ export class OpusMusicController extends Controller<OpusMusicState> {
         this.openWindow();
         return;
       }
-      const message = error instanceof Error ? error.message : String(error);
-      this.update({ busy: false, notice: `配乐未能完成，原片已保留。${message}` });
+      this.update({ busy: false, notice: `配乐未能完成，原片已保留。${failureMessage(error)}` });
     }
   }
 

@@ -6,6 +6,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { FakeMediaPlayer } from '../platform/fake_media_player.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { PreviewBackgroundMusic } from '../studio/preview_background_music.ts';
+import { MediaSaveException } from './export_errors.ts';
 import { NarrationPollingPolicy } from './narration_timing.ts';
 import {
   NARRATION_DONE,
@@ -204,6 +205,26 @@ describe('OpusResultController', () => {
     expect(t.reads).toHaveLength(3);
   });
 
+  it('after a new music was applied, reads the work again when the service says until the track changed', async () => {
+    const before = opusWork({ bgmID: 'bgm_a', bgmTitle: '晨光序曲' });
+    const mixing = opusWork({ bgmID: 'bgm_a', bgmTitle: '晨光序曲', retryAfterSeconds: 15 });
+    let answer = mixing;
+    const t = setUp(before, { getWork: async () => answer });
+    t.controller.start();
+    await settle(t.clock);
+    t.controller.returned(mixing);
+    await settle(t.clock);
+    const reads = t.reads.length;
+    answer = opusWork({ bgmID: 'bgm_b', bgmTitle: '星河漫步' });
+    await settle(t.clock, 14_000);
+    expect(t.reads).toHaveLength(reads);
+    await settle(t.clock, 1000);
+    expect(t.reads).toHaveLength(reads + 1);
+    expect(t.controller.state.work.videoArtifact?.bgmTitle).toBe('星河漫步');
+    await settle(t.clock, 60_000);
+    expect(t.reads).toHaveLength(reads + 1);
+  });
+
   it('backs off after a failed read and says the sync is interrupted until a read succeeds', async () => {
     let fail = false;
     const work = opusWork({ voiceStatus: 'pending' });
@@ -342,7 +363,7 @@ describe('OpusResultController', () => {
     expect(t.toasts.at(-1)).toEqual({ message: '视频已保存到系统相册', action: undefined });
     expect(t.controller.state.downloading).toBe(false);
 
-    const saveError = Object.assign(new Error('相册权限被拒绝'), { name: 'MediaSaveException' });
+    const saveError = new MediaSaveException('相册权限被拒绝');
     for (const [error, message] of [
       [saveError, '视频保存失败：相册权限被拒绝'],
       [new TypeError('fetch failed'), '视频保存失败：网络异常，请稍后重试'],

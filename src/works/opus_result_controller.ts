@@ -2,6 +2,7 @@
 // version, account or a gone page are dropped), the version family, the video player, the narration refresh
 // while the service still produces it, and the one automatic play once it became ready.
 import type { ApiClient } from '../api/api_client.ts';
+import { failureMessage } from '../api/api_exception.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { MediaPlayers, MediaPlayerValue, VideoPlayer } from '../platform/media_player_types.ts';
@@ -16,7 +17,7 @@ const PLAYER_INIT_MS = 20_000;
 const SNACK_MS = 2000;
 export const NARRATION_DONE = '配音已完成';
 /** Failures of the download and the gallery whose message is shown as it is. */
-const SAVE_FAILURES = new Set(['ArtifactDownloadException', 'MediaSaveException']);
+const DOWNLOAD_FAILED = '网络异常，请稍后重试';
 
 /** Downloads the shown video to the gallery; the page's download button runs it. */
 export type OpusDownloadAction = (work: Work, progress: (fraction: number) => void) => Promise<void>;
@@ -89,10 +90,6 @@ function usableVideoURL(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class OpusResultController extends Controller<OpusResultState> {
@@ -230,9 +227,14 @@ export class OpusResultController extends Controller<OpusResultState> {
     this.refreshTimer = null;
   }
 
+  /**
+   * Reads the shown version again while it is still changing on the service: its narration is being made,
+   * or the service asked to be read again (a music being mixed in).
+   */
   private scheduleNarrationRefresh(): void {
     this.cancelRefreshTimer();
-    if (!this.canRefresh || !this.state.work.narrationProcessing) return;
+    const work = this.state.work;
+    if (!this.canRefresh || !(work.narrationProcessing || work.retryAfterSeconds > 0)) return;
     this.refreshTimer = this.o.clock.setTimeout(() => {
       this.refreshTimer = null;
       void this.refresh({ loadVersions: false });
@@ -490,8 +492,7 @@ export class OpusResultController extends Controller<OpusResultState> {
       if (this.isActive) this.o.toast('视频已保存到系统相册');
     } catch (error) {
       if (this.isActive) {
-        const known = error instanceof Error && SAVE_FAILURES.has(error.name);
-        this.o.toast(`视频保存失败：${known ? error.message : '网络异常，请稍后重试'}`, {
+        this.o.toast(`视频保存失败：${failureMessage(error, DOWNLOAD_FAILED)}`, {
           label: '重试',
           run: () => void this.downloadVideo(),
         });
@@ -516,7 +517,7 @@ export class OpusResultController extends Controller<OpusResultState> {
     } catch (error) {
       if (!this.isActive) return;
       this.update({ deleting: false });
-      this.o.toast(`删除失败：${messageOf(error)}`);
+      this.o.toast(`删除失败：${failureMessage(error)}`);
     }
   }
 }

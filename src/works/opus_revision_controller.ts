@@ -2,10 +2,11 @@
 // repeated (queue confirmation, "重试提交"), and then following its job: one read at a time, every 2 s while
 // the app is in the foreground, until the new version is ready (the page pops with it) or the job failed.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException } from '../api/api_exception.ts';
+import { ApiException, failureMessage } from '../api/api_exception.ts';
 import type { GenerationSnapshot } from '../api/generation_models.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
+import { elapsedOrigin } from '../generation/waiting_clock.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import { isUncertainOutcome } from './opus_music_controller.ts';
 
@@ -48,15 +49,15 @@ export interface OpusRevisionOptions {
   pushPayloads?: (listener: (payload: Record<string, unknown>) => void) => () => void;
   /** Pops the page with the new version. */
   onReady: (work: Work) => void;
+  /** The revision made its job on the service (the push opt-in may ask now). */
+  onJobCreated?: () => void;
   blur?: () => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class OpusRevisionController extends Controller<OpusRevisionState> {
   private polling = false;
+  /** When this page first saw the followed job, on the device's clock. */
+  private seenAt = 0;
   private resumed: boolean;
   private timer: TimerHandle | null = null;
   private key: string | null = null;
@@ -121,7 +122,8 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       );
     }
     if (this.state.jobID !== null) {
-      this.update({ startedAt: this.o.clock.now() });
+      this.seenAt = this.o.clock.now();
+      this.update({ startedAt: this.seenAt });
       void this.poll();
       return;
     }
@@ -156,15 +158,17 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
         idempotencyKey: this.key,
         acceptQueueWait: acceptQueue,
       });
+      this.o.onJobCreated?.();
       try {
         await this.o.api.markGenerationBackgrounded(answer.jobID);
       } catch {
         // The background tracking is a convenience; the job runs all the same.
       }
       if (!this.isActive) return;
+      this.seenAt = this.o.clock.now();
       this.update({
         jobID: answer.jobID,
-        startedAt: this.o.clock.now(),
+        startedAt: this.seenAt,
         uncertain: false,
         submitting: false,
       });
@@ -184,9 +188,10 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       return;
     }
     if (error instanceof ApiException && error.code === 'opus_job_in_progress' && error.jobID !== '') {
+      if (this.state.startedAt === null) this.seenAt = this.o.clock.now();
       this.update({
         jobID: error.jobID,
-        startedAt: this.state.startedAt ?? this.o.clock.now(),
+        startedAt: this.state.startedAt ?? this.seenAt,
         uncertain: false,
         submitting: false,
       });
@@ -195,7 +200,7 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
     }
     const uncertain = isUncertainOutcome(error);
     if (!uncertain) this.key = null;
-    const message = messageOf(error);
+    const message = failureMessage(error);
     this.update({ uncertain, error: uncertain ? `${REVISION_UNCERTAIN}${message}` : message });
   }
 
@@ -210,7 +215,7 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       if (!this.isActive) return;
       this.update({
         snapshot,
-        startedAt: snapshot.createdAt ?? this.state.startedAt,
+        startedAt: elapsedOrigin(snapshot.createdAt, this.seenAt),
         lastReadAt: this.o.clock.now(),
         readProblem: false,
         error: '',
@@ -223,7 +228,7 @@ export class OpusRevisionController extends Controller<OpusRevisionState> {
       if (snapshot.status === 'failed') return;
     } catch (error) {
       if (!this.isActive) return;
-      this.update({ readProblem: true, error: `进度暂未更新，将自动重试：${messageOf(error)}` });
+      this.update({ readProblem: true, error: `进度暂未更新，将自动重试：${failureMessage(error)}` });
     } finally {
       this.polling = false;
     }

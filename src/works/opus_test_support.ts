@@ -17,6 +17,8 @@ export interface OpusWorkSeed {
   tool?: string;
   request?: string;
   noVideo?: boolean;
+  /** The answer's "retry-after": the service is still changing the work. */
+  retryAfterSeconds?: number;
 }
 
 export function opusWork(seed: OpusWorkSeed = {}): Work {
@@ -45,7 +47,7 @@ export function opusWork(seed: OpusWorkSeed = {}): Work {
           },
         ],
   };
-  return Work.fromJson(json, (url) => url);
+  return Work.fromJson(json, (url) => url, { retryAfterSeconds: seed.retryAfterSeconds ?? 0 });
 }
 
 /** A promise the test settles by hand. */

@@ -142,6 +142,7 @@ function setUp(
     answers?: Array<Work | Error>;
     videoExport?: WorkDetailDeps['videoExport'];
     openNarrationSheet?: WorkDetailDeps['openNarrationSheet'];
+    openRevisionComposer?: WorkDetailDeps['openRevisionComposer'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -183,7 +184,9 @@ function setUp(
       popped++;
     },
     replaceWith: (_work, title) => replaced.push(title),
-    openRevisionComposer: async () => ({ request: '  换成暖色调 ', voiceId: null }),
+    openRevisionComposer:
+      options.openRevisionComposer ?? (async () => ({ request: '  换成暖色调 ', voiceId: null })),
+    onJobCreated: () => events.push('job created'),
     ...(options.videoExport ? { videoExport: options.videoExport } : {}),
     ...(options.openNarrationSheet ? { openNarrationSheet: options.openNarrationSheet } : {}),
   });
@@ -335,6 +338,25 @@ describe('WorkDetailController preview', () => {
     expect(silent.controller.state).toMatchObject({ previewError: null, previewReady: true });
   });
 
+  it.each([
+    ['an own finished work whose preview plays', {}, true, 'w1'],
+    ['a work of someone else', {}, false, null],
+    ['a work not finished', { status: 'running' }, true, null],
+    ['a work without a page or a video to show', { artifacts: [] }, true, null],
+  ])('the review key for %s', async (_name, fields, ownWork, key) => {
+    const t = setUp({ work: makeWork(fields), ownWork });
+    if (t.views.length > 0) {
+      // Loading the preview gives no key; a loaded one does, a failed one does not.
+      expect(t.controller.reviewWorkID).toBeNull();
+      await t.finishLoad();
+    }
+    expect(t.controller.reviewWorkID).toBe(key);
+    if (t.views.length > 0) {
+      t.view().options.onResourceError?.({ url: 'x.png', isMainFrame: false, description: '' });
+      expect(t.controller.reviewWorkID).toBeNull();
+    }
+  });
+
   it('follows navigations to the same page only', () => {
     const t = setUp();
     const allow = (url: string) => t.view().options.allowNavigation?.(url);
@@ -414,6 +436,22 @@ describe('WorkDetailController delete and revision', () => {
     expect(t.popped()).toBe(1);
   });
 
+  it('the revision sheet starts from the version shown: a narration added meanwhile is its voice', async () => {
+    const narrated = makeWork({ voice_id: 'xiaoyun' });
+    const given: string[] = [];
+    const t = setUp({
+      answers: [narrated, narrated],
+      openNarrationSheet: async () => narrated,
+      openRevisionComposer: async (work) => {
+        given.push(work.voiceID);
+        return null;
+      },
+    });
+    await t.controller.generateNarration();
+    await t.controller.openRevisionComposer();
+    expect(given).toEqual(['xiaoyun']);
+  });
+
   it('a refused dialog deletes nothing', async () => {
     const t = setUp();
     t.refuseDelete();
@@ -431,6 +469,7 @@ describe('WorkDetailController delete and revision', () => {
     const running = t.controller.openRevisionComposer();
     await flushMicrotasks();
     expect(t.api.revisions).toEqual([{ request: '换成暖色调', voiceID: null, key: 'key-1' }]);
+    expect(t.events.filter((e) => e === 'job created')).toHaveLength(1);
     await t.clock.advance(2000);
     await t.clock.advance(2000);
     await running;

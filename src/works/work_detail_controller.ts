@@ -1,13 +1,14 @@
 // The work detail page's logic: the HTML preview in a web view and its player states, the detail reload that
 // follows a narration being made, delete, the revision that replaces the page, and the guards on leaving.
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException } from '../api/api_exception.ts';
+import { ApiException, failureMessage } from '../api/api_exception.ts';
 import { SubmissionKey } from '../api/submission_key.ts';
 import type { Work } from '../api/work_models.ts';
 import { Controller } from '../app/controller.ts';
 import type { FunnelAnalytics } from '../app/funnel_analytics.ts';
 import type { PushPayload } from '../app/push_notifications.ts';
 import { GenerationProgressPresentation } from '../generation/generation_progress.ts';
+import { elapsedOrigin } from '../generation/waiting_clock.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import type { WebView, WebViewFactory } from '../platform/web_view_types.ts';
 import { needsPreviewBackgroundMusic } from '../studio/preview_background_music.ts';
@@ -123,6 +124,8 @@ export interface WorkDetailDeps {
   /** The page's video export as the leave guards and the narration button see it. */
   videoExport?: WorkExportGuard;
   music?: PreviewMusicLike;
+  /** A revision made its job on the service (the push opt-in may ask now). */
+  onJobCreated?(): void;
   afterFrame?(fn: () => void): void;
 }
 
@@ -165,10 +168,6 @@ export function usesCanvasVideo(work: Work): boolean {
   return work.videoArtifact?.renderMode === CANVAS_RENDER_MODE;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class WorkDetailController extends Controller<WorkDetailState> {
   private previewTimeout: TimerHandle | null = null;
   private narrationTimer: TimerHandle | null = null;
@@ -186,6 +185,8 @@ export class WorkDetailController extends Controller<WorkDetailState> {
   private pollWait: TimerHandle | null = null;
   /** A revision whose answer was lost keeps its key for the same request sent again. */
   private readonly revisionKey = new SubmissionKey(() => this.deps.newIdempotencyKey());
+  /** When the running revision was asked for, on this device's clock. */
+  private revisionSeenAt = 0;
 
   constructor(private readonly deps: WorkDetailDeps) {
     super({
@@ -232,6 +233,20 @@ export class WorkDetailController extends Controller<WorkDetailState> {
 
   private get funnel(): Record<string, unknown> {
     return { work_id: this.deps.work.id, own_work: this.deps.ownWork };
+  }
+
+  /** The key of the app-review boundary: the user's own finished work while its preview plays unhindered. */
+  get reviewWorkID(): string | null {
+    const work = this.displayWork;
+    const playable = (work.htmlArtifact?.url ?? '') !== '' || (work.videoArtifact?.url ?? '') !== '';
+    const { previewLoading, previewError } = this.state;
+    const shown = work.status === 'preview_ready' && !previewLoading && previewError === null && playable;
+    return this.deps.ownWork && shown ? this.deps.work.id : null;
+  }
+
+  /** A tap on "下载视频" or on its "重试". */
+  trackSaveAttempt(): void {
+    this.deps.analytics().track('save_attempt', 'work_detail', this.funnel);
   }
 
   protected override onStart(): void {
@@ -607,7 +622,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     } catch (error) {
       if (!this.isActive) return;
       this.update({ deleting: false });
-      this.deps.toast(`${TEXT.deleteFailed}${errorText(error)}`);
+      this.deps.toast(`${TEXT.deleteFailed}${failureMessage(error)}`);
     }
   }
 
@@ -668,7 +683,8 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     this.deps.analytics().track('revision_attempt', 'work_detail', this.funnel);
     await this.pauseWorkPreview();
     if (!this.isActive) return;
-    const draft = await open(this.deps.work);
+    // The version as the page shows it now: a narration added since the page opened is the source's voice.
+    const draft = await open(this.displayWork);
     const request = draft?.request.trim() ?? '';
     if (!draft || request === '' || !this.isActive) return;
     await this.generateRevision(request, draft.voiceId);
@@ -676,6 +692,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
 
   async generateRevision(request: string, voiceID: string | null): Promise<void> {
     this.revisionLeft = false;
+    this.revisionSeenAt = this.deps.clock.now();
     this.update({
       revising: true,
       revisionJobID: null,
@@ -683,13 +700,14 @@ export class WorkDetailController extends Controller<WorkDetailState> {
       revisionPresentation: new GenerationProgressPresentation(),
       revisionStatus: 'queued',
       revisionCodePreview: '',
-      revisionStartedAt: this.deps.clock.now(),
+      revisionStartedAt: this.revisionSeenAt,
     });
     try {
       const api = this.deps.api;
       const idempotencyKey = this.revisionKey.for(`${api.identityEpoch}|${request}|${voiceID ?? ''}`);
       const created = await api.reviseWork(this.deps.work.id, request, voiceID, { idempotencyKey });
       this.revisionKey.forget();
+      this.deps.onJobCreated?.();
       if (!this.isActive) {
         await this.deps.api.markGenerationBackgrounded(created.jobID).catch(() => {});
         return;
@@ -703,7 +721,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     } catch (error) {
       if (!this.isActive) return;
       this.update({ revising: false, revisionJobID: null, revisionCodePreview: '' });
-      this.deps.toast(`${TEXT.revisionFailed}${errorText(error)}`);
+      this.deps.toast(`${TEXT.revisionFailed}${failureMessage(error)}`);
     }
   }
 
@@ -736,7 +754,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
         revisionProgress: snapshot.progress,
         revisionStatus: snapshot.status,
         revisionCodePreview: snapshot.codePreview,
-        revisionStartedAt: snapshot.createdAt ?? this.state.revisionStartedAt,
+        revisionStartedAt: elapsedOrigin(snapshot.createdAt, this.revisionSeenAt),
       });
       if (snapshot.status === 'preview_ready' && snapshot.work) return snapshot.work;
       if (snapshot.status === 'failed') throw new ApiException(snapshot.message || TEXT.jobFailed);

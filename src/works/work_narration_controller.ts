@@ -1,7 +1,7 @@
 // The logic of the sheet that orders a narration track for a finished work.
 
 import type { ApiClient } from '../api/api_client.ts';
-import { ApiException, isUncertainOutcome } from '../api/api_exception.ts';
+import { ApiException, failureMessage, isUncertainOutcome } from '../api/api_exception.ts';
 import type { StudioVoice } from '../api/studio_config.ts';
 import { SubmissionKey } from '../api/submission_key.ts';
 import type { Work } from '../api/work_models.ts';
@@ -38,10 +38,6 @@ export interface WorkNarrationSheetState {
   readonly loading: boolean;
   readonly submitting: boolean;
   readonly loaded: boolean;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
 }
 
 export class WorkNarrationSheetController extends Controller<WorkNarrationSheetState> {
@@ -84,7 +80,7 @@ export class WorkNarrationSheetController extends Controller<WorkNarrationSheetS
       }
       this.update({ loaded: true });
     } catch (error) {
-      this.update({ error: messageOf(error, LOAD_FAILED) });
+      this.update({ error: failureMessage(error, LOAD_FAILED) });
     } finally {
       this.update({ loading: false });
     }
@@ -123,7 +119,7 @@ export class WorkNarrationSheetController extends Controller<WorkNarrationSheetS
       this.finish(work);
     } catch (error) {
       if (isUncertainOutcome(error)) this.orderUncertain = true;
-      this.update({ error: messageOf(error, SUBMIT_UNCONFIRMED) });
+      this.update({ error: failureMessage(error, SUBMIT_UNCONFIRMED) });
     } finally {
       this.update({ submitting: false });
     }

@@ -6,7 +6,7 @@ import type { VideoExportConfig } from '../api/video_export_profile.ts';
 import type { Work } from '../api/work_models.ts';
 import { BackArrowIcon } from '../app/app_bar.tsx';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
-import { AppReviewBoundary } from '../app/app_review_coordinator.tsx';
+import { AppReviewBoundary, AppReviewCoordinator } from '../app/app_review_coordinator.tsx';
 import { useAppServices } from '../app/app_services_context.ts';
 import { AppToast } from '../app/app_toast.tsx';
 import { useController } from '../app/controller.ts';
@@ -162,12 +162,16 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
         },
         music: new PreviewBackgroundMusic({ clock }),
         afterFrame: scheduleAfterNextFrame,
+        onJobCreated: PushNotifications.promptAfterCreation,
       }),
   );
   const config = props.videoExportConfig;
   const [profileID, setProfileID] = useState(config.defaultProfile.id);
   const profileRef = useRef(profileID);
   profileRef.current = profileID;
+  const review = AppReviewCoordinator.maybeOf();
+  const reviewRef = useRef(review);
+  reviewRef.current = review;
   const [exportState, exportController] = useController(() => {
     const { files, crypto, methodTransport } = platform;
     const facilities = { files, crypto, clock, createHttpClient: () => platform.createHttpClient() };
@@ -191,6 +195,8 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
       files,
       clock,
       toast: (message, options) => AppToast.show(navigator, message, options),
+      onSaveAttempt: () => controller.trackSaveAttempt(),
+      recordUsage: async () => reviewRef.current?.recordUsage(),
     });
     exportRef.current = made;
     return made;
@@ -214,6 +220,7 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
   return (
     <AppReviewBoundary
       enabled={downloadEnabled && !state.deleting && !exportState.saveSucceeded && !work.narrationProcessing}
+      workID={controller.reviewWorkID}
     >
       <div className="cy-work-page" data-testid="work-detail-page">
         <div className="cy-work-page__frame" inert={state.revising || exportState.exporting}>

@@ -87,6 +87,7 @@ async function harness(
     save?: (path: string) => Promise<void>;
     exportStatus?: VideoExportSnapshot;
     render?: () => Promise<void>;
+    download?: () => Promise<void>;
   } = {},
 ): Promise<Harness> {
   const clock = new FakeClock();
@@ -132,6 +133,7 @@ async function harness(
     downloader: {
       download: async () => {
         h.steps.push('download');
+        await overrides.download?.();
         return write(`${temp}/cheying_exports/download_1/file.mp4`);
       },
     },
@@ -361,6 +363,24 @@ describe('WorkVideoExportController failures', () => {
     expect(h.steps).toEqual(['render', 'cancel render']);
     expect(h.toasts.map(([m]) => m)).toEqual(['已取消本地视频导出']);
     expect(await temporaryFiles(h.p)).toEqual(['cheying_host']);
+  });
+
+  it('a cancel during a download without a merge ends after the download: nothing recorded or saved', async () => {
+    let release = () => {};
+    const h = await harness(work(canvasVideo), {
+      download: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    const run = h.controller.downloadVideo();
+    await expect.poll(() => h.steps).toEqual(['download']);
+    expect(h.controller.cancelOffered).toBe(true);
+    await h.controller.cancelVideoExport();
+    release();
+    await run;
+    expect(h.steps).toEqual(['download', 'cancel render']);
+    expect(h.records).toEqual([]);
+    expect(h.saved).toEqual([]);
+    expect(h.toasts.map(([m]) => m)).toEqual(['已取消本地视频导出']);
+    expect(await temporaryFiles(h.p)).toEqual([]);
   });
 
   it('starts one export for two quick taps and keeps the success mark 3360 ms after the last save', async () => {
