@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { creatorProject } from '../src/api/creator_project_fixture.ts';
+import { creatorProject } from '../src/api/models/creator_project_fixture.ts';
 import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
 import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';

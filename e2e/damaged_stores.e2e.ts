@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { JOURNAL_DAMAGED_MESSAGE } from '../src/api/video_submission_store.ts';
+import { JOURNAL_DAMAGED_MESSAGE } from '../src/api/stores/video_submission_store.ts';
 import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { BACKGROUND_JOBS_FILE, BACKGROUND_JOBS_LOCK, readOpfs, writeOpfs } from './opfs.ts';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SUPPORT_CHAT_PATH } from '../src/app/build_config.ts';
+import { SUPPORT_CHAT_PATH } from '../src/app/kit/build_config.ts';
 import { animationsSettled, anonymousID, openShell, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../src/platform/files_node.ts';
-import { HOST_FILES_DIR, HostMethodTransport } from '../src/platform/host_method_transport.ts';
-import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/host_protocol.ts';
-import { MethodChannel, PlatformException } from '../src/platform/method_channel.ts';
+import { HOST_FILES_DIR, HostMethodTransport } from '../src/platform/channels/host_method_transport.ts';
+import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/channels/host_protocol.ts';
+import { MethodChannel, PlatformException } from '../src/platform/channels/method_channel.ts';
+import { NodeFileSystem } from '../src/platform/storage/files_node.ts';
 import { runningFfmpegCount } from './media/ffmpeg.ts';
 import { ffmpeg, frameDigests, frameTimes, pixelAt, probe } from './media/fixtures/media.ts';
 import {

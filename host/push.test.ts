@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandInServer, type StandInServer } from '../service/server.ts';
-import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/host_protocol.ts';
+import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/channels/host_protocol.ts';
 import { createDesktopHost, type DesktopHost } from './server.ts';
 
 let dir: string;

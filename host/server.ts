@@ -17,7 +17,7 @@ import {
   ROUTES,
   STREAM_HEADER,
   type WireError,
-} from '../src/platform/host_protocol.ts';
+} from '../src/platform/channels/host_protocol.ts';
 import { type CallContext, type HostChannel, HostNotImplemented, HostPlatformError } from './channel.ts';
 import { createAnimationCoverChannel } from './channels/animation_cover.ts';
 import { createLocalVideoExportChannel } from './channels/local_video_export.ts';

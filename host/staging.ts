@@ -4,7 +4,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { STAGED_NAME, stagedExtension } from '../src/platform/host_protocol.ts';
+import { STAGED_NAME, stagedExtension } from '../src/platform/channels/host_protocol.ts';
 
 export type StagedKind = 'upload' | 'result';
 

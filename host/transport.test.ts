@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { createStandInServer, type StandInServer } from '../service/server.ts';
-import { NodeFileSystem } from '../src/platform/files_node.ts';
-import { HOST_PREFIX } from '../src/platform/host_protocol.ts';
-import { hostTransportContract } from '../src/platform/host_transport_contract.ts';
+import { HOST_PREFIX } from '../src/platform/channels/host_protocol.ts';
+import { hostTransportContract } from '../src/platform/channels/host_transport_contract.ts';
+import { NodeFileSystem } from '../src/platform/storage/files_node.ts';
 import { createDesktopHost, type DesktopHost } from './server.ts';
 
 let dir: string;

@@ -62,10 +62,10 @@ describe('initial JavaScript', () => {
   });
 
   it.each([
-    'src/app/onboarding_widgets.tsx',
-    'src/app/cheying_shell.tsx',
-    'src/app/legal_documents.tsx',
-    'src/api/api_works.ts',
+    'src/app/startup/onboarding_widgets.tsx',
+    'src/app/shell/cheying_shell.tsx',
+    'src/app/legal/legal_documents.tsx',
+    'src/api/families/api_works.ts',
     'src/api/api_client.ts',
   ])('leaves %s out of it', (module) => {
     const ids = initial.flatMap((chunk) => chunk.moduleIds);

@@ -1,4 +1,4 @@
-import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/host_protocol.ts';
+import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/channels/host_protocol.ts';
 import type { ServiceState } from './state.ts';
 
 // Push registrations by owner, and deliveries to them. The stand-in plays the push service: it hands each

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { precompressDir } from '../scripts/precompress.ts';
-import { SUPPORT_CHAT_PATH } from '../src/app/build_config.ts';
+import { SUPPORT_CHAT_PATH } from '../src/app/kit/build_config.ts';
 import { controlRequest } from './control_client.ts';
 import { rawRequest } from './raw_request.ts';
 import { json, type Router } from './router.ts';

@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { createAppServices } from './app/app_services.ts';
-import { absoluteApiBaseURL } from './app/build_config.ts';
-import { appHostRoute, MyApp } from './app/main_host.tsx';
+import { createAppServices } from './app/kit/app_services.ts';
+import { absoluteApiBaseURL } from './app/kit/build_config.ts';
+import { appHostRoute, MyApp } from './app/startup/main_host.tsx';
 import { BrowserAppCloser } from './platform/app_closer.ts';
-import { pageOrigin, pageRootElement } from './platform/browser_ui.ts';
+import { pageOrigin, pageRootElement } from './platform/browser/browser_ui.ts';
 import { createBrowserPlatform } from './platform/platform.ts';
-import './app/tokens.css';
-import './app/base.css';
+import './app/kit/tokens.css';
+import './app/kit/base.css';
 
 // The page draws edge to edge (viewport-fit=cover in index.html); screens pad themselves by the safe area.
 function main(): void {

@@ -1,4 +1,4 @@
-import { isRecord } from '../../src/platform/host_protocol.ts';
+import { isRecord } from '../../src/platform/channels/host_protocol.ts';
 import { invalidArgument } from '../channel.ts';
 
 // Readers of a call's arguments: a wrong kind is the app's mistake and answered as one.

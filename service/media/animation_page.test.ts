@@ -2,7 +2,7 @@
 // globals, the frame renderer, the page's own player and its state events, narration timing, byte ranges.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NarrationManifest } from '../../src/api/narration_models.ts';
+import { NarrationManifest } from '../../src/api/models/narration_models.ts';
 import { controlRequest } from '../control_client.ts';
 import { createStandInServer, type StandInServer } from '../server.ts';
 import { animationPage, evenScenes } from './animation_page.ts';

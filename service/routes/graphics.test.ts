@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/api/api_client.ts';
-import type { GraphicJob } from '../../src/api/graphics_models.ts';
+import type { GraphicJob } from '../../src/api/models/graphics_models.ts';
 import { cleanUpPlatforms, testPlatform } from '../../src/api/test_support.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { controlRequest } from '../control_client.ts';

@@ -1,4 +1,4 @@
-import { SUPPORT_CHAT_PATH } from '../../src/app/build_config.ts';
+import { SUPPORT_CHAT_PATH } from '../../src/app/kit/build_config.ts';
 import { escapeHtml } from '../media/animation_page.ts';
 import { type Router, text } from '../router.ts';
 import type { ServiceState } from '../state.ts';

@@ -1,23 +1,27 @@
 // The public entry of the API client: the core with every operation family attached.
 import type { Platform } from '../platform/platform.ts';
+import { type StartupApiClient, withStartupFamilies } from './api_startup_client.ts';
+import { ApiClientCore, withFamily } from './core/api_client_core.ts';
 import {
   type BackgroundGenerationOperations,
   backgroundGenerationFamily,
-} from './api_background_generation.ts';
-import { ApiClientCore, withFamily } from './api_client_core.ts';
-import { type CreatorOperations, creatorFamily } from './api_creator.ts';
-import { type GenerationOperations, generationFamily } from './api_generation.ts';
-import { type GraphicsOperations, graphicsFamily, isDefiniteGraphicRejection } from './api_graphics.ts';
-import { type PromptRewriteOperations, promptRewriteFamily } from './api_prompt_rewrite.ts';
-import { type ReferenceUploadOperations, referenceUploadsFamily } from './api_reference_uploads.ts';
-import { type StartupApiClient, withStartupFamilies } from './api_startup_client.ts';
-import { type VideoOperations, videoFamily } from './api_video.ts';
-import { type WorksOperations, worksFamily } from './api_works.ts';
+} from './families/api_background_generation.ts';
+import { type CreatorOperations, creatorFamily } from './families/api_creator.ts';
+import { type GenerationOperations, generationFamily } from './families/api_generation.ts';
+import {
+  type GraphicsOperations,
+  graphicsFamily,
+  isDefiniteGraphicRejection,
+} from './families/api_graphics.ts';
+import { type PromptRewriteOperations, promptRewriteFamily } from './families/api_prompt_rewrite.ts';
+import { type ReferenceUploadOperations, referenceUploadsFamily } from './families/api_reference_uploads.ts';
+import { type VideoOperations, videoFamily } from './families/api_video.ts';
+import { type WorksOperations, worksFamily } from './families/api_works.ts';
 
-export type { IdentityGuard, LegalDocumentKind, VoicePreviewCacheHandle } from './api_client_core.ts';
-export { LOCAL_DEVICE_ID } from './api_client_core.ts';
-export * from './api_exception.ts';
 export type { StartupApiClient } from './api_startup_client.ts';
+export type { IdentityGuard, LegalDocumentKind, VoicePreviewCacheHandle } from './core/api_client_core.ts';
+export { LOCAL_DEVICE_ID } from './core/api_client_core.ts';
+export * from './core/api_exception.ts';
 
 /** The client with every family. */
 export type ApiClient = StartupApiClient &

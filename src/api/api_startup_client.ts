@@ -2,10 +2,10 @@
 // call. The other families load with the shell; `ApiClient.from` attaches them to this same client.
 
 import type { Platform } from '../platform/platform.ts';
-import { type AccountOperations, accountFamily } from './api_account.ts';
-import { ApiClientCore, withFamily } from './api_client_core.ts';
-import { type HomeConfigOperations, homeConfigFamily } from './api_home_config.ts';
-import { type StudioConfigOperations, studioConfigFamily } from './api_studio_config.ts';
+import { ApiClientCore, withFamily } from './core/api_client_core.ts';
+import { type AccountOperations, accountFamily } from './families/api_account.ts';
+import { type HomeConfigOperations, homeConfigFamily } from './families/api_home_config.ts';
+import { type StudioConfigOperations, studioConfigFamily } from './families/api_studio_config.ts';
 
 export type StartupApiClient = ApiClientCore &
   AccountOperations &

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CreatorTask } from '../api/creator_task.ts';
+import type { CreatorTask } from '../api/models/creator_task.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import {

@@ -3,14 +3,14 @@
 // service's review rounds, and renders, saves or shares the film. Every result of an older load, poll,
 // review or player message is dropped through the load generation; an account change ends everything.
 
-import type { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
-import { CREATOR_DEVICE_DELIVERY, type CreatorTask } from '../api/creator_task.ts';
-import type { NarrationManifest } from '../api/narration_models.ts';
-import { VideoExportProfile } from '../api/video_export_profile.ts';
-import type { Artifact } from '../api/work_models.ts';
-import { Controller } from '../app/controller.ts';
+import type { CreatorDeviceAssets } from '../api/models/creator_device_assets.ts';
+import { CREATOR_DEVICE_DELIVERY, type CreatorTask } from '../api/models/creator_task.ts';
+import type { NarrationManifest } from '../api/models/narration_models.ts';
+import { VideoExportProfile } from '../api/models/video_export_profile.ts';
+import type { Artifact } from '../api/models/work_models.ts';
+import { Controller } from '../app/kit/controller.ts';
+import type { WebView, WebViewFactory } from '../platform/media/web_view_types.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../platform/types.ts';
-import type { WebView, WebViewFactory } from '../platform/web_view_types.ts';
 
 export const PLAYER_CHANNEL = 'CreatorPlayer';
 export const FORWARD_PLAYER_SCRIPT =

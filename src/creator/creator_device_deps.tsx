@@ -1,16 +1,16 @@
 // What the device page is built on in the running app: the session over the platform's files, HTTP and
 // native renderer, the sandboxed web view, the revision sheet on the navigator, the gallery and the share sheet.
-import type { AppServices } from '../app/app_services.ts';
-import { LocalFilePlayer, localFileAddress } from '../platform/local_page.ts';
-import { browserMediaPlayers } from '../platform/media_player.ts';
-import { shareFile } from '../platform/share_sheet.ts';
-import { createIframeWebView } from '../platform/web_view.ts';
-import { VideoExportCancelledException } from '../works/export_errors.ts';
-import { LOCAL_VIDEO_EXPORT_CHANNEL, LocalVideoExporter } from '../works/local_video_exporter.ts';
-import { LoopingBGMPreview } from '../works/looping_bgm_preview.ts';
-import { SystemMediaSaver } from '../works/media_saver.ts';
-import { LocalNarrationMerger, NarrationExportSession } from '../works/narration_export.ts';
-import { NarrationPreview, VideoNarrationAudio } from '../works/narration_preview.ts';
+import type { AppServices } from '../app/kit/app_services.ts';
+import { shareFile } from '../platform/browser/share_sheet.ts';
+import { LocalFilePlayer, localFileAddress } from '../platform/media/local_page.ts';
+import { browserMediaPlayers } from '../platform/media/media_player.ts';
+import { createIframeWebView } from '../platform/media/web_view.ts';
+import { VideoExportCancelledException } from '../works/export/export_errors.ts';
+import { LOCAL_VIDEO_EXPORT_CHANNEL, LocalVideoExporter } from '../works/export/local_video_exporter.ts';
+import { SystemMediaSaver } from '../works/export/media_saver.ts';
+import { LocalNarrationMerger, NarrationExportSession } from '../works/export/narration_export.ts';
+import { LoopingBGMPreview } from '../works/narration/looping_bgm_preview.ts';
+import { NarrationPreview, VideoNarrationAudio } from '../works/narration/narration_preview.ts';
 import type { CreatorDeviceDeps } from './creator_device_controller.ts';
 import type { CreatorDevicePageProps } from './creator_device_page.tsx';
 import { CreatorDeviceSession, MAX_AUDIO_BYTES } from './creator_device_session.ts';

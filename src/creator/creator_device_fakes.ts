@@ -1,9 +1,9 @@
 // Stand-ins for the device page's web view and session, and assets of a one-minute film, for its tests.
-import { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
-import { CreatorTask } from '../api/creator_task.ts';
-import type { VideoExportProfile } from '../api/video_export_profile.ts';
-import { Artifact } from '../api/work_models.ts';
-import type { WebView, WebViewOptions } from '../platform/web_view_types.ts';
+import { CreatorDeviceAssets } from '../api/models/creator_device_assets.ts';
+import { CreatorTask } from '../api/models/creator_task.ts';
+import type { VideoExportProfile } from '../api/models/video_export_profile.ts';
+import { Artifact } from '../api/models/work_models.ts';
+import type { WebView, WebViewOptions } from '../platform/media/web_view_types.ts';
 import { BOOT_FAILURE_SCRIPT, PLAYER_CHANNEL, READY_SCRIPT } from './creator_device_controller.ts';
 
 export const HASH = 'a'.repeat(64);

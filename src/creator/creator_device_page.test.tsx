@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../api/api_client.ts';
-import type { CreatorTask } from '../api/creator_task.ts';
+import type { CreatorTask } from '../api/models/creator_task.ts';
 import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
-import type { AppServices } from '../app/app_services.ts';
-import { AppServicesContext } from '../app/app_services_context.ts';
-import { AppNavigator } from '../app/navigation.ts';
-import { NavigatorView } from '../app/navigation_view.tsx';
+import type { AppServices } from '../app/kit/app_services.ts';
+import { AppServicesContext } from '../app/kit/app_services_context.ts';
+import { AppNavigator } from '../app/kit/navigation.ts';
+import { NavigatorView } from '../app/kit/navigation_view.tsx';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { captureScript } from './creator_device_controller.ts';

@@ -2,12 +2,12 @@
 // it, and otherwise the playback controls and the on-device render. Its logic is CreatorDeviceController's.
 import { useEffect, useRef } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
-import type { CreatorTask } from '../api/creator_task.ts';
-import { AppBar } from '../app/app_bar.tsx';
-import { AppLoadingState } from '../app/app_loading.tsx';
-import { useAppServices } from '../app/app_services_context.ts';
-import { useController } from '../app/controller.ts';
-import type { WebView, WebViewFactory } from '../platform/web_view_types.ts';
+import type { CreatorTask } from '../api/models/creator_task.ts';
+import { AppBar } from '../app/kit/app_bar.tsx';
+import { AppLoadingState } from '../app/kit/app_loading.tsx';
+import { useAppServices } from '../app/kit/app_services_context.ts';
+import { useController } from '../app/kit/controller.ts';
+import type { WebView, WebViewFactory } from '../platform/media/web_view_types.ts';
 import {
   CreatorDeviceController,
   type CreatorDeviceDeps,
@@ -18,7 +18,7 @@ import {
 } from './creator_device_controller.ts';
 import { defaultDeviceDeps } from './creator_device_deps.tsx';
 import { EditNoteIcon, PlayPauseIcon, SaveIcon, ShareIcon } from './creator_icons.tsx';
-import '../app/tokens.css';
+import '../app/kit/tokens.css';
 import './creator_pages.css';
 
 export interface CreatorDevicePageProps {

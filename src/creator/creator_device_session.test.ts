@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
+import { CreatorDeviceAssets } from '../api/models/creator_device_assets.ts';
+import { VideoExportProfile } from '../api/models/video_export_profile.ts';
 import { cleanUpPlatforms, type TestPlatform, testPlatform } from '../api/test_support.ts';
-import { VideoExportProfile } from '../api/video_export_profile.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import {
   CreatorDeviceSession,

@@ -3,10 +3,10 @@
 // checked against the digest of the assets, every finished result is cached, one step runs at a time, and
 // `dispose` deletes everything the session wrote.
 
-import type { CreatorDeviceAssets } from '../api/creator_device_assets.ts';
-import type { NarrationManifest } from '../api/narration_models.ts';
-import type { VideoExportProfile } from '../api/video_export_profile.ts';
-import { Artifact } from '../api/work_models.ts';
+import type { CreatorDeviceAssets } from '../api/models/creator_device_assets.ts';
+import type { NarrationManifest } from '../api/models/narration_models.ts';
+import type { VideoExportProfile } from '../api/models/video_export_profile.ts';
+import { Artifact } from '../api/models/work_models.ts';
 import { base64Url } from '../platform/crypto.ts';
 import type {
   Clock,
@@ -20,7 +20,7 @@ import {
   ArtifactDownloadException,
   VIDEO_EXPORT_CANCELLED_MESSAGE,
   VideoExportCancelledException,
-} from '../works/export_errors.ts';
+} from '../works/export/export_errors.ts';
 
 export const SESSION_BUSY = '已有本地制作任务';
 export const SESSION_CANCELLED = VIDEO_EXPORT_CANCELLED_MESSAGE;

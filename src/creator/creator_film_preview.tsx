@@ -1,12 +1,12 @@
-import type { CreatorTask } from '../api/creator_task.ts';
-import { AppBar } from '../app/app_bar.tsx';
-import { useAppServices } from '../app/app_services_context.ts';
-import { useController } from '../app/controller.ts';
-import { shareText } from '../platform/share_sheet.ts';
-import { StudioVideoPlayer } from '../studio/studio_video_player.tsx';
+import type { CreatorTask } from '../api/models/creator_task.ts';
+import { AppBar } from '../app/kit/app_bar.tsx';
+import { useAppServices } from '../app/kit/app_services_context.ts';
+import { useController } from '../app/kit/controller.ts';
+import { shareText } from '../platform/browser/share_sheet.ts';
+import { StudioVideoPlayer } from '../studio/playback/studio_video_player.tsx';
 import { FilmPreviewController, SHARE_FAILED_MESSAGE } from './creator_film_preview_controller.ts';
 import { ShareIcon } from './creator_icons.tsx';
-import '../app/tokens.css';
+import '../app/kit/tokens.css';
 import './creator_pages.css';
 
 export interface CreatorFilmPreviewProps {

@@ -1,7 +1,7 @@
 // The film preview's link sharing: the share sheet with the delivery address, and a 4-second notice when it
 // fails.
 
-import { Controller } from '../app/controller.ts';
+import { Controller } from '../app/kit/controller.ts';
 import type { Clock, TimerHandle } from '../platform/types.ts';
 
 export const SHARE_FAILED_MESSAGE = '暂时无法分享，请稍后重试';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { ModalTitle } from '../app/modal_scope.tsx';
-import '../app/tokens.css';
+import { ModalTitle } from '../app/kit/modal_scope.tsx';
+import '../app/kit/tokens.css';
 import './creator_pages.css';
 
 const MAX_REVISION_CHARACTERS = 500;

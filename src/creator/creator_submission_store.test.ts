@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException, ApiFormatError } from '../api/api_exception.ts';
-import { CreatorProject, CreatorShot } from '../api/creator_project.ts';
-import { creatorProject } from '../api/creator_project_fixture.ts';
+import { ApiException, ApiFormatError } from '../api/core/api_exception.ts';
+import { CreatorProject, CreatorShot } from '../api/models/creator_project.ts';
+import { creatorProject } from '../api/models/creator_project_fixture.ts';
 import { cleanUpPlatforms, type TestPlatform, testPlatform, until } from '../api/test_support.ts';
-import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/storage/change_notes.ts';
 import {
   CREATOR_SUBMISSION_DAMAGED,
   CREATOR_SUBMISSION_TOO_LARGE,

@@ -2,12 +2,12 @@
 // kept on the device until the service has answered. While one is pending for an owner, only that same
 // project under that same key may be sent again, so the service can recognise every repeat.
 
-import { ApiException, ApiFormatError } from '../api/api_exception.ts';
-import { CreatorProject } from '../api/creator_project.ts';
-import { isJsonObject } from '../api/json_read.ts';
-import { PersistentStorePath } from '../api/persistent_store_path.ts';
-import { readStoreBytes, writeStoreText } from '../api/store_file.ts';
-import { parseStrictJson } from '../api/strict_json.ts';
+import { ApiException, ApiFormatError } from '../api/core/api_exception.ts';
+import { isJsonObject } from '../api/core/json_read.ts';
+import { parseStrictJson } from '../api/core/strict_json.ts';
+import { CreatorProject } from '../api/models/creator_project.ts';
+import { PersistentStorePath } from '../api/stores/persistent_store_path.ts';
+import { readStoreBytes, writeStoreText } from '../api/stores/store_file.ts';
 import { base64Url } from '../platform/crypto.ts';
 import type { ChangeNotes, CryptoFacility, FileSystem, OperationLocks } from '../platform/types.ts';
 

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException, ApiTimeoutException } from '../api/api_exception.ts';
-import type { CreatorProject } from '../api/creator_project.ts';
-import { creatorProject } from '../api/creator_project_fixture.ts';
-import { CreatorCapabilities, CreatorTask, type CreatorTaskFields } from '../api/creator_task.ts';
+import { ApiException, ApiTimeoutException } from '../api/core/api_exception.ts';
+import type { CreatorProject } from '../api/models/creator_project.ts';
+import { creatorProject } from '../api/models/creator_project_fixture.ts';
+import { CreatorCapabilities, CreatorTask, type CreatorTaskFields } from '../api/models/creator_task.ts';
 import { cleanUpPlatforms, testPlatform } from '../api/test_support.ts';
-import { ChangeNoteHub, InProcessChangeNotes } from '../platform/change_notes.ts';
 import { FakeClock, flushMicrotasks } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
+import { ChangeNoteHub, InProcessChangeNotes } from '../platform/storage/change_notes.ts';
 import {
   CREATOR_SUBMISSION_TOO_LARGE,
   CreatorSubmission,

@@ -2,11 +2,11 @@
 // Every piece of work belongs to the owner of the moment the page opened; after each wait the owner is
 // compared again and the work is dropped when it changed.
 
-import type { CreatorOperations } from '../api/api_creator.ts';
-import { failureMessage } from '../api/api_exception.ts';
-import type { CreatorProject } from '../api/creator_project.ts';
-import { CreatorCapabilities, type CreatorTask } from '../api/creator_task.ts';
-import { Controller } from '../app/controller.ts';
+import { failureMessage } from '../api/core/api_exception.ts';
+import type { CreatorOperations } from '../api/families/api_creator.ts';
+import type { CreatorProject } from '../api/models/creator_project.ts';
+import { CreatorCapabilities, type CreatorTask } from '../api/models/creator_task.ts';
+import { Controller } from '../app/kit/controller.ts';
 import type { ChangeNotifier } from '../platform/notifier.ts';
 import type { Clock, CryptoFacility, LifecycleSource, TimerHandle } from '../platform/types.ts';
 import { CreatorSubmission, type CreatorSubmissionStore } from './creator_submission_store.ts';

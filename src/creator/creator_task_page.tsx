@@ -2,18 +2,18 @@
 // the status of each job allows. Its logic is CreatorTaskController's.
 import { useMemo } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
-import type { CreatorProject } from '../api/creator_project.ts';
+import type { CreatorProject } from '../api/models/creator_project.ts';
 import {
   CONTINUOUS_FILM_RENDER_MODE,
   CREATOR_DEVICE_DELIVERY,
   type CreatorTask,
-} from '../api/creator_task.ts';
-import { AppBar } from '../app/app_bar.tsx';
-import { AppLoadingState } from '../app/app_loading.tsx';
-import { useAppServices } from '../app/app_services_context.ts';
-import { useController } from '../app/controller.ts';
-import { PushNotifications } from '../app/push_notifications.ts';
-import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
+} from '../api/models/creator_task.ts';
+import { AppBar } from '../app/kit/app_bar.tsx';
+import { AppLoadingState } from '../app/kit/app_loading.tsx';
+import { useAppServices } from '../app/kit/app_services_context.ts';
+import { useController } from '../app/kit/controller.ts';
+import { PushNotifications } from '../app/kit/push_notifications.ts';
+import { scheduleAfterNextFrame } from '../platform/browser/browser_ui.ts';
 import { CreatorDevicePage } from './creator_device_page.tsx';
 import { CreatorFilmPreview } from './creator_film_preview.tsx';
 import { CheckCircleIcon, EditNoteIcon, RefreshIcon, TimeLapseIcon } from './creator_icons.tsx';
@@ -25,7 +25,7 @@ import {
   OWNER_CHANGED_MESSAGE,
   projectSummary,
 } from './creator_task_controller.ts';
-import '../app/tokens.css';
+import '../app/kit/tokens.css';
 import './creator_pages.css';
 
 export interface CreatorTaskPageProps {

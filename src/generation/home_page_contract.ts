@@ -1,10 +1,10 @@
 // What the shell and the home tab agree on: the home page's parameters, the operations the shell reaches
 // through its handle, and the part of the background-job controller both of them read.
 import type { ApiClient } from '../api/api_client.ts';
-import type { GenerationSnapshot } from '../api/generation_models.ts';
-import type { VideoExportConfig } from '../api/video_export_profile.ts';
-import type { Work } from '../api/work_models.ts';
-import type { GenerationProgressPresentation } from './generation_progress.ts';
+import type { GenerationSnapshot } from '../api/models/generation_models.ts';
+import type { VideoExportConfig } from '../api/models/video_export_profile.ts';
+import type { Work } from '../api/models/work_models.ts';
+import type { GenerationProgressPresentation } from './waiting/generation_progress.ts';
 
 /** One backgrounded job as the shell, the panel and the home page read it. */
 export interface BackgroundGenerationTaskView {

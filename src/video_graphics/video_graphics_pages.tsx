@@ -1,13 +1,13 @@
 // The pages of the video studio and the graphics studio that the shell and the push routing open, and the
 // two lists of 我的. The video screens arrive as a chunk of their own on first use.
-import { AppLoadingState } from '../app/app_loading.tsx';
-import { useAppServices } from '../app/app_services_context.ts';
-import { LazyModule, useLazyModule } from '../app/main_host_lazy.ts';
-import type { VideoLibraryProps, VideoStudioPageProps, VideoWorkPageProps } from './video_pages.tsx';
+import { AppLoadingState } from '../app/kit/app_loading.tsx';
+import { useAppServices } from '../app/kit/app_services_context.ts';
+import { LazyModule, useLazyModule } from '../app/kit/main_host_lazy.ts';
+import type { VideoLibraryProps, VideoStudioPageProps, VideoWorkPageProps } from './video/video_pages.tsx';
 
-export type { VideoLibraryHandle, VideoStudioPageProps } from './video_pages.tsx';
+export type { VideoLibraryHandle, VideoStudioPageProps } from './video/video_pages.tsx';
 
-const videoPages = new LazyModule(() => import('./video_pages.tsx'));
+const videoPages = new LazyModule(() => import('./video/video_pages.tsx'));
 
 function useVideoPages() {
   return useLazyModule(videoPages, useAppServices().clock);
@@ -32,4 +32,4 @@ export interface GraphicLibraryHandle {
   load(): Promise<void>;
 }
 
-export { GraphicLibrary, GraphicResultPage } from './graphics_pages.tsx';
+export { GraphicLibrary, GraphicResultPage } from './graphics/graphics_pages.tsx';

@@ -1,0 +1,24 @@
+// The host's account operations as the shell hands them to the Mine header, its sheets and the settings pages.
+import type { PhoneCodeResponse } from '../../api/models/account_models.ts';
+import type { LogoutOutcome } from '../startup/main_host_controller.ts';
+
+export type { LogoutOutcome };
+
+export interface AccountActions {
+  onBindApple(): Promise<void>;
+  onRequestPhoneCode(phone: string): Promise<PhoneCodeResponse>;
+  /** True when the account is bound; on failure the host has shown why. */
+  onBindPhone(phone: string, code: string): Promise<boolean>;
+  onLogout(): Promise<LogoutOutcome>;
+  onDeleteAccount(): Promise<void>;
+  onWithdrawPrivacyConsent(): Promise<void>;
+}
+
+/** The ones the sign-in sheets use. */
+export type SignInActions = Pick<AccountActions, 'onBindApple' | 'onRequestPhoneCode' | 'onBindPhone'>;
+
+/** The ones the settings pages use. */
+export type SettingsActions = Pick<
+  AccountActions,
+  'onLogout' | 'onDeleteAccount' | 'onWithdrawPrivacyConsent'
+>;
