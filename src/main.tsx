@@ -1,10 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { createAppServices } from './app/kit/app_services.ts';
 import { absoluteApiBaseURL } from './app/kit/build_config.ts';
-import { appHostRoute, MyApp } from './app/startup/main_host.tsx';
+import { appHostRoute, createAppServices, MyApp } from './app/startup/startup_entry.ts';
 import { BrowserAppCloser } from './platform/app_closer.ts';
+import { createBrowserPlatform } from './platform/assembly/platform.ts';
 import { pageOrigin, pageRootElement } from './platform/browser/browser_ui.ts';
-import { createBrowserPlatform } from './platform/platform.ts';
 import './app/kit/tokens.css';
 import './app/kit/base.css';
 

@@ -1,7 +1,7 @@
 // The public entry of the API client: the core with every operation family attached.
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/assembly/platform.ts';
 import { type StartupApiClient, withStartupFamilies } from './api_startup_client.ts';
-import { ApiClientCore, withFamily } from './core/api_client_core.ts';
+import { ApiClientCore, withFamily } from './client/api_client_core.ts';
 import {
   type BackgroundGenerationOperations,
   backgroundGenerationFamily,
@@ -19,8 +19,8 @@ import { type VideoOperations, videoFamily } from './families/api_video.ts';
 import { type WorksOperations, worksFamily } from './families/api_works.ts';
 
 export type { StartupApiClient } from './api_startup_client.ts';
-export type { IdentityGuard, LegalDocumentKind, VoicePreviewCacheHandle } from './core/api_client_core.ts';
-export { LOCAL_DEVICE_ID } from './core/api_client_core.ts';
+export type { IdentityGuard, LegalDocumentKind, VoicePreviewCacheHandle } from './client/api_client_core.ts';
+export { LOCAL_DEVICE_ID } from './client/api_client_core.ts';
 export * from './core/api_exception.ts';
 
 /** The client with every family. */

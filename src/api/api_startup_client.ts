@@ -1,8 +1,8 @@
 // The client as start-up makes it: the core with the families that start-up, consent and the introduction
 // call. The other families load with the shell; `ApiClient.from` attaches them to this same client.
 
-import type { Platform } from '../platform/platform.ts';
-import { ApiClientCore, withFamily } from './core/api_client_core.ts';
+import type { Platform } from '../platform/assembly/platform.ts';
+import { ApiClientCore, withFamily } from './client/api_client_core.ts';
 import { type AccountOperations, accountFamily } from './families/api_account.ts';
 import { type HomeConfigOperations, homeConfigFamily } from './families/api_home_config.ts';
 import { type StudioConfigOperations, studioConfigFamily } from './families/api_studio_config.ts';

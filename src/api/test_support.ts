@@ -6,8 +6,8 @@ import type { RecordedRequest } from '../../service/request_log.ts';
 import type { Router } from '../../service/router.ts';
 import { type RouteModule, routeModules } from '../../service/routes/index.ts';
 import { createStandInServer, type StandInServer } from '../../service/server.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/assembly/platform_node.ts';
 import { FakeClock, systemClock } from '../platform/clock.ts';
-import { createNodePlatform, type NodePlatform } from '../platform/platform_node.ts';
 import type { Clock, HttpClient } from '../platform/types.ts';
 import { ApiClient } from './api_client.ts';
 

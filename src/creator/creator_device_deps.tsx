@@ -5,12 +5,17 @@ import { shareFile } from '../platform/browser/share_sheet.ts';
 import { LocalFilePlayer, localFileAddress } from '../platform/media/local_page.ts';
 import { browserMediaPlayers } from '../platform/media/media_player.ts';
 import { createIframeWebView } from '../platform/media/web_view.ts';
-import { VideoExportCancelledException } from '../works/export/export_errors.ts';
-import { LOCAL_VIDEO_EXPORT_CHANNEL, LocalVideoExporter } from '../works/export/local_video_exporter.ts';
-import { SystemMediaSaver } from '../works/export/media_saver.ts';
-import { LocalNarrationMerger, NarrationExportSession } from '../works/export/narration_export.ts';
-import { LoopingBGMPreview } from '../works/narration/looping_bgm_preview.ts';
-import { NarrationPreview, VideoNarrationAudio } from '../works/narration/narration_preview.ts';
+import {
+  LOCAL_VIDEO_EXPORT_CHANNEL,
+  LocalNarrationMerger,
+  LocalVideoExporter,
+  LoopingBGMPreview,
+  NarrationExportSession,
+  NarrationPreview,
+  SystemMediaSaver,
+  VideoExportCancelledException,
+  VideoNarrationAudio,
+} from '../works/works_entry.ts';
 import type { CreatorDeviceDeps } from './creator_device_controller.ts';
 import type { CreatorDevicePageProps } from './creator_device_page.tsx';
 import { CreatorDeviceSession, MAX_AUDIO_BYTES } from './creator_device_session.ts';

@@ -20,7 +20,7 @@ import {
   ArtifactDownloadException,
   VIDEO_EXPORT_CANCELLED_MESSAGE,
   VideoExportCancelledException,
-} from '../works/export/export_errors.ts';
+} from '../works/works_entry.ts';
 
 export const SESSION_BUSY = '已有本地制作任务';
 export const SESSION_CANCELLED = VIDEO_EXPORT_CANCELLED_MESSAGE;

@@ -3,7 +3,7 @@ import { AppBar } from '../app/kit/app_bar.tsx';
 import { useAppServices } from '../app/kit/app_services_context.ts';
 import { useController } from '../app/kit/controller.ts';
 import { shareText } from '../platform/browser/share_sheet.ts';
-import { StudioVideoPlayer } from '../studio/playback/studio_video_player.tsx';
+import { StudioVideoPlayer } from '../studio/studio_entry.ts';
 import { FilmPreviewController, SHARE_FAILED_MESSAGE } from './creator_film_preview_controller.ts';
 import { ShareIcon } from './creator_icons.tsx';
 import '../app/kit/tokens.css';

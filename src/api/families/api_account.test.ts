@@ -1,8 +1,7 @@
 // The real client against the real stand-in: bootstrap, account, consents, legal documents, feedback, push
 // devices and funnel events, with the fault modes a mobile network brings.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Reply, RequestContext } from '../../../service/router.ts';
-import { json, text } from '../../../service/router.ts';
+import { json, type Reply, type RequestContext, text } from '../../../service/router.ts';
 import { defaultHomeConfig } from '../../../service/routes/home_config.ts';
 import { routeModules } from '../../../service/routes/index.ts';
 import * as works from '../../../service/routes/works.ts';

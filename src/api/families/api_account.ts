@@ -4,7 +4,7 @@ import {
   defineApiFamily,
   familyMembers,
   LOCAL_DEVICE_ID,
-} from '../core/api_client_core.ts';
+} from '../client/api_client_core.ts';
 import { ApiException, ApiFormatError } from '../core/api_exception.ts';
 import {
   isJsonObject,

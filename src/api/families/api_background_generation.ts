@@ -4,7 +4,7 @@
 
 import { ValueNotifier } from '../../platform/notifier.ts';
 import { SerialChain } from '../../platform/serial_chain.ts';
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { ApiException } from '../core/api_exception.ts';
 import {
   BACKGROUND_JOBS_CHANGE_NOTE,

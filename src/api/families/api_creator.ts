@@ -3,7 +3,7 @@
 // JSON reader, because the creator models refuse a whole number written as 3.0.
 
 import type { HttpResponse } from '../../platform/types.ts';
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { ApiFormatError } from '../core/api_exception.ts';
 import { asObject, isJsonObject, type JsonObject, requireRawList } from '../core/json_read.ts';
 import { parseStrictJson } from '../core/strict_json.ts';

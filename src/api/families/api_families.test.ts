@@ -6,7 +6,7 @@ import { HttpAbortError } from '../../platform/http.ts';
 import type { HttpRequest } from '../../platform/types.ts';
 import { ApiClient, ApiTimeoutException } from '../api_client.ts';
 import { createStartupApiClient } from '../api_startup_client.ts';
-import { ApiClientCore } from '../core/api_client_core.ts';
+import { ApiClientCore } from '../client/api_client_core.ts';
 import { cleanUpPlatforms, testPlatform } from '../test_support.ts';
 
 const BASE = 'https://api.example.com/api/v1';

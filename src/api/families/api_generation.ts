@@ -2,7 +2,7 @@
 
 import { defaultCrypto } from '../../platform/crypto.ts';
 import type { CryptoFacility } from '../../platform/types.ts';
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { ApiException } from '../core/api_exception.ts';
 import { asObject, type JsonObject, readRawList } from '../core/json_read.ts';
 import {

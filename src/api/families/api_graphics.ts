@@ -6,7 +6,7 @@ import {
   defineApiFamily,
   familyMembers,
   type IdentityGuard,
-} from '../core/api_client_core.ts';
+} from '../client/api_client_core.ts';
 import { ApiException, ApiFormatError } from '../core/api_exception.ts';
 import { asObject, type JsonObject, readRawList, requireString } from '../core/json_read.ts';
 import { GraphicJob, type GraphicJobsPage } from '../models/graphics_models.ts';

@@ -1,4 +1,4 @@
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { HomeConfig } from '../models/home_config.ts';
 
 export interface HomeConfigOperations {

@@ -1,4 +1,4 @@
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { ApiException, ApiTimeoutException } from '../core/api_exception.ts';
 import { readString } from '../core/json_read.ts';
 import { newOperationID } from './api_generation.ts';

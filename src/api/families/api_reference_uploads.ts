@@ -4,7 +4,7 @@
 import { HttpAbortError } from '../../platform/http.ts';
 import { SerialChain } from '../../platform/serial_chain.ts';
 import type { HttpResponse } from '../../platform/types.ts';
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { ApiException, ApiFormatError, ApiTimeoutException } from '../core/api_exception.ts';
 import { isStudioVideoReference, VideoReference } from '../models/studio_draft.ts';
 import {

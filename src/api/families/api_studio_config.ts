@@ -1,6 +1,6 @@
 // The studio configuration, cached for a while and shared by everyone who asks during one load.
 
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { StudioConfig } from '../models/studio_config.ts';
 
 export interface StudioConfigOperations {

@@ -1,7 +1,7 @@
 // Video jobs and finished videos of the video studio. A creation goes through the submission journal: its
 // exact body is on disk before it is sent, and an uncertain creation is only ever re-sent as that body.
 
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { ApiException } from '../core/api_exception.ts';
 import { asObject, type JsonObject, requireRawList } from '../core/json_read.ts';
 import { CreateGenerationResponse } from '../models/generation_models.ts';

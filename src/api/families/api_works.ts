@@ -1,7 +1,7 @@
 // Finished works, example cases, opus music and video templates.
 
 import type { HttpResponse } from '../../platform/types.ts';
-import { type ApiClientCore, defineApiFamily, familyMembers } from '../core/api_client_core.ts';
+import { type ApiClientCore, defineApiFamily, familyMembers } from '../client/api_client_core.ts';
 import { ApiException } from '../core/api_exception.ts';
 import { type JsonObject, readObjectList, readOptionalString, requireNumber } from '../core/json_read.ts';
 import { CreateGenerationResponse } from '../models/generation_models.ts';

@@ -1,6 +1,6 @@
 // Account state and the answers of the phone sign-in, consents, legal documents and feedback.
 
-import { LOCAL_DEVICE_ID } from '../core/api_client_core.ts';
+import { LOCAL_DEVICE_ID } from '../client/api_client_core.ts';
 import {
   isJsonObject,
   type JsonObject,

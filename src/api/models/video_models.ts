@@ -13,6 +13,16 @@ import {
 import { StudioDraft } from './studio_draft.ts';
 import type { UrlResolver } from './work_models.ts';
 
+/** The placeholder draft of a video job the service returned without its input. */
+export function placeholderVideoDraft(): StudioDraft {
+  return new StudioDraft({
+    kind: 'video',
+    generationTool: 'gemini',
+    aspectRatio: '16:9',
+    durationSeconds: 12,
+  });
+}
+
 export class StudioVideoWork {
   readonly id: string;
   readonly title: string;

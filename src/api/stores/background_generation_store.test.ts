@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/platform_node.ts';
+import { createNodePlatform, type NodePlatform } from '../../platform/assembly/platform_node.ts';
 import { ChangeNoteHub, InProcessChangeNotes } from '../../platform/storage/change_notes.ts';
 import type { FileSystem } from '../../platform/types.ts';
 import { ApiFormatError } from '../core/api_exception.ts';

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/assembly/platform_node.ts';
 import { FakeClock } from '../../platform/clock.ts';
-import { createNodePlatform, type NodePlatform } from '../../platform/platform_node.ts';
 import { isMP3, VoicePreviewCache, type VoicePreviewCacheSettings } from './voice_preview_cache.ts';
 
 const MIB = 1024 * 1024;

@@ -1,8 +1,8 @@
 // The host's account operations as the shell hands them to the Mine header, its sheets and the settings pages.
 import type { PhoneCodeResponse } from '../../api/models/account_models.ts';
-import type { LogoutOutcome } from '../startup/main_host_controller.ts';
 
-export type { LogoutOutcome };
+/** How a logout ended: only "signedOut" means the app is a guest now. */
+export type LogoutOutcome = 'signedOut' | 'refused';
 
 export interface AccountActions {
   onBindApple(): Promise<void>;

@@ -2,8 +2,7 @@ import { useViewMetrics } from '../kit/adaptive_layout.tsx';
 import { useAppServices } from '../kit/app_services_context.ts';
 import { useController } from '../kit/controller.ts';
 import { ModalTitle } from '../kit/modal_scope.tsx';
-import { type LegalDocumentType, legalDocumentTypes } from '../legal/legal_document_type.ts';
-import { legalDocumentRoute } from '../legal/legal_route.tsx';
+import { type LegalDocumentType, legalDocumentRoute, legalDocumentTypes } from '../legal/legal_entry.ts';
 import {
   CODE_MAX_LENGTH,
   codeButtonLabel,
@@ -12,6 +11,7 @@ import {
   type PhoneCodeAnswer,
 } from './phone_sign_in_controller.ts';
 import '../kit/tokens.css';
+import '../kit/primary_button.css';
 import './account_sheets.css';
 
 export interface PhoneAccountSheetProps {

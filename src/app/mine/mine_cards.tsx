@@ -1,8 +1,7 @@
 // The two cards 我的 draws itself: a running generation job and a finished work.
 import type { GenerationJobSummary } from '../../api/models/generation_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
-import { AnimationWorkCover } from '../../works/detail/work_detail_parts.tsx';
-import { OpusWorkBadge } from '../../works/opus/work_cards.tsx';
+import { AnimationWorkCover, OpusWorkBadge } from '../../works/works_entry.ts';
 import { AppLoadingIndicator } from '../kit/app_loading.tsx';
 import { animationJobStatusLabel } from './mine_job_list.ts';
 

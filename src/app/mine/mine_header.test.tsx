@@ -6,11 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AccountStatus, PhoneCodeResponse } from '../../api/models/account_models.ts';
 import { AccountUser } from '../../api/stores/account_store.ts';
 import { SpyAppCloser } from '../../platform/app_closer.ts';
+import { createNodePlatform } from '../../platform/assembly/platform_node.ts';
 import { FakeClock } from '../../platform/clock.ts';
-import { createNodePlatform } from '../../platform/platform_node.ts';
-import { createAppServices, disposeAppServices } from '../kit/app_services.ts';
+import { disposeAppServices } from '../kit/app_services.ts';
 import { AppServicesContext } from '../kit/app_services_context.ts';
 import { NavigatorView } from '../kit/navigation_view.tsx';
+import { createAppServices } from '../startup/root_services.ts';
 import { MineHeader } from './mine_header.tsx';
 
 const folders: string[] = [];

@@ -1,12 +1,11 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
 import type { AccountStatus } from '../../api/models/account_models.ts';
-import type { SignInActions } from '../account/account_actions.ts';
-import { showAccountLoginOptions } from '../account/account_sheets.tsx';
+import { type SignInActions, showAccountLoginOptions } from '../account/account_entry.ts';
 import { ChevronRightIcon, SettingsIcon } from '../kit/account_icons.tsx';
 import { useCheyingAdaptiveScale } from '../kit/adaptive_layout.tsx';
 import { useAppServices } from '../kit/app_services_context.ts';
 import { AppToast } from '../kit/app_toast.tsx';
-import { assetURL } from '../startup/splash_page.tsx';
+import { assetURL } from '../kit/asset_url.ts';
 import '../kit/tokens.css';
 import './mine_header.css';
 

@@ -2,7 +2,7 @@
 // the device follows in the background. Pure: inputs stay untouched, merged entries are new summaries.
 import { GenerationJobSummary } from '../../api/models/generation_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
-import type { BackgroundGenerationTaskView } from '../../generation/home_page_contract.ts';
+import type { BackgroundGenerationTaskView } from '../../generation/generation_entry.ts';
 
 const ACTIVE_STATUSES = new Set(['queued', 'planning', 'coding', 'validating']);
 

@@ -5,28 +5,27 @@ import type { ApiClient } from '../../api/api_client.ts';
 import type { AccountStatus } from '../../api/models/account_models.ts';
 import type { GenerationJobSummary } from '../../api/models/generation_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
-import type { BackgroundGenerations } from '../../generation/home_page_contract.ts';
+import type { BackgroundGenerations } from '../../generation/generation_entry.ts';
 import {
   StudioMessage,
   StudioSliverMasonry,
   WorkLibraryEmpty,
   WorkLibraryError,
-} from '../../studio/widgets/studio_widgets.tsx';
+} from '../../studio/studio_entry.ts';
 import {
   GraphicLibrary,
   type GraphicLibraryHandle,
   VideoLibrary,
   type VideoLibraryHandle,
-} from '../../video_graphics/video_graphics_pages.tsx';
-import { OpusJobCard } from '../../works/opus/work_cards.tsx';
-import type { AccountActions } from '../account/account_actions.ts';
-import { showAccountLoginOptions } from '../account/account_sheets.tsx';
+} from '../../video_graphics/video_graphics_entry.tsx';
+import { OpusJobCard } from '../../works/works_entry.ts';
+import { type AccountActions, showAccountLoginOptions } from '../account/account_entry.ts';
 import { useCheyingAdaptiveScale } from '../kit/adaptive_layout.tsx';
 import { AppLoadingState, AppRefreshIndicator } from '../kit/app_loading.tsx';
 import { useAppServices } from '../kit/app_services_context.ts';
 import { useController } from '../kit/controller.ts';
 import { useIsRouteCurrent } from '../kit/navigation_view.tsx';
-import { openSettings } from '../settings/settings_pages.tsx';
+import { openSettings } from '../settings/settings_entry.ts';
 import { AnimationJobCard, WorkCard } from './mine_cards.tsx';
 import { MineHeader } from './mine_header.tsx';
 import { MinePageController } from './mine_page_controller.ts';

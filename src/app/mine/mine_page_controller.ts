@@ -5,10 +5,10 @@ import type { ApiClient } from '../../api/api_client.ts';
 import type { GenerationJobSummary } from '../../api/models/generation_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
 import {
+  type BackgroundGenerations,
   type PollSignatureValue,
   WorkPollingPolicy,
-} from '../../generation/background/work_polling_policy.ts';
-import type { BackgroundGenerations } from '../../generation/home_page_contract.ts';
+} from '../../generation/generation_entry.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
 import { Controller } from '../kit/controller.ts';
 import { isActiveJobStatus, mergedWithReport, pendingAnimationJobs } from './mine_job_list.ts';

@@ -4,9 +4,9 @@ import { AccountStatus, LegalDocumentInfo } from '../../api/models/account_model
 import { AccountUser } from '../../api/stores/account_store.ts';
 import type { LogoutOutcome } from '../account/account_actions.ts';
 import { legalTitleWithoutAppName } from '../kit/app_brand.ts';
+import type { ConfirmRequest } from '../kit/confirm_dialog.tsx';
 import {
   AccountDeletionController,
-  type ConfirmRequest,
   FeedbackController,
   loadAppVersion,
   SettingsPageController,

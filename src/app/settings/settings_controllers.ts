@@ -3,21 +3,13 @@
 
 import { failureMessage } from '../../api/core/api_exception.ts';
 import type { LegalDocumentInfo } from '../../api/models/account_models.ts';
-import type { SettingsActions } from '../account/account_actions.ts';
+import type { SettingsActions } from '../account/account_entry.ts';
+import type { Confirm, ConfirmRequest } from '../kit/confirm_dialog.tsx';
 import { Controller } from '../kit/controller.ts';
 import { type AppPackageInfo, builtAppPackageInfo, funnelAppVersion } from '../kit/funnel_analytics.ts';
 
 export const SettingsPageResult = { signIn: 'signIn', switchAccount: 'switchAccount' } as const;
 export type SettingsPageResult = (typeof SettingsPageResult)[keyof typeof SettingsPageResult];
-
-export interface ConfirmRequest {
-  title: string;
-  message: string;
-  confirmLabel: string;
-  destructive: boolean;
-}
-
-export type Confirm = (request: ConfirmRequest) => Promise<boolean>;
 
 /** "1.4.0+27", "1.4.0" without a build number, "" when the version cannot be read. */
 export function loadAppVersion(

@@ -1,7 +1,7 @@
 // The settings page and the pages it opens: feedback, help, about and account deletion.
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AccountStatus, LegalDocumentInfo } from '../../api/models/account_models.ts';
-import type { SettingsActions } from '../account/account_actions.ts';
+import type { SettingsActions } from '../account/account_entry.ts';
 import {
   ChatIcon,
   ChecklistIcon,
@@ -29,17 +29,15 @@ import { AppLoadingIndicator } from '../kit/app_loading.tsx';
 import { useAppServices } from '../kit/app_services_context.ts';
 import { AppToast } from '../kit/app_toast.tsx';
 import { DEPLOYMENT, supportChatURL } from '../kit/build_config.ts';
+import { confirmDialog } from '../kit/confirm_dialog.tsx';
 import { useController } from '../kit/controller.ts';
-import { ModalTitle } from '../kit/modal_scope.tsx';
 import type { AppNavigator, AppRoute } from '../kit/navigation.ts';
 import { useRouteContext } from '../kit/navigation_view.tsx';
 import { colorTokens } from '../kit/tokens.ts';
-import { legalDocumentTypes } from '../legal/legal_document_type.ts';
-import { legalDocumentRoute } from '../legal/legal_route.tsx';
+import { legalDocumentRoute, legalDocumentTypes } from '../legal/legal_entry.ts';
 import { PersonalInfoCollectionListPage, ThirdPartySdkListPage } from './android_privacy_consent_pages.tsx';
 import {
   AccountDeletionController,
-  type ConfirmRequest,
   DELETION_WORD,
   FEEDBACK_CATEGORIES,
   FEEDBACK_CONTACT_MAX,
@@ -50,39 +48,12 @@ import {
   type SettingsPageResult,
 } from './settings_controllers.ts';
 import '../kit/tokens.css';
-import '../account/account_sheets.css';
+import '../kit/primary_button.css';
 import './settings_pages.css';
 
 export { SettingsPageResult } from './settings_controllers.ts';
 
 /** A modal alert with "取消" and the confirm label; dismissing it counts as "取消". */
-export async function confirmDialog(navigator: AppNavigator, request: ConfirmRequest): Promise<boolean> {
-  const result = await navigator.push<boolean>({
-    kind: 'dialog',
-    name: 'confirm',
-    alert: true,
-    render: (route) => (
-      <div className="cy-confirm">
-        <ModalTitle className="cy-confirm__title">{request.title}</ModalTitle>
-        <p className="cy-confirm__message">{request.message}</p>
-        <div className="cy-confirm__actions">
-          <button type="button" className="cy-confirm__button" onClick={() => route.pop(false)}>
-            取消
-          </button>
-          <button
-            type="button"
-            className={`cy-confirm__button cy-confirm__button--${request.destructive ? 'danger' : 'primary'}`}
-            onClick={() => route.pop(true)}
-          >
-            {request.confirmLabel}
-          </button>
-        </div>
-      </div>
-    ),
-  });
-  return result === true;
-}
-
 function page<T>(name: string, render: () => ReactNode): AppRoute<T> {
   return { kind: 'page', name, render };
 }

@@ -1,24 +1,27 @@
 // The app's main screen: three tabs built on first visit and kept alive while hidden, the bottom bar with
 // the job badge and, above it, the panel of background jobs. Its logic is ShellController's.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo } from 'react';
 import { ApiClient } from '../../api/api_client.ts';
 import type { AccountStatus } from '../../api/models/account_models.ts';
+import type { StudioDraftStore } from '../../api/models/studio_draft_storage.ts';
 import type { StudioVideoWork } from '../../api/models/video_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
-import { CreatorTaskPage } from '../../creator/creator_task_page.tsx';
-import { BackgroundGenerationPanel } from '../../generation/background/background_generation_panel.tsx';
-import type { StudioDraftStore } from '../../generation/drafts/studio_draft_store.ts';
-import type { HomePageHandle } from '../../generation/home_page_contract.ts';
+import { CreatorTaskPage } from '../../creator/creator_entry.ts';
+import { BackgroundGenerationPanel, type HomePageHandle } from '../../generation/generation_entry.ts';
 import { scheduleAfterNextFrame } from '../../platform/browser/browser_ui.ts';
 import { browserSystemNotifier } from '../../platform/browser/system_notifications.ts';
 import {
   GraphicResultPage,
   VideoStudioPage,
   VideoWorkPage,
-} from '../../video_graphics/video_graphics_pages.tsx';
-import { showDeleteConfirmDialog } from '../../works/detail/work_detail_parts.tsx';
-import { OpusResultPage, SYSTEM_MEDIA_SAVER, WorkDetailPage } from '../../works/detail/work_pages.tsx';
-import type { AccountActions } from '../account/account_actions.ts';
+} from '../../video_graphics/video_graphics_entry.tsx';
+import {
+  OpusResultPage,
+  SYSTEM_MEDIA_SAVER,
+  showDeleteConfirmDialog,
+  WorkDetailPage,
+} from '../../works/works_entry.ts';
+import type { AccountActions } from '../account/account_entry.ts';
 import { AdaptivePageFrame } from '../kit/adaptive_layout.tsx';
 import { APP_TITLE } from '../kit/app_brand.ts';
 import { AppReviewBoundary } from '../kit/app_review_coordinator.tsx';
@@ -29,6 +32,7 @@ import { useDockedBar } from '../kit/docked_bar.ts';
 import { LazyModule, useLazyModule } from '../kit/main_host_lazy.ts';
 import type { AppNavigator } from '../kit/navigation.ts';
 import type { PushPresenter } from '../kit/push_notifications.ts';
+import { TabActiveContext } from '../kit/tab_active.ts';
 import { ShellController, type ShellPage, type ShellTab } from './shell_controller.ts';
 import '../kit/tokens.css';
 import './cheying_shell.css';
@@ -42,13 +46,6 @@ export interface CheyingShellProps extends AccountActions {
   account: AccountStatus;
   accountRevision: number;
   started: boolean;
-}
-
-/** Whether the tab around a component is the one shown; hidden tabs pause what they animate or poll. */
-const TabActiveContext = createContext(true);
-
-export function useTabActive(): boolean {
-  return useContext(TabActiveContext);
 }
 
 function notificationBody(payload: Record<string, unknown>): string {

@@ -4,10 +4,14 @@
 import type { ApiClient } from '../../api/api_client.ts';
 import type { GenerationSnapshot } from '../../api/models/generation_models.ts';
 import type { GraphicJob } from '../../api/models/graphics_models.ts';
-import { StudioDraft } from '../../api/models/studio_draft.ts';
-import type { StudioVideoJob, StudioVideoWork } from '../../api/models/video_models.ts';
+import type { StudioDraft } from '../../api/models/studio_draft.ts';
+import {
+  placeholderVideoDraft,
+  type StudioVideoJob,
+  type StudioVideoWork,
+} from '../../api/models/video_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
-import type { HomePageHandle } from '../../generation/home_page_contract.ts';
+import type { HomePageHandle } from '../../generation/generation_entry.ts';
 import type { PushPayload } from '../kit/push_notifications.ts';
 
 export type PushRoutingApi = Pick<
@@ -45,16 +49,6 @@ export interface PushRoutingShell {
 
 export const PUSH_TEST_TOAST = '这台设备已连接完成通知';
 export const ROUTING_FAILED_TOAST = '请确认当前账号，作品可能已删除或暂时无法访问';
-
-/** The placeholder draft of a video job the service returned without its input. */
-export function placeholderVideoDraft(): StudioDraft {
-  return new StudioDraft({
-    kind: 'video',
-    generationTool: 'gemini',
-    aspectRatio: '16:9',
-    durationSeconds: 12,
-  });
-}
 
 function textKey(payload: PushPayload, key: string): string {
   const value = payload[key];

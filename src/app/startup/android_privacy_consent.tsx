@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useViewMetrics } from '../kit/adaptive_layout.tsx';
 import { Controller, useController } from '../kit/controller.ts';
 import { ModalScope, ModalTitle } from '../kit/modal_scope.tsx';
-import { LegalDocumentType } from '../legal/legal_document_type.ts';
+import { LegalDocumentType } from '../legal/legal_entry.ts';
 import '../kit/tokens.css';
 import './android_privacy_consent.css';
 

@@ -1,7 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { ObservableAppCloser } from '../../platform/app_closer.ts';
 import { APP_TITLE } from '../kit/app_brand.ts';
-import { assetURL, SPLASH_ICON_ASSET } from './splash_page.tsx';
+import { assetURL } from '../kit/asset_url.ts';
+import { SPLASH_ICON_ASSET } from './splash_page.tsx';
 import '../kit/tokens.css';
 import './app_closed_gate.css';
 

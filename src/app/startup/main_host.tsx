@@ -13,8 +13,8 @@ import { AccountSession, StoredAccount } from '../../api/stores/account_store.ts
 import type { Clock } from '../../platform/types.ts';
 import { AppKeyboardDismiss } from '../kit/app_keyboard_dismiss.tsx';
 import { AppReviewHost } from '../kit/app_review_coordinator.tsx';
-import { type AppServices, disposeAppServices } from '../kit/app_services.ts';
-import { AppServicesContext, useAppServices } from '../kit/app_services_context.ts';
+import { disposeAppServices } from '../kit/app_services.ts';
+import { AppServicesContext } from '../kit/app_services_context.ts';
 import { AppToast } from '../kit/app_toast.tsx';
 import { useController } from '../kit/controller.ts';
 import { FunnelAnalytics } from '../kit/funnel_analytics.ts';
@@ -22,10 +22,11 @@ import { LazyModule, useLazyModule } from '../kit/main_host_lazy.ts';
 import type { AppRoute } from '../kit/navigation.ts';
 import { NavigatorView } from '../kit/navigation_view.tsx';
 import { useReleaseOnUnmount } from '../kit/release_on_unmount.ts';
-import type { LegalDocumentType } from '../legal/legal_document_type.ts';
+import type { LegalDocumentType } from '../legal/legal_entry.ts';
 import { AndroidPrivacyConsentOverlay } from './android_privacy_consent.tsx';
 import { AppClosedGate } from './app_closed_gate.tsx';
 import { CheyingAppHostController, type CheyingAppHostOptions } from './main_host_controller.ts';
+import { type RootServices, RootServicesContext, useRootServices } from './root_services.ts';
 import { InitializationSplashPage } from './splash_page.tsx';
 
 export interface CheyingAppHostProps {
@@ -46,7 +47,7 @@ const legalDocumentScreen = new LazyModule(() => import('../legal/legal_document
 
 /** The start-up host's controller over the app's services. */
 export function createHostController(
-  services: AppServices,
+  services: RootServices,
   timings: CheyingAppHostProps = {},
 ): HostController {
   const { api, stores, review, navigator } = services;
@@ -116,7 +117,7 @@ export function createHostController(
 
 /** Decides what the whole app shows: splash and consent, the daily introduction or the shell. */
 export function CheyingAppHost(props: CheyingAppHostProps) {
-  const services = useAppServices();
+  const services = useRootServices();
   const { navigator, clock } = services;
   const [state, controller] = useController(() => createHostController(services, props));
   const askingConsent = !state.privacyConsentChecking && !state.privacyConsentGranted;
@@ -216,20 +217,22 @@ export function appHostRoute(): AppRoute<unknown> {
 }
 
 /** The root: hands the run's services to every screen and releases them when it goes. */
-export function MyApp({ services }: { services: AppServices }) {
+export function MyApp({ services }: { services: RootServices }) {
   useReleaseOnUnmount(services, disposeAppServices);
   // Another tab's sign-in, sign-out or new identity reaches this tab's client.
   useEffect(() => services.identitySync.start(), [services]);
   return (
-    <AppServicesContext.Provider value={services}>
-      <AppClosedGate closer={services.closer}>
-        <AppKeyboardDismiss>
-          <AppReviewHost
-            coordinator={services.review}
-            builder={() => <NavigatorView navigator={services.navigator} />}
-          />
-        </AppKeyboardDismiss>
-      </AppClosedGate>
-    </AppServicesContext.Provider>
+    <RootServicesContext.Provider value={services}>
+      <AppServicesContext.Provider value={services}>
+        <AppClosedGate closer={services.closer}>
+          <AppKeyboardDismiss>
+            <AppReviewHost
+              coordinator={services.review}
+              builder={() => <NavigatorView navigator={services.navigator} />}
+            />
+          </AppKeyboardDismiss>
+        </AppClosedGate>
+      </AppServicesContext.Provider>
+    </RootServicesContext.Provider>
   );
 }

@@ -4,6 +4,7 @@
 import { failureMessage } from '../../api/core/api_exception.ts';
 import type { TextRedactor } from '../../api/core/redaction.ts';
 import type { Clock, LifecycleSource, LifecycleState, TimerHandle } from '../../platform/types.ts';
+import type { LogoutOutcome } from '../account/account_entry.ts';
 import { Controller } from '../kit/controller.ts';
 import {
   apiFailureStatus,
@@ -132,9 +133,6 @@ export interface HostAccountOptions<A extends StartupAccountStatus, C> {
   disableAnalytics(): void;
   showToast(message: string): void;
 }
-
-/** How a logout ended: only "signedOut" means the app is a guest now. */
-export type LogoutOutcome = 'signedOut' | 'refused';
 
 export const ACCOUNT_TOASTS = {
   phoneFailed: '手机号登录失败：',

@@ -6,12 +6,12 @@ import type { LifecycleSource } from '../../platform/types.ts';
 import { AppLoadingIndicator } from '../kit/app_loading.tsx';
 import { useMaybeAppServices } from '../kit/app_services_context.ts';
 import { AppToast } from '../kit/app_toast.tsx';
+import { assetURL } from '../kit/asset_url.ts';
 import { useController } from '../kit/controller.ts';
 import { FunnelAnalytics } from '../kit/funnel_analytics.ts';
 import { useMaybeRouteContext } from '../kit/navigation_view.tsx';
 import { colorTokens } from '../kit/tokens.ts';
 import { ONBOARDING_PAGE_COUNT, OnboardingController } from './onboarding_controller.ts';
-import { assetURL } from './splash_page.tsx';
 import '../kit/tokens.css';
 import './onboarding_widgets.css';
 

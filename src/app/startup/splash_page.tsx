@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../kit/app_brand.ts';
+import { assetURL } from '../kit/asset_url.ts';
 import '../kit/tokens.css';
 import './splash_page.css';
 
@@ -22,10 +23,6 @@ export function splashStatusText({
   if (waitingToRetry) return '正在等待网络权限，允许后将自动继续';
   if (attempt <= 1) return '正在初始化游客身份与基础配置';
   return '正在重新连接并同步基础配置';
-}
-
-export function assetURL(path: string): string {
-  return `${import.meta.env.BASE_URL ?? '/'}${path}`;
 }
 
 /**

@@ -6,12 +6,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { GenerationSnapshot } from '../../api/models/generation_models.ts';
 import { Work } from '../../api/models/work_models.ts';
-import { createAppServices, disposeAppServices } from '../../app/kit/app_services.ts';
+import { disposeAppServices } from '../../app/kit/app_services.ts';
 import { AppServicesContext } from '../../app/kit/app_services_context.ts';
 import { NavigatorView } from '../../app/kit/navigation_view.tsx';
+import { createAppServices } from '../../app/startup/root_services.ts';
 import { SpyAppCloser } from '../../platform/app_closer.ts';
+import { createNodePlatform } from '../../platform/assembly/platform_node.ts';
 import { FakeClock, flushMicrotasks } from '../../platform/clock.ts';
-import { createNodePlatform } from '../../platform/platform_node.ts';
 import { GenerationProgressPresentation } from '../waiting/generation_progress.ts';
 import { BackgroundGenerationTask } from './background_generation_controller.ts';
 import {

@@ -4,19 +4,20 @@ import type { ReactNode } from 'react';
 import type { StudioGenerationModel } from '../../api/models/studio_config.ts';
 import { StudioDraft } from '../../api/models/studio_draft.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
+import { assetURL } from '../../app/kit/asset_url.ts';
 import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator, AppRoute } from '../../app/kit/navigation.ts';
-import { assetURL } from '../../app/startup/splash_page.tsx';
-import { artMotionPreviewRoute } from '../../studio/sheets/art_motion_preview.tsx';
 import {
   AnimationOptionSheet,
   ART_MOTION_CATALOG,
   ArtStyleSheet,
+  artMotionPreviewRoute,
+  CloseIcon,
   StudioDurationSheet,
+  StudioSheetFrame,
   StudioVoiceSheet,
-} from '../../studio/sheets/studio_sheets.tsx';
-import type { VoiceSheetDeps } from '../../studio/sheets/voice_sheet_controller.ts';
-import { CloseIcon, StudioSheetFrame } from '../../studio/widgets/studio_widgets.tsx';
+  type VoiceSheetDeps,
+} from '../../studio/studio_entry.ts';
 import { isUsable } from './composer_rules.ts';
 import type { ComposerUi } from './studio_composer_controller.ts';
 import './composer_sheets.css';

@@ -10,16 +10,12 @@ import {
 import type { StudioDraft } from '../../api/models/studio_draft.ts';
 import { useViewMetrics } from '../../app/kit/adaptive_layout.tsx';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
+import { assetURL } from '../../app/kit/asset_url.ts';
 import { useController, useStore } from '../../app/kit/controller.ts';
-import { assetURL } from '../../app/startup/splash_page.tsx';
 import { graphemeCount } from '../../platform/browser/text_input.ts';
 import type { LifecycleSource } from '../../platform/types.ts';
-import {
-  StudioButton,
-  StudioGradientText,
-  StudioPinnedHeader,
-} from '../../studio/widgets/studio_widgets.tsx';
-import type { PromptText } from '../home/prompt_text.ts';
+import { StudioButton, StudioGradientText, StudioPinnedHeader } from '../../studio/studio_entry.ts';
+import type { PromptText } from './prompt_text.ts';
 import {
   type ComposerApi,
   type ComposerFlags,

@@ -7,7 +7,6 @@ import { StudioAnimationType, StudioVideoOptions } from '../../api/models/studio
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { FakeMediaPicker } from '../../platform/media/media_picker.ts';
 import { FakeVideoDurationProbe } from '../../platform/media/video_duration.ts';
-import { PromptText } from '../home/prompt_text.ts';
 import { config, draft, geminiEntry, model, options, opusEntry } from './composer_fixture.ts';
 import {
   inputError,
@@ -17,6 +16,7 @@ import {
   pickModelForLevel,
   WITHDRAWN_OPTION,
 } from './composer_rules.ts';
+import { PromptText } from './prompt_text.ts';
 import {
   type ComposerHost,
   type ComposerUi,

@@ -3,8 +3,13 @@
 import { ApiException, failureMessage } from '../../api/api_client.ts';
 import { ApiFormatError } from '../../api/core/api_exception.ts';
 import { SubmissionKey } from '../../api/core/submission_key.ts';
-import type { StudioGenerationModel, StudioModelLevel, StudioVoice } from '../../api/models/studio_config.ts';
-import { StudioGenerationModel as Model, StudioConfig } from '../../api/models/studio_config.ts';
+import {
+  StudioGenerationModel as Model,
+  StudioConfig,
+  type StudioGenerationModel,
+  type StudioModelLevel,
+  type StudioVoice,
+} from '../../api/models/studio_config.ts';
 import type { StudioDraft, StudioDraftChanges, VideoReference } from '../../api/models/studio_draft.ts';
 import type { StudioAnimationOptions, StudioVideoOptions } from '../../api/models/studio_options.ts';
 import { Controller } from '../../app/kit/controller.ts';
@@ -12,7 +17,6 @@ import { graphemeCount } from '../../platform/browser/text_input.ts';
 import type { MediaPicker } from '../../platform/media/media_picker.ts';
 import type { VideoDurationProbe } from '../../platform/media/video_duration.ts';
 import type { LifecycleSource } from '../../platform/types.ts';
-import type { PromptText } from '../home/prompt_text.ts';
 import {
   defaultArtStyleOf,
   defaultDurationOf,
@@ -28,6 +32,7 @@ import {
   promptLimit,
   WITHDRAWN_OPTION,
 } from './composer_rules.ts';
+import type { PromptText } from './prompt_text.ts';
 import {
   inspectStudioReferenceMedia,
   pickStudioReferenceFiles,

@@ -10,7 +10,7 @@ import { StudioVideoOptions } from '../../api/models/studio_options.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { BrowserMediaPicker } from '../../platform/media/media_picker.ts';
 import { BrowserVideoDurationProbe } from '../../platform/media/video_duration.ts';
-import { PromptText } from '../home/prompt_text.ts';
+import { PromptText } from './prompt_text.ts';
 import { StudioComposer } from './studio_composer.tsx';
 import type { ComposerApi, ComposerHost, ComposerUi } from './studio_composer_controller.ts';
 

@@ -3,7 +3,7 @@
 // its length when the service gave none.
 import type { VideoReference } from '../../api/models/studio_draft.ts';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
-import { StudioImage } from '../../studio/widgets/studio_widgets.tsx';
+import { StudioImage } from '../../studio/studio_entry.ts';
 import type { StudioComposerController } from './studio_composer_controller.ts';
 import { VideoReferencePreview } from './video_reference_preview.tsx';
 import './studio_composer_references.css';

@@ -2,7 +2,8 @@
 // playing, stopped at an early frame; it also tells the clip's length.
 import { useEffect, useState } from 'react';
 import { useMaybeAppServices } from '../../app/kit/app_services_context.ts';
-import '../../video_graphics/video/video_pages.css';
+import '../../app/kit/tokens.css';
+import './video_reference_preview.css';
 
 /** A clip that does not report its size within this time keeps the placeholder. */
 export const PREVIEW_TIMEOUT_MS = 10_000;

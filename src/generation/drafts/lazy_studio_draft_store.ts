@@ -1,9 +1,10 @@
 // Start-up calls only the store's recovery and account steps, so its code (and the draft and media
 // checks it brings) loads as a chunk of its own on the first call instead of weighing on the first paint.
+import type { StudioDraftStore } from '../../api/models/studio_draft_storage.ts';
 import type { MediaPicker } from '../../platform/media/media_picker.ts';
 import type { ChangeNotes, CryptoFacility, FileSystem, OperationLocks } from '../../platform/types.ts';
 import { subscribeStudioDraftChanges } from './studio_draft_changes.ts';
-import type { LocalStudioDraftStore, StudioDraftStore } from './studio_draft_store.ts';
+import type { LocalStudioDraftStore } from './studio_draft_store.ts';
 
 export class LazyStudioDraftStore implements StudioDraftStore {
   private _store: Promise<LocalStudioDraftStore> | null = null;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clip, ftyp } from '../../api/families/studio_reference_file_fixture.ts';
 import { StudioDraft, VideoReference } from '../../api/models/studio_draft.ts';
-import { createNodePlatform, type NodePlatform } from '../../platform/platform_node.ts';
+import { createNodePlatform, type NodePlatform } from '../../platform/assembly/platform_node.ts';
 import { ChangeNoteHub, InProcessChangeNotes } from '../../platform/storage/change_notes.ts';
 import { LocalStudioDraftStore } from './studio_draft_store.ts';
 

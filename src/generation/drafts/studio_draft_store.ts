@@ -6,6 +6,7 @@
 import { ApiFormatError } from '../../api/core/api_exception.ts';
 import { isJsonObject, type JsonObject } from '../../api/core/json_read.ts';
 import { StudioDraft } from '../../api/models/studio_draft.ts';
+import type { SavedStudioDraft, StudioDraftStore } from '../../api/models/studio_draft_storage.ts';
 import { PersistentStorePath } from '../../api/stores/persistent_store_path.ts';
 import { writeStoreText } from '../../api/stores/store_file.ts';
 import { sha256Key } from '../../platform/crypto.ts';
@@ -42,12 +43,6 @@ export class StudioDraftArgumentError extends Error {
     super(`${argument}: ${message}`);
     this.name = 'ArgumentError';
   }
-}
-
-export interface SavedStudioDraft {
-  draft: StudioDraft;
-  /** Paths of the staged media that still exist, in staging order. */
-  files: string[];
 }
 
 // Every instance of every tab shares it: a save from typing, a stage after a pick and an upload's bookkeeping
@@ -107,24 +102,7 @@ function recoveredPaths(value: unknown): string[] {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** What callers use of the store; `LazyStudioDraftStore` gives the same without loading it at start-up. */
-export type StudioDraftStore = Pick<
-  LocalStudioDraftStore,
-  | 'load'
-  | 'save'
-  | 'stage'
-  | 'uploaded'
-  | 'discardPending'
-  | 'beginPick'
-  | 'endPick'
-  | 'hasPendingSelection'
-  | 'recoverLostSelection'
-  | 'bindGuest'
-  | 'clear'
-  | 'subscribe'
->;
-
-export class LocalStudioDraftStore {
+export class LocalStudioDraftStore implements StudioDraftStore {
   constructor(
     private readonly files: FileSystem,
     private readonly crypto: CryptoFacility,

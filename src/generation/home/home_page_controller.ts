@@ -19,10 +19,10 @@ import { StudioDraft } from '../../api/models/studio_draft.ts';
 import type { OfficialCase, Work } from '../../api/models/work_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
+import { PromptText } from '../composer/prompt_text.ts';
 import type { BackgroundGenerations } from '../home_page_contract.ts';
 import { GenerationProgressPresentation } from '../waiting/generation_progress.ts';
 import { elapsedOrigin } from '../waiting/waiting_clock.ts';
-import { PromptText } from './prompt_text.ts';
 
 export const DEFAULT_TOPIC = '黑洞是如何形成的';
 export const EMPTY_TOPIC = '请输入科普主题或文案';

@@ -4,11 +4,11 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useViewMetrics } from '../../app/kit/adaptive_layout.tsx';
 import { useMaybeAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
+import { assetURL } from '../../app/kit/asset_url.ts';
 import { useController } from '../../app/kit/controller.ts';
 import { ModalScope, ModalTitle } from '../../app/kit/modal_scope.tsx';
 import { useMaybeNavigator } from '../../app/kit/navigation_view.tsx';
 import { PushOptInButton } from '../../app/kit/push_opt_in_button.tsx';
-import { assetURL } from '../../app/startup/splash_page.tsx';
 import {
   type AccessibilitySource,
   defaultAccessibilitySource,

@@ -7,8 +7,8 @@ import type { OfficialCase } from '../../api/models/work_models.ts';
 import { useViewMetrics } from '../../app/kit/adaptive_layout.tsx';
 import { AppLoadingState } from '../../app/kit/app_loading.tsx';
 import { useAppServices } from '../../app/kit/app_services_context.ts';
+import { assetURL } from '../../app/kit/asset_url.ts';
 import { useController } from '../../app/kit/controller.ts';
-import { assetURL } from '../../app/startup/splash_page.tsx';
 import {
   type AccessibilitySource,
   defaultAccessibilitySource,

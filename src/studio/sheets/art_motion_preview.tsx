@@ -5,10 +5,10 @@ import { useController } from '../../app/kit/controller.ts';
 import type { AppRoute } from '../../app/kit/navigation.ts';
 import { appAssetOrigin, appAssetUrl, createIframeWebView } from '../../platform/media/web_view.ts';
 import type { WebViewFactory } from '../../platform/media/web_view_types.ts';
+import { WebViewSlot, webViewKey } from '../playback/web_view_slot.tsx';
 import { ART_MOTION_FILM_ASSET, ArtMotionPreviewController } from './art_motion_preview_controller.ts';
 import '../../app/kit/tokens.css';
 import './art_motion_preview.css';
-import { WebViewSlot, webViewKey } from '../playback/web_view_slot.tsx';
 
 export { isArtMotionAssetNavigation } from './art_motion_preview_controller.ts';
 

@@ -7,10 +7,10 @@ import { useViewMetrics } from '../../app/kit/adaptive_layout.tsx';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
 import { useMaybeAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
+import { assetURL } from '../../app/kit/asset_url.ts';
 import { useController } from '../../app/kit/controller.ts';
 import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import { useMaybeNavigator } from '../../app/kit/navigation_view.tsx';
-import { assetURL } from '../../app/startup/splash_page.tsx';
 import { browserFocus, codePointCount, type FocusControl } from '../../platform/browser/text_input.ts';
 import { systemClock } from '../../platform/clock.ts';
 import {

@@ -3,16 +3,16 @@
 // whatever happens.
 import { isSecureAddress } from '../../api/core/secure_url.ts';
 import type { Clock, CryptoFacility, FileSystem, HttpClient } from '../../platform/types.ts';
-import { MediaSaveException } from '../../works/export/export_errors.ts';
-import type { SystemMediaSaver } from '../../works/export/media_saver.ts';
 import {
   chunksWithin,
   deleteQuietly,
+  MediaSaveException,
   makeUniqueDir,
+  type SystemMediaSaver,
   TransferTimeoutError,
   temporaryRoot,
   within,
-} from '../../works/export/transfer.ts';
+} from '../../works/works_entry.ts';
 
 export const GRAPHIC_IMAGE_MAX_BYTES = 20_971_520;
 export const GRAPHIC_IMAGE_IDLE_MS = 30_000;

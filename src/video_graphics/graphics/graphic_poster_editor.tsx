@@ -5,16 +5,16 @@ import type { GraphicJob } from '../../api/models/graphics_models.ts';
 import { useViewMetrics } from '../../app/kit/adaptive_layout.tsx';
 import { AppLoadingOverlay } from '../../app/kit/app_loading.tsx';
 import { AppToast } from '../../app/kit/app_toast.tsx';
+import { assetURL } from '../../app/kit/asset_url.ts';
+import { confirmDialog } from '../../app/kit/confirm_dialog.tsx';
 import { useController } from '../../app/kit/controller.ts';
 import { useMaybeRouteContext, useNavigator } from '../../app/kit/navigation_view.tsx';
-import { confirmDialog } from '../../app/settings/settings_pages.tsx';
-import { assetURL } from '../../app/startup/splash_page.tsx';
+import { PushNotifications } from '../../app/kit/push_notifications.ts';
 import { browserFocus } from '../../platform/browser/text_input.ts';
-import { StudioButton } from '../../studio/widgets/studio_widgets.tsx';
+import { StudioButton } from '../../studio/studio_entry.ts';
 import { GraphicEditorController } from './graphic_poster_editor_controller.ts';
 import { GraphicResultPage } from './graphics_pages.tsx';
 import '../../app/kit/tokens.css';
-import { PushNotifications } from '../../app/kit/push_notifications.ts';
 import './graphic_poster_editor.css';
 
 export interface GraphicEditorPageProps {

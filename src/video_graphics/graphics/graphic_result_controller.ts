@@ -8,7 +8,7 @@ import type { PushPayload } from '../../app/kit/push_notifications.ts';
 import { MissingPluginException } from '../../platform/channels/method_channel.ts';
 import type { ChangeNotifier } from '../../platform/notifier.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
-import { MISSING_NATIVE_MESSAGE } from '../../works/export/export_errors.ts';
+import { MISSING_NATIVE_MESSAGE } from '../../works/works_entry.ts';
 
 export const GRAPHIC_POLL_MS = 5_000;
 

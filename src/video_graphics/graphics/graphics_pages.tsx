@@ -16,12 +16,12 @@ import { BackArrowIcon } from '../../app/kit/app_bar.tsx';
 import { AppLoadingIndicator, AppLoadingState } from '../../app/kit/app_loading.tsx';
 import { useMaybeAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
+import { assetURL } from '../../app/kit/asset_url.ts';
+import { confirmDialog } from '../../app/kit/confirm_dialog.tsx';
 import { useController } from '../../app/kit/controller.ts';
 import { useIsRouteCurrent, useMaybeRouteContext, useNavigator } from '../../app/kit/navigation_view.tsx';
 import { PushNotifications } from '../../app/kit/push_notifications.ts';
-import { confirmDialog } from '../../app/settings/settings_pages.tsx';
-import { useTabActive } from '../../app/shell/cheying_shell.tsx';
-import { assetURL } from '../../app/startup/splash_page.tsx';
+import { useTabActive } from '../../app/kit/tab_active.ts';
 import { systemClock } from '../../platform/clock.ts';
 import {
   StudioButton,
@@ -29,9 +29,8 @@ import {
   StudioImage,
   WorkLibraryEmpty,
   WorkLibraryError,
-} from '../../studio/widgets/studio_widgets.tsx';
-import { SystemMediaSaver } from '../../works/export/media_saver.ts';
-import type { GraphicLibraryHandle } from '../video_graphics_pages.tsx';
+} from '../../studio/studio_entry.ts';
+import { SystemMediaSaver } from '../../works/works_entry.ts';
 import { downloadGraphicImage } from './graphic_image_download.ts';
 import { GraphicEditorPage } from './graphic_poster_editor.tsx';
 import { graphicKindTitle } from './graphic_poster_editor_controller.ts';
@@ -44,6 +43,10 @@ import {
 import { GraphicLibraryController } from './graphics_pages_library_controller.ts';
 import '../../app/kit/tokens.css';
 import './graphics_pages.css';
+
+export interface GraphicLibraryHandle {
+  load(): Promise<void>;
+}
 
 export function graphicJobState(job: GraphicJob): string {
   if (job.status === 'succeeded') return '制作完成';

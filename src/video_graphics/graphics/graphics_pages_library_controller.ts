@@ -4,7 +4,7 @@
 import { failureMessage } from '../../api/core/api_exception.ts';
 import type { GraphicJob, GraphicJobsPage } from '../../api/models/graphics_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
-import { WorkPollingPolicy } from '../../generation/background/work_polling_policy.ts';
+import { WorkPollingPolicy } from '../../generation/generation_entry.ts';
 import type { ChangeNotifier } from '../../platform/notifier.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
 

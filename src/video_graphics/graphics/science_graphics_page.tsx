@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
 import type { ApiClient } from '../../api/api_client.ts';
+import { assetURL } from '../../app/kit/asset_url.ts';
 import { useNavigator } from '../../app/kit/navigation_view.tsx';
-import { assetURL } from '../../app/startup/splash_page.tsx';
-import { useElementWidth } from '../../studio/widgets/element_width.ts';
+import { useElementWidth } from '../../studio/studio_entry.ts';
 import { GraphicEditorPage } from './graphic_poster_editor.tsx';
 import { GRAPHIC_KINDS } from './graphic_poster_editor_controller.ts';
 import '../../app/kit/tokens.css';

@@ -5,10 +5,7 @@ import type { ApiClient } from '../../api/api_client.ts';
 import { failureMessage } from '../../api/core/api_exception.ts';
 import type { StudioVideoJob, StudioVideoWork, VideoWorksPage } from '../../api/models/video_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
-import {
-  type PollSignatureValue,
-  WorkPollingPolicy,
-} from '../../generation/background/work_polling_policy.ts';
+import { type PollSignatureValue, WorkPollingPolicy } from '../../generation/generation_entry.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
 
 export const JOBS_LOAD_FAILED = '视频任务加载失败';

@@ -3,35 +3,35 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/api_client.ts';
 import type { StudioDraft } from '../../api/models/studio_draft.ts';
-import type { StudioVideoJob, StudioVideoWork } from '../../api/models/video_models.ts';
+import type { StudioDraftStore } from '../../api/models/studio_draft_storage.ts';
+import {
+  placeholderVideoDraft,
+  type StudioVideoJob,
+  type StudioVideoWork,
+} from '../../api/models/video_models.ts';
 import { AdaptivePageFrame } from '../../app/kit/adaptive_layout.tsx';
 import { BackArrowIcon } from '../../app/kit/app_bar.tsx';
 import { AppLoadingIndicator, AppLoadingState } from '../../app/kit/app_loading.tsx';
 import { useAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
+import { confirmDialog } from '../../app/kit/confirm_dialog.tsx';
 import { useController } from '../../app/kit/controller.ts';
 import { useIsRouteCurrent, useMaybeRouteContext } from '../../app/kit/navigation_view.tsx';
 import { PushNotifications } from '../../app/kit/push_notifications.ts';
-import { confirmDialog } from '../../app/settings/settings_pages.tsx';
-import { useTabActive } from '../../app/shell/cheying_shell.tsx';
-import { placeholderVideoDraft } from '../../app/shell/push_routing.ts';
-import { createComposerUi } from '../../generation/composer/composer_sheets.tsx';
-import { StudioComposer } from '../../generation/composer/studio_composer.tsx';
-import type { ComposerHost } from '../../generation/composer/studio_composer_controller.ts';
-import type { StudioDraftStore } from '../../generation/drafts/studio_draft_store.ts';
+import { useTabActive } from '../../app/kit/tab_active.ts';
+import { type ComposerHost, createComposerUi, StudioComposer } from '../../generation/generation_entry.ts';
 import { browserFocus } from '../../platform/browser/text_input.ts';
-import { StudioVideoPlayer } from '../../studio/playback/studio_video_player.tsx';
 import {
   StudioButton,
   StudioIcon,
   StudioImage,
   StudioMessage,
   StudioSliverMasonry,
+  StudioVideoPlayer,
   WorkLibraryEmpty,
   WorkLibraryError,
-} from '../../studio/widgets/studio_widgets.tsx';
-import { VideoDownloadSession } from '../../works/export/artifact_downloader.ts';
-import { SystemMediaSaver } from '../../works/export/media_saver.ts';
+} from '../../studio/studio_entry.ts';
+import { SystemMediaSaver, VideoDownloadSession } from '../../works/works_entry.ts';
 import { VideoLibraryController } from './video_library_controller.ts';
 import { VideoStudioController } from './video_studio_controller.ts';
 import { fitRatio, VideoWorkController } from './video_work_controller.ts';

@@ -12,11 +12,11 @@ import { StudioDraft } from '../../api/models/studio_draft.ts';
 import { StudioVideoJob } from '../../api/models/video_models.ts';
 import type { PushPayload } from '../../app/kit/push_notifications.ts';
 import { LocalStudioDraftStore } from '../../generation/drafts/studio_draft_store.ts';
+import { createNodePlatform } from '../../platform/assembly/platform_node.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { FakeMediaPicker } from '../../platform/media/media_picker.ts';
 import { FakeVideoDurationProbe } from '../../platform/media/video_duration.ts';
-import { createNodePlatform } from '../../platform/platform_node.ts';
 import { ChangeNoteHub, InProcessChangeNotes } from '../../platform/storage/change_notes.ts';
 import {
   AUTOSAVE_DELAY_MS,

@@ -11,12 +11,12 @@ import {
 } from '../../api/families/studio_reference_file.ts';
 import { HomeConfig } from '../../api/models/home_config.ts';
 import type { StudioDraft, VideoReference } from '../../api/models/studio_draft.ts';
+import type { SavedStudioDraft, StudioDraftStore } from '../../api/models/studio_draft_storage.ts';
 import type { StudioVideoOptions } from '../../api/models/studio_options.ts';
 import type { StudioVideoJob } from '../../api/models/video_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
 import type { PushPayload } from '../../app/kit/push_notifications.ts';
-import type { SavedStudioDraft, StudioDraftStore } from '../../generation/drafts/studio_draft_store.ts';
-import { PromptText } from '../../generation/home/prompt_text.ts';
+import { PromptText } from '../../generation/generation_entry.ts';
 import type { MediaPicker } from '../../platform/media/media_picker.ts';
 import type { VideoDurationProbe } from '../../platform/media/video_duration.ts';
 import type { Clock, FileSystem, LifecycleSource, TimerHandle } from '../../platform/types.ts';

@@ -5,8 +5,7 @@ import { failureMessage } from '../../api/core/api_exception.ts';
 import type { StudioDraft } from '../../api/models/studio_draft.ts';
 import type { StudioVideoWork } from '../../api/models/video_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
-import type { VideoDownloadSession } from '../../works/export/artifact_downloader.ts';
-import type { SystemMediaSaver } from '../../works/export/media_saver.ts';
+import type { SystemMediaSaver, VideoDownloadSession } from '../../works/works_entry.ts';
 
 export const VIDEO_SAVED = '视频已保存到系统相册';
 const DOWNLOAD_FAILED = '视频下载失败，请重试';

@@ -7,11 +7,10 @@ import type { Work } from '../../api/models/work_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
 import type { FunnelAnalytics } from '../../app/kit/funnel_analytics.ts';
 import type { PushPayload } from '../../app/kit/push_notifications.ts';
-import { GenerationProgressPresentation } from '../../generation/waiting/generation_progress.ts';
-import { elapsedOrigin } from '../../generation/waiting/waiting_clock.ts';
+import { elapsedOrigin, GenerationProgressPresentation } from '../../generation/generation_entry.ts';
 import type { WebView, WebViewFactory } from '../../platform/media/web_view_types.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
-import { needsPreviewBackgroundMusic } from '../../studio/playback/preview_background_music.ts';
+import { needsPreviewBackgroundMusic } from '../../studio/studio_entry.ts';
 import type { RevisionDraft } from '../revision/revision_composer_controller.ts';
 import {
   ANIMATION_PLAYBACK_BRIDGE,

@@ -9,24 +9,25 @@ import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
 import { AppReviewBoundary, AppReviewCoordinator } from '../../app/kit/app_review_coordinator.tsx';
 import { useAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
+import { confirmDialog } from '../../app/kit/confirm_dialog.tsx';
 import { useController } from '../../app/kit/controller.ts';
 import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
 import { useMaybeRouteContext } from '../../app/kit/navigation_view.tsx';
 import { PushNotifications } from '../../app/kit/push_notifications.ts';
-import { confirmDialog } from '../../app/settings/settings_pages.tsx';
-import { GeneratingOverlay } from '../../generation/waiting/waiting_overlays.tsx';
+import { GeneratingOverlay } from '../../generation/generation_entry.ts';
 import { scheduleAfterNextFrame } from '../../platform/browser/browser_ui.ts';
 import { browserMediaPlayers } from '../../platform/media/media_player.ts';
 import { createIframeWebView } from '../../platform/media/web_view.ts';
 import type { WebViewFactory } from '../../platform/media/web_view_types.ts';
-import { LandscapePlayback } from '../../studio/playback/landscape_playback.tsx';
 import {
+  LandscapePlayback,
   needsPreviewBackgroundMusic,
   PreviewBackgroundMusic,
-} from '../../studio/playback/preview_background_music.ts';
-import { StudioVideoPlayer } from '../../studio/playback/studio_video_player.tsx';
-import { WebViewSlot, webViewKey } from '../../studio/playback/web_view_slot.tsx';
+  StudioVideoPlayer,
+  WebViewSlot,
+  webViewKey,
+} from '../../studio/studio_entry.ts';
 import { NetworkArtifactDownloader } from '../export/artifact_downloader.ts';
 import { LocalVideoExporter } from '../export/local_video_exporter.ts';
 import { SystemMediaSaver as GallerySaver } from '../export/media_saver.ts';

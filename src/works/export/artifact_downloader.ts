@@ -3,7 +3,7 @@
 
 import { isPlainHttpUrl } from '../../api/models/narration_models.ts';
 import type { Artifact } from '../../api/models/work_models.ts';
-import type { Platform } from '../../platform/platform.ts';
+import type { Platform } from '../../platform/assembly/platform.ts';
 import type { FileWriter, HttpClient, TimerHandle } from '../../platform/types.ts';
 import { ArtifactDownloadException, type ArtifactDownloadResult } from './export_errors.ts';
 import {

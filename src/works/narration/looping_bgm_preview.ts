@@ -3,7 +3,7 @@
 // that cannot play stays silent.
 import type { MediaPlayer } from '../../platform/media/media_player_types.ts';
 import type { Clock } from '../../platform/types.ts';
-import { withTimeout } from '../../studio/widgets/with_timeout.ts';
+import { withTimeout } from '../../studio/studio_entry.ts';
 
 const OPEN_TIMEOUT_MS = 20_000;
 /** Drift tolerated either side of the target, also across the loop's seam. */

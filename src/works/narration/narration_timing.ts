@@ -1,8 +1,7 @@
 // The narration side of an animation page: the check that puts the manifest's scene timing into the page,
 // and the pace of refreshing a work whose narration is still being made.
 
-import type { NarrationManifest } from '../../api/models/narration_models.ts';
-import { NarrationPollingSettings } from '../../api/models/narration_models.ts';
+import { type NarrationManifest, NarrationPollingSettings } from '../../api/models/narration_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
 import type { Clock } from '../../platform/types.ts';
 

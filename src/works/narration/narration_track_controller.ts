@@ -4,7 +4,7 @@ import type { Work } from '../../api/models/work_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
 import type { FrameSource } from '../../platform/browser/animation_frames.ts';
 import type { Clock } from '../../platform/types.ts';
-import { withTimeout } from '../../studio/widgets/with_timeout.ts';
+import { withTimeout } from '../../studio/studio_entry.ts';
 
 export type NarrationHint =
   | { kind: 'none' }

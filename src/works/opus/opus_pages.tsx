@@ -1,11 +1,9 @@
 // The page of a failed opus job.
 import type { GenerationSnapshot } from '../../api/models/generation_models.ts';
 import { AppBar } from '../../app/kit/app_bar.tsx';
+import { OpusGradientButton } from '../revision/sheet_parts.tsx';
 import '../../app/kit/tokens.css';
 import './opus_pages.css';
-import { OpusGradientButton } from './opus_result_page.tsx';
-
-export { OpusGradientButton };
 
 export const OPUS_FAILURE_FALLBACK = '本次制作未能完成';
 

@@ -10,8 +10,8 @@ import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.t
 import {
   needsPreviewBackgroundMusic,
   PreviewBackgroundMusic,
-} from '../../studio/playback/preview_background_music.ts';
-import { withTimeout } from '../../studio/widgets/with_timeout.ts';
+  withTimeout,
+} from '../../studio/studio_entry.ts';
 import { NarrationPollingPolicy, narrationSignature } from '../narration/narration_timing.ts';
 
 export type OpusResultApi = Pick<ApiClient, 'getWork' | 'getWorks' | 'deleteWork' | 'identityEpoch'>;

@@ -14,8 +14,8 @@ import { SizedNetworkImage } from '../../app/kit/sized_network_image.tsx';
 import { scheduleAfterNextFrame } from '../../platform/browser/browser_ui.ts';
 import { browserMediaPlayers } from '../../platform/media/media_player.ts';
 import type { MediaPlayers } from '../../platform/media/media_player_types.ts';
-import { LandscapePlayback, safeAspectRatio } from '../../studio/playback/landscape_playback.tsx';
-import { ProgressBar, VideoSurface } from '../../studio/playback/studio_video_player.tsx';
+import { LandscapePlayback, ProgressBar, safeAspectRatio, VideoSurface } from '../../studio/studio_entry.ts';
+import { OpusGradientButton, type OpusGradientButtonProps } from '../revision/sheet_parts.tsx';
 import {
   type OpusDownloadAction,
   OpusResultController,
@@ -25,27 +25,6 @@ import {
 import '../../app/kit/tokens.css';
 import './opus_pages.css';
 import './opus_result_page.css';
-
-export interface OpusGradientButtonProps {
-  label: string;
-  onTap?: (() => void) | null;
-  testId?: string;
-}
-
-/** The primary action of every opus screen; without an action it is dimmed and ignores taps. */
-export function OpusGradientButton({ label, onTap, testId }: OpusGradientButtonProps) {
-  return (
-    <button
-      type="button"
-      className="cy-opus-button"
-      data-testid={testId}
-      disabled={!onTap}
-      onClick={() => onTap?.()}
-    >
-      {label}
-    </button>
-  );
-}
 
 function OpusOutlineButton({ label, onTap, testId }: OpusGradientButtonProps) {
   return (

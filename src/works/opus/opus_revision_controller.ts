@@ -6,7 +6,7 @@ import { ApiException, failureMessage } from '../../api/core/api_exception.ts';
 import type { GenerationSnapshot } from '../../api/models/generation_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
-import { elapsedOrigin } from '../../generation/waiting/waiting_clock.ts';
+import { elapsedOrigin } from '../../generation/generation_entry.ts';
 import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
 import { isUncertainOutcome } from './opus_music_controller.ts';
 

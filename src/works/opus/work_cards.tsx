@@ -4,8 +4,8 @@
 import { useState } from 'react';
 import type { GenerationJobSummary } from '../../api/models/generation_models.ts';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
-import { assetURL } from '../../app/startup/splash_page.tsx';
-import { StudioImage } from '../../studio/widgets/studio_widgets.tsx';
+import { assetURL } from '../../app/kit/asset_url.ts';
+import { StudioImage } from '../../studio/studio_entry.ts';
 import '../../app/kit/tokens.css';
 import './work_cards.css';
 

@@ -7,7 +7,6 @@ import { useController } from '../../app/kit/controller.ts';
 import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
 import { useNavigator } from '../../app/kit/navigation_view.tsx';
-import { OpusGradientButton } from '../opus/opus_pages.tsx';
 import {
   REQUEST_MAX_LENGTH,
   REVISION_SUGGESTIONS,
@@ -15,7 +14,7 @@ import {
   type RevisionComposerDeps,
   type RevisionDraft,
 } from './revision_composer_controller.ts';
-import { SheetCloseButton } from './sheet_parts.tsx';
+import { OpusGradientButton, SheetCloseButton } from './sheet_parts.tsx';
 import { pickWorkVoice, type VoicePreviewSource } from './voice_choice.tsx';
 import '../../app/kit/tokens.css';
 import './revision_composer_sheet.css';

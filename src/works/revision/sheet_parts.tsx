@@ -1,5 +1,5 @@
 // Pieces the works sheets and dialogs share.
-import { CloseIcon } from '../../studio/widgets/studio_widgets.tsx';
+import { CloseIcon } from '../../studio/studio_entry.ts';
 import '../../app/kit/tokens.css';
 import './sheet_parts.css';
 
@@ -14,6 +14,27 @@ export function SheetCloseButton({ onClose, disabled = false }: { onClose: () =>
       onClick={onClose}
     >
       <CloseIcon />
+    </button>
+  );
+}
+
+export interface OpusGradientButtonProps {
+  label: string;
+  onTap?: (() => void) | null;
+  testId?: string;
+}
+
+/** The primary action of every opus screen; without an action it is dimmed and ignores taps. */
+export function OpusGradientButton({ label, onTap, testId }: OpusGradientButtonProps) {
+  return (
+    <button
+      type="button"
+      className="cy-opus-button"
+      data-testid={testId}
+      disabled={!onTap}
+      onClick={() => onTap?.()}
+    >
+      {label}
     </button>
   );
 }

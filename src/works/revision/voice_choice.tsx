@@ -1,8 +1,7 @@
 // The studio's voice sheet opened above a works sheet, answering the chosen voice id.
 import type { StudioVoice } from '../../api/models/studio_config.ts';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
-import { StudioVoiceSheet } from '../../studio/sheets/studio_sheets.tsx';
-import type { VoiceSheetDeps } from '../../studio/sheets/voice_sheet_controller.ts';
+import { StudioVoiceSheet, type VoiceSheetDeps } from '../../studio/studio_entry.ts';
 
 export type VoicePreviewSource = VoiceSheetDeps['cache'];
 

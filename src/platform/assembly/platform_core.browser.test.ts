@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException } from './channels/method_channel.ts';
-import { methodChannelContract } from './channels/method_channel_contract.ts';
-import { clockContracts } from './clock_contract.ts';
-import { defaultCrypto } from './crypto.ts';
-import { cryptoContract } from './crypto_contract.ts';
-import { notifierContract } from './notifier_contract.ts';
+import { MissingPluginException } from '../channels/method_channel.ts';
+import { methodChannelContract } from '../channels/method_channel_contract.ts';
+import { clockContracts } from '../clock_contract.ts';
+import { defaultCrypto } from '../crypto.ts';
+import { cryptoContract } from '../crypto_contract.ts';
+import { notifierContract } from '../notifier_contract.ts';
+import { serialChainContract } from '../serial_chain_contract.ts';
+import { BroadcastChangeNotes } from '../storage/change_notes.ts';
+import { changeNotesContract } from '../storage/change_notes_contract.ts';
+import { WebOperationLocks } from '../storage/operation_locks.ts';
+import { operationLocksContract } from '../storage/operation_locks_contract.ts';
 import { createBrowserPlatform } from './platform.ts';
-import { serialChainContract } from './serial_chain_contract.ts';
-import { BroadcastChangeNotes } from './storage/change_notes.ts';
-import { changeNotesContract } from './storage/change_notes_contract.ts';
-import { WebOperationLocks } from './storage/operation_locks.ts';
-import { operationLocksContract } from './storage/operation_locks_contract.ts';
 
 clockContracts();
 

@@ -28,8 +28,8 @@ export function VideoLibrary(props: VideoLibraryProps) {
   return pages ? <pages.VideoLibrary {...props} /> : <AppLoadingState />;
 }
 
-export interface GraphicLibraryHandle {
-  load(): Promise<void>;
-}
-
-export { GraphicLibrary, GraphicResultPage } from './graphics/graphics_pages.tsx';
+export {
+  GraphicLibrary,
+  type GraphicLibraryHandle,
+  GraphicResultPage,
+} from './graphics/graphics_pages.tsx';

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { FakeClock } from './clock.ts';
+import { FakeClock } from '../clock.ts';
 import { createNodePlatform } from './platform_node.ts';
 
 it('bundles Node backends over the given folders', async () => {

@@ -1,17 +1,17 @@
-import { BrowserClipboard, type Clipboard } from './browser/clipboard.ts';
-import { BrowserExternalLinks, type ExternalLinks } from './browser/external_links.ts';
-import { HostMethodTransport } from './channels/host_method_transport.ts';
-import { HOST_PREFIX } from './channels/host_protocol.ts';
-import { systemClock } from './clock.ts';
-import { defaultCrypto } from './crypto.ts';
-import { FetchHttpClient } from './http.ts';
-import { BrowserLifecycleSource } from './lifecycle.ts';
-import { BrowserMediaPicker, type MediaPicker } from './media/media_picker.ts';
-import { BrowserVideoDurationProbe, type VideoDurationProbe } from './media/video_duration.ts';
-import { BroadcastChangeNotes } from './storage/change_notes.ts';
-import { OpfsFileSystem } from './storage/files_opfs.ts';
-import { WebOperationLocks } from './storage/operation_locks.ts';
-import { WebCryptoSecureStorage } from './storage/secure_storage_web.ts';
+import { BrowserClipboard, type Clipboard } from '../browser/clipboard.ts';
+import { BrowserExternalLinks, type ExternalLinks } from '../browser/external_links.ts';
+import { HostMethodTransport } from '../channels/host_method_transport.ts';
+import { HOST_PREFIX } from '../channels/host_protocol.ts';
+import { systemClock } from '../clock.ts';
+import { defaultCrypto } from '../crypto.ts';
+import { FetchHttpClient } from '../http.ts';
+import { BrowserLifecycleSource } from '../lifecycle.ts';
+import { BrowserMediaPicker, type MediaPicker } from '../media/media_picker.ts';
+import { BrowserVideoDurationProbe, type VideoDurationProbe } from '../media/video_duration.ts';
+import { BroadcastChangeNotes } from '../storage/change_notes.ts';
+import { OpfsFileSystem } from '../storage/files_opfs.ts';
+import { WebOperationLocks } from '../storage/operation_locks.ts';
+import { WebCryptoSecureStorage } from '../storage/secure_storage_web.ts';
 import type {
   ChangeNotes,
   Clock,
@@ -22,7 +22,7 @@ import type {
   MethodTransport,
   OperationLocks,
   SecureStorage,
-} from './types.ts';
+} from '../types.ts';
 
 /** Every facility the app gets from its surroundings. */
 export interface Platform {

@@ -1,18 +1,18 @@
-import { MemoryClipboard } from './browser/clipboard.ts';
-import { RecordingExternalLinks } from './browser/external_links.ts';
-import { FakeMethodTransport } from './channels/fake_method_transport.ts';
-import { systemClock } from './clock.ts';
-import { defaultCrypto } from './crypto.ts';
-import { FetchHttpClient } from './http.ts';
-import { FakeLifecycleSource } from './lifecycle.ts';
-import { FakeMediaPicker } from './media/media_picker.ts';
-import { FakeVideoDurationProbe } from './media/video_duration.ts';
+import { MemoryClipboard } from '../browser/clipboard.ts';
+import { RecordingExternalLinks } from '../browser/external_links.ts';
+import { FakeMethodTransport } from '../channels/fake_method_transport.ts';
+import { systemClock } from '../clock.ts';
+import { defaultCrypto } from '../crypto.ts';
+import { FetchHttpClient } from '../http.ts';
+import { FakeLifecycleSource } from '../lifecycle.ts';
+import { FakeMediaPicker } from '../media/media_picker.ts';
+import { FakeVideoDurationProbe } from '../media/video_duration.ts';
+import { ChangeNoteHub, InProcessChangeNotes } from '../storage/change_notes.ts';
+import { NodeFileSystem } from '../storage/files_node.ts';
+import { InProcessOperationLocks } from '../storage/operation_locks.ts';
+import { MemorySecureStorage } from '../storage/secure_storage_memory.ts';
+import type { Clock } from '../types.ts';
 import type { Platform } from './platform.ts';
-import { ChangeNoteHub, InProcessChangeNotes } from './storage/change_notes.ts';
-import { NodeFileSystem } from './storage/files_node.ts';
-import { InProcessOperationLocks } from './storage/operation_locks.ts';
-import { MemorySecureStorage } from './storage/secure_storage_memory.ts';
-import type { Clock } from './types.ts';
 
 export interface NodePlatformOptions {
   /** Folder holding the application-support, cache and temporary roots. */

@@ -5,8 +5,13 @@ import * as legal from '../../../service/routes/legal.ts';
 import type { StandInServer } from '../../../service/server.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { ApiClient } from '../api_client.ts';
+import {
+  ApiClientClosedError,
+  ApiException,
+  ApiFormatError,
+  ApiTimeoutException,
+} from '../core/api_exception.ts';
 import { cleanUpPlatforms, probeServer, testPlatform, until } from '../test_support.ts';
-import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
 
 function echo(ctx: RequestContext): Reply {
   return json({

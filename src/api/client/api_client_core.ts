@@ -1,10 +1,15 @@
+import type { Platform } from '../../platform/assembly/platform.ts';
 import { ValueNotifier } from '../../platform/notifier.ts';
-import type { Platform } from '../../platform/platform.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types.ts';
+import {
+  ApiClientClosedError,
+  ApiException,
+  ApiFormatError,
+  ApiTimeoutException,
+} from '../core/api_exception.ts';
+import { isJsonObject, type JsonObject } from '../core/json_read.ts';
+import { SecretRedactor } from '../core/redaction.ts';
 import { VoicePreviewCache } from '../stores/voice_preview_cache.ts';
-import { ApiClientClosedError, ApiException, ApiFormatError, ApiTimeoutException } from './api_exception.ts';
-import { isJsonObject, type JsonObject } from './json_read.ts';
-import { SecretRedactor } from './redaction.ts';
 
 /** The anonymous id sent before the device identity is known. */
 export const LOCAL_DEVICE_ID = 'local-device';

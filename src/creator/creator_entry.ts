@@ -1,0 +1,2 @@
+// Creator short films as the shell opens them.
+export { CreatorTaskPage } from './creator_task_page.tsx';

@@ -1,0 +1,18 @@
+// Generation as other features use it: the home tab's contract with the shell, the background jobs, the
+// composer the video studio hosts, the waiting views and the draft store.
+export { BackgroundGenerationController } from './background/background_generation_controller.ts';
+export { BackgroundGenerationPanel } from './background/background_generation_panel.tsx';
+export { type PollSignatureValue, WorkPollingPolicy } from './background/work_polling_policy.ts';
+export { ComposerDialog, createComposerUi } from './composer/composer_sheets.tsx';
+export { PromptText } from './composer/prompt_text.ts';
+export { StudioComposer } from './composer/studio_composer.tsx';
+export type { ComposerHost } from './composer/studio_composer_controller.ts';
+export { LazyStudioDraftStore } from './drafts/lazy_studio_draft_store.ts';
+export type {
+  BackgroundGenerations,
+  BackgroundGenerationTaskView,
+  HomePageHandle,
+} from './home_page_contract.ts';
+export { GenerationProgressPresentation } from './waiting/generation_progress.ts';
+export { elapsedOrigin } from './waiting/waiting_clock.ts';
+export { GeneratingOverlay, OpusWaitingProgress, OpusWaitingRing } from './waiting/waiting_overlays.tsx';
