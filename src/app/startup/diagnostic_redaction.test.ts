@@ -8,7 +8,8 @@ import { cleanUpPlatforms, probeServer, testPlatform, until } from '../../api/te
 import { systemClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { FunnelAnalytics, prepareFunnelAnalytics } from '../kit/funnel_analytics.ts';
-import { CheyingAppHostController, STARTUP_FAILURE_PRESENTATIONS } from './main_host_controller.ts';
+import { CheyingAppHostController } from './main_host_controller.ts';
+import { STARTUP_FAILURE_PRESENTATIONS } from './startup_attempts.ts';
 import { STARTUP_LOG_PREFIX } from './startup_log.ts';
 
 const TOKEN = 'tok_kept_in_the_account_file';

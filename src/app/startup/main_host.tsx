@@ -25,7 +25,8 @@ import { useReleaseOnUnmount } from '../kit/release_on_unmount.ts';
 import type { LegalDocumentType } from '../legal/legal_entry.ts';
 import { AndroidPrivacyConsentOverlay } from './android_privacy_consent.tsx';
 import { AppClosedGate } from './app_closed_gate.tsx';
-import { CheyingAppHostController, type CheyingAppHostOptions } from './main_host_controller.ts';
+import type { CheyingAppHostOptions } from './host_contract.ts';
+import { CheyingAppHostController } from './main_host_controller.ts';
 import { type RootServices, RootServicesContext, useRootServices } from './root_services.ts';
 import { InitializationSplashPage } from './splash_page.tsx';
 

@@ -7,7 +7,7 @@ import { ACCOUNT_CHANGE_NOTE } from '../../api/stores/account_store.ts';
 import { IDENTITY_CHANGE_NOTE } from '../../api/stores/anonymous_identity_store.ts';
 import { SerialChain } from '../../platform/serial_chain.ts';
 import type { ChangeNotes } from '../../platform/types.ts';
-import type { StartupApi, StartupStoredAccount } from './main_host_controller.ts';
+import type { StartupApi, StartupStoredAccount } from './host_contract.ts';
 
 /** What the client took from another tab: its stored account (none after a sign-out), or a new device id. */
 export type StoredIdentityChange<S> =

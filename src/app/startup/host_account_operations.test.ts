@@ -3,13 +3,9 @@ import { ApiException } from '../../api/core/api_exception.ts';
 import { SecretRedactor } from '../../api/core/redaction.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
-import {
-  ACCOUNT_TOASTS,
-  CheyingAppHostController,
-  type HostAccountBinding,
-  type StartupAccountStatus,
-  type StartupAccountUser,
-} from './main_host_controller.ts';
+import { ACCOUNT_TOASTS } from './host_account_operations.ts';
+import type { HostAccountBinding, StartupAccountStatus, StartupAccountUser } from './host_contract.ts';
+import { CheyingAppHostController } from './main_host_controller.ts';
 import type { StoredIdentityChange } from './stored_identity_sync.ts';
 
 const GUEST_ID = 'anon_11111111_0123456789abcdef';
