@@ -3,10 +3,10 @@
 export { BackgroundGenerationController } from './background/background_generation_controller.ts';
 export { BackgroundGenerationPanel } from './background/background_generation_panel.tsx';
 export { type PollSignatureValue, WorkPollingPolicy } from './background/work_polling_policy.ts';
+export type { ComposerHost } from './composer/composer_contract.ts';
 export { ComposerDialog, createComposerUi } from './composer/composer_sheets.tsx';
 export { PromptText } from './composer/prompt_text.ts';
 export { StudioComposer } from './composer/studio_composer.tsx';
-export type { ComposerHost } from './composer/studio_composer_controller.ts';
 export { LazyStudioDraftStore } from './drafts/lazy_studio_draft_store.ts';
 export type {
   BackgroundGenerations,

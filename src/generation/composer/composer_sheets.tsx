@@ -18,8 +18,8 @@ import {
   StudioVoiceSheet,
   type VoiceSheetDeps,
 } from '../../studio/studio_entry.ts';
+import type { ComposerUi } from './composer_contract.ts';
 import { isUsable } from './composer_rules.ts';
-import type { ComposerUi } from './studio_composer_controller.ts';
 import './composer_sheets.css';
 
 type ModelFamily = 'opus' | 'gemini' | 'deepseek' | '';

@@ -1,22 +1,28 @@
 // The studio composer's logic: it edits one draft against the studio configuration, validates it and hands
-// it to its host. Dialogs, sheets, toasts and focus come through `ComposerUi`, so tests drive it without a DOM.
-import { ApiException, failureMessage } from '../../api/api_client.ts';
-import { ApiFormatError } from '../../api/core/api_exception.ts';
-import { SubmissionKey } from '../../api/core/submission_key.ts';
+// it to its host; the submission (ComposerSubmission) and the reference media (ComposerReferences) are parts
+// of their own. Dialogs, sheets, toasts and focus come through `ComposerUi`, so tests drive it without a DOM.
 import {
   StudioGenerationModel as Model,
   StudioConfig,
   type StudioGenerationModel,
   type StudioModelLevel,
-  type StudioVoice,
 } from '../../api/models/studio_config.ts';
-import type { StudioDraft, StudioDraftChanges, VideoReference } from '../../api/models/studio_draft.ts';
+import type { StudioDraft, StudioDraftChanges } from '../../api/models/studio_draft.ts';
 import type { StudioAnimationOptions, StudioVideoOptions } from '../../api/models/studio_options.ts';
 import { Controller } from '../../app/kit/controller.ts';
 import { graphemeCount } from '../../platform/browser/text_input.ts';
-import type { MediaPicker } from '../../platform/media/media_picker.ts';
-import type { VideoDurationProbe } from '../../platform/media/video_duration.ts';
 import type { LifecycleSource } from '../../platform/types.ts';
+import type {
+  ComposerApi,
+  ComposerCore,
+  ComposerFlags,
+  ComposerHost,
+  ComposerOptions,
+  ComposerState,
+  ComposerUi,
+  OptionChoice,
+} from './composer_contract.ts';
+import { ComposerReferences } from './composer_references.ts';
 import {
   defaultArtStyleOf,
   defaultDurationOf,
@@ -32,121 +38,15 @@ import {
   promptLimit,
   WITHDRAWN_OPTION,
 } from './composer_rules.ts';
+import { ComposerSubmission } from './composer_submission.ts';
 import type { PromptText } from './prompt_text.ts';
-import {
-  inspectStudioReferenceMedia,
-  pickStudioReferenceFiles,
-  validateStudioReferenceAddition,
-} from './studio_reference_file.ts';
 
 export const OPTIONS_LOAD_FAILED = '创作选项加载失败';
-export const OPTIONS_CHANGED = '创作参数已更新，请确认选项后再生成';
 export const STANDARD_RATIOS = ['9:16', '3:4', '1:1', '4:3', '16:9'] as const;
 
-/** The part of the client the composer uses. */
-export interface ComposerApi {
-  getStudioConfig(): Promise<StudioConfig>;
-  invalidateStudioConfig(): void;
-  readonly identityEpoch: number;
-  /** Raised on every identity switch; absent in tests that never switch. */
-  readonly identityChanges?: { subscribe(listener: () => void): () => void };
-  uploadVideoReference(bytes: Uint8Array): Promise<VideoReference>;
-  uploadVideoReferenceFile(file: Blob, cancelRequest: Promise<unknown>): Promise<VideoReference>;
-}
-
-/** Where the composer's own reference adding picks and measures files. */
-export interface ComposerMedia {
-  picker: MediaPicker;
-  videoDuration: VideoDurationProbe;
-}
-
-export const REFERENCE_ADD_FAILED = '素材添加失败，请重试';
 const NO_CONFIG = new StudioConfig();
 
-export interface SubmitOpusOptions {
-  idempotencyKey: string;
-  acceptQueueWait: boolean;
-}
-
-export interface ComposerHost {
-  /** `byUser` is false when the composer only fitted the draft to the options the service offers. */
-  onChanged(draft: StudioDraft, byUser?: boolean): void;
-  onClose(): void;
-  onCreate(draft: StudioDraft): Promise<void>;
-  onSubmitOpus?: (draft: StudioDraft, options: SubmitOpusOptions) => Promise<void>;
-  onViewActiveOpusJob?: (jobID: string, fallbackTool: string, fallbackTopic: string) => Promise<void>;
-  onRewrite(): Promise<void>;
-  /** A host that picks, stages and uploads references itself; it reports progress through the flags. */
-  onPickReferences?: () => Promise<void>;
-}
-
-/** The host's flags, handed in on every render. */
-export interface ComposerFlags {
-  enabled: boolean;
-  rewriting: boolean;
-  referencesBusy: boolean;
-  referencesReady: boolean;
-}
-
-export interface OptionChoice {
-  id: string;
-  label: string;
-  note?: string;
-}
-
-/** Dialogs and sheets answer null when dismissed. */
-export interface ComposerUi {
-  toast(message: string): void;
-  blur(): void;
-  scrollToTop(): void;
-  newIdempotencyKey(): string;
-  askVoice(): Promise<boolean | null>;
-  confirmVideo(lines: readonly string[]): Promise<boolean | null>;
-  confirmQueue(minutes: number): Promise<boolean | null>;
-  askActiveJob(): Promise<boolean | null>;
-  pickModel(
-    models: readonly StudioGenerationModel[],
-    selectedId: string,
-  ): Promise<StudioGenerationModel | null>;
-  pickRatio(title: string, ratios: readonly string[], selected: string): Promise<string | null>;
-  pickVideoDuration(durations: readonly number[], selected: number): Promise<number | null>;
-  pickOption(title: string, selectedId: string, choices: readonly OptionChoice[]): Promise<string | null>;
-  pickVoice(voices: readonly StudioVoice[], selectedId: string): Promise<string | null>;
-  pickArtStyle(options: StudioAnimationOptions, selectedId: string): Promise<string | null>;
-}
-
-export interface ComposerState {
-  readonly draft: StudioDraft;
-  readonly config: StudioConfig | null;
-  readonly configError: string | null;
-  readonly submitting: boolean;
-  readonly confirming: boolean;
-  readonly modelSheetOpen: boolean;
-  readonly animationChoiceBusy: boolean;
-  readonly voiceDecided: boolean;
-  readonly optionNotice: string | null;
-  readonly topicOffset: number;
-  readonly flags: ComposerFlags;
-  /** The prompt field's text, followed from the host's controller. */
-  readonly promptText: string;
-  /** The composer's own adding of references is running. */
-  readonly addingReferences: boolean;
-}
-
-export interface ComposerOptions {
-  api: ComposerApi;
-  draft: StudioDraft;
-  prompt: PromptText;
-  host: ComposerHost;
-  ui: ComposerUi;
-  lifecycle: LifecycleSource;
-  media: ComposerMedia;
-  flags?: Partial<ComposerFlags>;
-}
-
 const LEVELS: readonly StudioModelLevel[] = ['beginner', 'advanced', 'master'];
-
-type Outcome = 'end' | 'stop';
 
 export class StudioComposerController extends Controller<ComposerState> {
   private readonly api: ComposerApi;
@@ -160,13 +60,8 @@ export class StudioComposerController extends Controller<ComposerState> {
   private voiceDefaulted = false;
   private optionNoticeRaised = false;
   readonly levelModelIds = new Map<string, string>();
-  private readonly opusKey = new SubmissionKey(() => this.ui.newIdempotencyKey());
-  private readonly media: ComposerMedia;
-  private releaseUploads!: () => void;
-  /** Settles on dispose: the cancel signal of the uploads still running. */
-  private readonly uploadsCancelled = new Promise<void>((resolve) => {
-    this.releaseUploads = resolve;
-  });
+  private readonly submission: ComposerSubmission;
+  private readonly references: ComposerReferences;
 
   constructor(options: ComposerOptions) {
     const text = options.prompt.text;
@@ -191,7 +86,6 @@ export class StudioComposerController extends Controller<ComposerState> {
       promptText: text,
       addingReferences: false,
     });
-    this.media = options.media;
     this.api = options.api;
     this.prompt = options.prompt;
     this.host = options.host;
@@ -199,10 +93,50 @@ export class StudioComposerController extends Controller<ComposerState> {
     this.lifecycle = options.lifecycle;
     this.lastPromptText = text;
     this.identityEpoch = options.api.identityEpoch;
+    // The parts see the composer as it is at each step, and change it only through these.
+    const self = this;
+    const core: ComposerCore = {
+      get state() {
+        return self.state;
+      },
+      get isActive() {
+        return self.isActive;
+      },
+      get draft() {
+        return self.draft;
+      },
+      get host() {
+        return self.host;
+      },
+      get inputError() {
+        return self.inputError;
+      },
+      get valid() {
+        return self.valid;
+      },
+      get showOpusVoice() {
+        return self.showOpusVoice;
+      },
+      get operable() {
+        return self.operable;
+      },
+      get videoOptions() {
+        return self.videoOptions;
+      },
+      get referencesLoading() {
+        return self.referencesLoading;
+      },
+      update: (patch) => this.update(patch),
+      patch: (changes) => this.patch(changes),
+      loadConfig: (o) => this.loadConfig(o),
+      voice: () => this.voice(),
+    };
+    this.submission = new ComposerSubmission(core, options.api, options.ui);
+    this.references = new ComposerReferences(core, options.api, options.ui, options.media);
   }
 
   protected override onDispose(): void {
-    this.releaseUploads();
+    this.references.cancelUploads();
   }
 
   protected override onStart(): void {
@@ -439,133 +373,16 @@ export class StudioComposerController extends Controller<ComposerState> {
     this.change(this.draft.copyWith(changes));
   }
 
-  private draftJson(): string {
-    return JSON.stringify(this.draft.toJson());
-  }
-
   // ---- Submission ----
 
-  async generate(): Promise<void> {
-    const { submitting, flags, addingReferences } = this.state;
-    if (submitting || !flags.enabled || flags.referencesBusy || !flags.referencesReady || !this.valid) return;
-    if (addingReferences) return;
-    this.ui.blur();
-    this.update({ submitting: true });
-    const outcome = await this.runSubmission().catch((error: unknown): Outcome => {
-      if (!this.isActive) return 'stop';
-      this.ui.toast(failureMessage(error, '生成暂未成功，请稍后重试'));
-      return 'end';
-    });
-    if (outcome === 'end' && this.isActive) this.update({ submitting: false, confirming: false });
-  }
-
-  private optionsRevision(config: StudioConfig | null, draft: StudioDraft): string {
-    if (!config) return '';
-    return draft.isVideo ? config.videoOptionsRevision : config.animationOptionsRevision;
-  }
-
-  private async runSubmission(): Promise<Outcome> {
-    const d0 = this.draft;
-    const j0 = JSON.stringify(d0.toJson());
-    const r0 = this.optionsRevision(this.state.config, d0);
-    const unchanged = () => this.draftJson() === j0;
-
-    const first = this.inputError;
-    if (first !== null) {
-      this.ui.toast(first);
-      return 'end';
-    }
-    await this.loadConfig({ refresh: true });
-    if (!this.isActive) return 'stop';
-    if (this.state.configError !== null) {
-      this.ui.toast('创作选项加载失败，请重试后生成');
-      return 'end';
-    }
-    if (!unchanged()) {
-      this.ui.toast(OPTIONS_CHANGED);
-      return 'end';
-    }
-    const second = this.inputError;
-    if (second !== null) {
-      this.ui.toast(second);
-      return 'end';
-    }
-    if (r0 !== '' && r0 !== this.optionsRevision(this.state.config, d0)) {
-      this.ui.toast(OPTIONS_CHANGED);
-      return 'end';
-    }
-    const asksVoice =
-      !d0.isVideo && d0.voiceID === '' && !this.state.voiceDecided && (!d0.isOpus || this.showOpusVoice);
-    if (asksVoice) {
-      const epoch = this.api.identityEpoch;
-      const answer = await this.withDialog(() => this.ui.askVoice());
-      if (!this.isActive) return 'stop';
-      if (this.api.identityEpoch !== epoch || !unchanged() || answer === null) return 'end';
-      if (answer) {
-        this.update({ voiceDecided: true });
-      } else {
-        await this.voice();
-        return this.isActive ? 'end' : 'stop';
-      }
-    }
-    if (d0.isVideo) {
-      const epoch = this.api.identityEpoch;
-      const answer = await this.withDialog(() => this.ui.confirmVideo(videoConfirmationLines(d0)));
-      if (!this.isActive) return 'stop';
-      if (this.api.identityEpoch !== epoch || answer !== true || !unchanged()) return 'end';
-    }
-    try {
-      await this.submitDraft(d0, false);
-      return 'end';
-    } catch (error) {
-      if (!this.isActive) return 'stop';
-      if (!(error instanceof ApiException) || !d0.isOpus) throw error;
-      if (error.code === 'queue_confirmation_required') {
-        const answer = await this.withDialog(() =>
-          this.ui.confirmQueue(queueMinutes(error.estimatedFinishSeconds)),
-        );
-        if (!this.isActive) return 'stop';
-        if (answer === true && unchanged()) {
-          await this.submitDraft(d0, true);
-          if (!this.isActive) return 'stop';
-        }
-        return 'end';
-      }
-      if (error.code === 'opus_job_in_progress') {
-        const answer = await this.withDialog(() => this.ui.askActiveJob());
-        if (answer === true && this.isActive && this.host.onViewActiveOpusJob) {
-          await this.host.onViewActiveOpusJob(error.jobID, 'opus', '');
-        }
-        return this.isActive ? 'end' : 'stop';
-      }
-      throw error;
-    }
-  }
-
-  private async withDialog<T>(show: () => Promise<T>): Promise<T> {
-    if (this.isActive) this.update({ confirming: true });
-    try {
-      return await show();
-    } finally {
-      if (this.isActive) this.update({ confirming: false });
-    }
-  }
-
-  private async submitDraft(draft: StudioDraft, acceptQueueWait: boolean): Promise<void> {
-    const onSubmitOpus = this.host.onSubmitOpus;
-    if (this.draft.isOpus && onSubmitOpus) {
-      const idempotencyKey = this.idempotencyKeyFor(draft);
-      await onSubmitOpus(draft, { idempotencyKey, acceptQueueWait });
-      // Accepted: the composer stays open under the wait, and the same draft sent again is a new job.
-      this.opusKey.forget();
-      return;
-    }
-    await this.host.onCreate(draft);
+  /** The submit buttons' action: one submission at a time (ComposerSubmission). */
+  generate(): Promise<void> {
+    return this.submission.generate();
   }
 
   /** The same draft under the same identity keeps its key until the host accepted it. */
   idempotencyKeyFor(draft: StudioDraft): string {
-    return this.opusKey.for(`${this.api.identityEpoch}|${JSON.stringify(draft.toJson())}`);
+    return this.submission.idempotencyKeyFor(draft);
   }
 
   // ---- Models and levels ----
@@ -770,89 +587,19 @@ export class StudioComposerController extends Controller<ComposerState> {
     if (this.canLeave) this.host.onClose();
   }
 
-  // ---- References ----
+  // ---- References (ComposerReferences) ----
 
-  /** Adds references through the host's own picking, or picks, checks and uploads them one by one. */
-  async addReferences(): Promise<void> {
-    const { flags } = this.state;
-    const limits = this.videoOptions;
-    if (this.referencesLoading || !flags.enabled || this.draft.references.length >= limits.maxReferences)
-      return;
-    const hostPick = this.host.onPickReferences;
-    if (hostPick) {
-      await hostPick();
-      return;
-    }
-    const epoch = this.api.identityEpoch;
-    // Nothing may reach a closed composer or the draft of another account.
-    const gone = () => !this.isActive || this.api.identityEpoch !== epoch;
-    this.update({ addingReferences: true });
-    try {
-      const problem = await this.addPicked(limits, gone);
-      if (problem !== null && this.isActive) this.ui.toast(problem);
-    } catch (error) {
-      if (this.isActive) {
-        const known = error instanceof ApiException || error instanceof ApiFormatError;
-        this.ui.toast(known ? error.message : REFERENCE_ADD_FAILED);
-      }
-    } finally {
-      if (this.isActive) this.update({ addingReferences: false });
-    }
-  }
-
-  /** The run's first problem; null also when it ended early without one to show. */
-  private async addPicked(limits: StudioVideoOptions, gone: () => boolean): Promise<string | null> {
-    const files = await pickStudioReferenceFiles(this.media.picker, this.draft.references, limits);
-    const probe = (file: Blob) => this.media.videoDuration.durationSeconds(file);
-    let problem: string | null = null;
-    for (const file of files) {
-      if (gone() || this.draft.references.length >= limits.maxReferences) break;
-      let inspection: Awaited<ReturnType<typeof inspectStudioReferenceMedia>>;
-      try {
-        inspection = await inspectStudioReferenceMedia(
-          file,
-          limits.maxImageMB,
-          limits.maxVideoMB,
-          limits.maxVideoSeconds,
-          probe,
-        );
-      } catch (error) {
-        if (!(error instanceof ApiFormatError)) throw error;
-        problem ??= error.message;
-        continue;
-      }
-      if (gone()) return null;
-      const refusal = validateStudioReferenceAddition(inspection, this.draft.references, limits);
-      if (refusal !== null) {
-        problem ??= refusal;
-        continue;
-      }
-      let reference = inspection.video
-        ? await this.api.uploadVideoReferenceFile(file, this.uploadsCancelled)
-        : await this.api.uploadVideoReference(new Uint8Array(await file.arrayBuffer()));
-      if (gone()) return null;
-      // The device measured the clip; the service's figure may be rounded or missing.
-      if (inspection.durationSeconds !== undefined)
-        reference = reference.copyWith(inspection.durationSeconds);
-      this.patch({ references: [...this.draft.references, reference] });
-    }
-    return problem;
+  addReferences(): Promise<void> {
+    return this.references.addReferences();
   }
 
   removeReference(index: number): void {
-    if (!this.operable) return;
-    const references = this.draft.references.filter((_, i) => i !== index);
-    this.patch({ references });
+    this.references.removeReference(index);
   }
 
   /** A preview measured a clip the service gave no length for. */
   updateReferenceDuration(index: number, seconds: number): void {
-    const references = this.draft.references;
-    const reference = references[index];
-    if (!this.isActive || !reference || reference.kind !== 'video') return;
-    if (!(seconds > 0) || reference.durationSeconds > 0) return;
-    const next = references.map((r, i) => (i === index ? r.copyWith(seconds) : r));
-    this.patch({ references: next });
+    this.references.updateReferenceDuration(index, seconds);
   }
 }
 
@@ -860,31 +607,4 @@ export class StudioComposerController extends Controller<ComposerState> {
 export function visibleTopics(topics: readonly string[], offset: number): string[] {
   const n = topics.length;
   return Array.from({ length: Math.min(n, 3) }, (_, i) => topics[(i + offset) % n]!);
-}
-
-export function queueMinutes(seconds: number): number {
-  return Math.ceil((seconds > 0 ? seconds : 3660) / 60);
-}
-
-const MODE_LABELS: Readonly<Record<string, string>> = {
-  video_to_video: '视频生视频',
-  image_to_video: '图片生视频',
-  image_text_to_video: '图文生视频',
-};
-
-export function modeLabel(mode: string): string {
-  return MODE_LABELS[mode] ?? '文字生视频';
-}
-
-export function videoConfirmationLines(draft: StudioDraft): string[] {
-  const images = draft.references.filter((r) => r.kind !== 'video').length;
-  const videos = draft.references.length - images;
-  const parts = [images > 0 ? `${images} 张图片` : '', videos > 0 ? `${videos} 段视频` : ''].filter(Boolean);
-  const lines = [
-    `生成模式：${modeLabel(draft.mode)}`,
-    `画面比例：${draft.aspectRatio}`,
-    `视频时长：${draft.durationSeconds} 秒`,
-  ];
-  if (parts.length > 0) lines.push(`参考素材：${parts.join('、')}`);
-  return lines;
 }

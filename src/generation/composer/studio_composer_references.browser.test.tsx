@@ -10,9 +10,9 @@ import { StudioVideoOptions } from '../../api/models/studio_options.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { BrowserMediaPicker } from '../../platform/media/media_picker.ts';
 import { BrowserVideoDurationProbe } from '../../platform/media/video_duration.ts';
+import type { ComposerApi, ComposerHost, ComposerUi } from './composer_contract.ts';
 import { PromptText } from './prompt_text.ts';
 import { StudioComposer } from './studio_composer.tsx';
-import type { ComposerApi, ComposerHost, ComposerUi } from './studio_composer_controller.ts';
 
 const PICTURE = 'assets/figma/v1_0_1/video_banner.png';
 // Previews load http(s) addresses only, as the service gives them.

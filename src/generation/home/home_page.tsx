@@ -13,9 +13,9 @@ import { browserFocus } from '../../platform/browser/text_input.ts';
 import { StudioLanding, videoTemplatePageRoute } from '../../studio/studio_entry.ts';
 import { VideoStudioPage } from '../../video_graphics/video_graphics_entry.tsx';
 import { OpusFailurePage, OpusRevisionPage } from '../../works/works_entry.ts';
+import type { ComposerHost } from '../composer/composer_contract.ts';
 import { ART_MOTION_CATALOG, createComposerUi } from '../composer/composer_sheets.tsx';
 import { StudioComposer } from '../composer/studio_composer.tsx';
-import type { ComposerHost } from '../composer/studio_composer_controller.ts';
 import type { HomePageHandle, HomePageProps } from '../home_page_contract.ts';
 import {
   GeneratingOverlay,
