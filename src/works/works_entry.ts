@@ -1,7 +1,8 @@
 // Works as other features use them: the pages of a finished work, the opus pages and cards, and the download,
 // export, narration and gallery pieces.
+
+export { WorkDetailPage } from './detail/work_detail_page.tsx';
 export { AnimationWorkCover, showDeleteConfirmDialog } from './detail/work_detail_parts.tsx';
-export { OpusResultPage, SYSTEM_MEDIA_SAVER, WorkDetailPage } from './detail/work_pages.tsx';
 export { VideoDownloadSession } from './export/artifact_downloader.ts';
 export {
   ArtifactDownloadException,
@@ -25,4 +26,5 @@ export { LoopingBGMPreview } from './narration/looping_bgm_preview.ts';
 export { NarrationPreview, VideoNarrationAudio } from './narration/narration_preview.ts';
 export { OpusRevisionPage } from './opus/opus_edit_pages.tsx';
 export { OpusFailurePage } from './opus/opus_pages.tsx';
+export { OpusResultPage } from './opus/opus_result_route.tsx';
 export { OpusJobCard, OpusWorkBadge } from './opus/work_cards.tsx';

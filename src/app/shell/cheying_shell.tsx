@@ -15,12 +15,7 @@ import {
   VideoStudioPage,
   VideoWorkPage,
 } from '../../video_graphics/video_graphics_entry.tsx';
-import {
-  OpusResultPage,
-  SYSTEM_MEDIA_SAVER,
-  showDeleteConfirmDialog,
-  WorkDetailPage,
-} from '../../works/works_entry.ts';
+import { OpusResultPage, showDeleteConfirmDialog, WorkDetailPage } from '../../works/works_entry.ts';
 import type { AccountActions } from '../account/account_entry.ts';
 import { AdaptivePageFrame } from '../kit/adaptive_layout.tsx';
 import { APP_TITLE } from '../kit/app_brand.ts';
@@ -96,7 +91,7 @@ function pageFor(page: ShellPage, { api, navigator, shell, draftStore, changed }
     case 'videoStudio':
       return <VideoStudioPage api={api} draft={page.draft} jobID={page.jobID} draftStore={draftStore} />;
     case 'videoWork':
-      return <VideoWorkPage api={api} work={page.work as StudioVideoWork} mediaSaver={SYSTEM_MEDIA_SAVER} />;
+      return <VideoWorkPage api={api} work={page.work as StudioVideoWork} />;
     case 'graphicResult':
       return <GraphicResultPage api={api} job={page.job} />;
     case 'creatorTask':

@@ -52,14 +52,10 @@ export interface VideoStudioPageProps {
 
 type GallerySaver = Pick<SystemMediaSaver, 'saveVideoToGallery'>;
 
-/** A saver that is only a channel's name is replaced by the real client over the platform's transport. */
-function useGallerySaver(given: unknown): GallerySaver {
+/** The given saver (a test's), else the gallery client over the platform's transport. */
+function useGallerySaver(given: GallerySaver | undefined): GallerySaver {
   const { platform } = useAppServices();
-  return useMemo(() => {
-    const saver = given as Partial<GallerySaver> | undefined;
-    if (typeof saver?.saveVideoToGallery === 'function') return saver as GallerySaver;
-    return new SystemMediaSaver(platform.methodTransport);
-  }, [given, platform]);
+  return useMemo(() => given ?? new SystemMediaSaver(platform.methodTransport), [given, platform]);
 }
 
 export function VideoStudioPage({ api, draft, jobID, draftStore }: VideoStudioPageProps) {
@@ -269,7 +265,7 @@ export interface VideoWorkPageProps {
   api: ApiClient;
   work: StudioVideoWork;
   /** The gallery saver; a bare channel descriptor means the platform's. */
-  mediaSaver?: unknown;
+  mediaSaver?: GallerySaver;
   /** Given when the studio embeds the page. */
   onEdit?: (draft: StudioDraft) => void;
 }

@@ -12,6 +12,7 @@ import {
   PLAYER_TIME_LIMIT_SECONDS,
   UNKNOWN_PLAYER_TIME,
 } from './animation_playback_bridge.ts';
+import { readableModelOutput } from './work_detail_page.tsx';
 import {
   AnimationWorkCover,
   DeleteConfirmDialog,
@@ -19,7 +20,6 @@ import {
   showDeleteConfirmDialog,
   VideoQualityOption,
 } from './work_detail_parts.tsx';
-import { readableModelOutput } from './work_pages.tsx';
 
 afterEach(cleanup);
 

@@ -14,7 +14,7 @@ import { NavigatorView } from '../../app/kit/navigation_view.tsx';
 import { FakeMethodTransport } from '../../platform/channels/fake_method_transport.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
-import { WorkDetailPage } from './work_pages.tsx';
+import { WorkDetailPage } from './work_detail_page.tsx';
 
 afterEach(async () => {
   AppToast.controller.removeAll();

@@ -1,174 +1,51 @@
-// The pages of a finished work: the work detail page with its HTML preview, and the opus result page.
+// The work detail page: the HTML preview (or the canvas video) of a finished work, its texts, revision,
+// narration and download. Its controllers are wired by `createWorkDetailPage`.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { ApiClient } from '../../api/api_client.ts';
 import { AnimationCanvas } from '../../api/models/animation_canvas.ts';
-import type { VideoExportConfig } from '../../api/models/video_export_profile.ts';
 import type { Work } from '../../api/models/work_models.ts';
 import { BackArrowIcon } from '../../app/kit/app_bar.tsx';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
 import { AppReviewBoundary, AppReviewCoordinator } from '../../app/kit/app_review_coordinator.tsx';
 import { useAppServices } from '../../app/kit/app_services_context.ts';
-import { AppToast } from '../../app/kit/app_toast.tsx';
-import { confirmDialog } from '../../app/kit/confirm_dialog.tsx';
 import { useController } from '../../app/kit/controller.ts';
 import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
 import { useMaybeRouteContext } from '../../app/kit/navigation_view.tsx';
-import { PushNotifications } from '../../app/kit/push_notifications.ts';
 import { GeneratingOverlay } from '../../generation/generation_entry.ts';
-import { scheduleAfterNextFrame } from '../../platform/browser/browser_ui.ts';
 import { browserMediaPlayers } from '../../platform/media/media_player.ts';
-import { createIframeWebView } from '../../platform/media/web_view.ts';
-import type { WebViewFactory } from '../../platform/media/web_view_types.ts';
 import {
   LandscapePlayback,
   needsPreviewBackgroundMusic,
-  PreviewBackgroundMusic,
   StudioVideoPlayer,
   WebViewSlot,
   webViewKey,
 } from '../../studio/studio_entry.ts';
-import { NetworkArtifactDownloader } from '../export/artifact_downloader.ts';
-import { LocalVideoExporter } from '../export/local_video_exporter.ts';
-import { SystemMediaSaver as GallerySaver } from '../export/media_saver.ts';
-import { LocalNarrationMerger, NarrationExportSession } from '../export/narration_export.ts';
-import { confirmLeaveDuringVideoExport, VideoExportProgressOverlay } from '../export/video_export_views.tsx';
-import { WorkVideoExportController, type WorkVideoExportOptions } from '../export/work_video_export.ts';
-import { NarrationPreview, VideoNarrationAudio } from '../narration/narration_preview.ts';
-import { narrationValidationScript } from '../narration/narration_timing.ts';
+import { VideoExportProgressOverlay } from '../export/video_export_views.tsx';
+import { VideoNarrationAudio } from '../narration/narration_preview.ts';
 import { NarrationStatusHint, showNarrationTrackDialog } from '../narration/narration_track_dialog.tsx';
-import { showWorkNarrationSheet } from '../narration/work_narration_sheet.tsx';
-import { showRevisionComposerSheet } from '../revision/revision_composer_sheet.tsx';
 import { SheetCloseButton } from '../revision/sheet_parts.tsx';
 import { formatAnimationTime } from './animation_playback_bridge.ts';
 import {
-  type RevisionDraft,
   usesCanvasVideo,
-  WorkDetailController,
-  type WorkDetailDeps,
+  type WorkDetailController,
   type WorkDetailState,
 } from './work_detail_controller.ts';
 import {
   AnimationWorkCover,
   FilledToneButton,
-  showDeleteConfirmDialog,
   VideoQualityOption,
   WorkContentSectionCard,
 } from './work_detail_parts.tsx';
+import { createWorkDetailPage, type WorkDetailPageProps } from './work_detail_wiring.ts';
 import '../../app/kit/tokens.css';
 import './work_detail_page.css';
 
-export interface ChannelService {
-  readonly channel: string;
-}
-
-export type SystemMediaSaver = ChannelService;
-
-export const SYSTEM_MEDIA_SAVER: SystemMediaSaver = { channel: 'cheying/media_saver' };
-
-export type ExportRecorder = ApiClient['recordUnmarkedVideoExport'];
-
-export interface WorkDetailPageProps {
-  api: ApiClient;
-  work: Work;
-  onDeleted: () => void;
-  onRevised: (work: Work) => void;
-  /** The export's transfer, render and gallery sides; the platform's unless a test gives others. */
-  exportServices?: Partial<
-    Pick<WorkVideoExportOptions, 'downloader' | 'exporter' | 'mediaSaver' | 'createNarrationSession'>
-  >;
-  showActions: boolean;
-  title: string;
-  bodyHeading: string;
-  ownWork: boolean;
-  revisionsAllowed: boolean;
-  furtherFlag: boolean;
-  videoExportConfig: VideoExportConfig;
-  recordExport: ExportRecorder;
-  /** The web view maker; the sandboxed frame unless a test gives another. */
-  createWebView?: WebViewFactory;
-  /** Seam for the revision composer sheet: shows it and gives the draft. */
-  openRevisionComposer?: (work: Work) => Promise<RevisionDraft | null>;
-  /** Seam for the narration sheet: shows it and gives the updated work. */
-  openNarrationSheet?: (work: Work) => Promise<Work | null>;
-  /** Seam for the narration status hint (its play action included) and the subtitle views. */
-  renderNarrationHint?: (work: Work, controller: WorkDetailController) => ReactNode;
-  createNarrationPreview?: WorkDetailDeps['createNarrationPreview'];
-  /** Seam for the narration timing check run before the bridge. */
-  narrationTimingScript?: WorkDetailDeps['narrationTimingScript'];
-}
+export type { WorkDetailPageProps };
 
 export function WorkDetailPage(props: WorkDetailPageProps) {
   const services = useAppServices();
-  const { clock, platform, navigator } = services;
+  const { clock, navigator } = services;
   const route = useMaybeRouteContext();
-  const exportRef = useRef<WorkVideoExportController | null>(null);
-  const [state, controller] = useController(
-    () =>
-      new WorkDetailController({
-        api: props.api,
-        work: props.work,
-        ownWork: props.ownWork,
-        clock,
-        lifecycle: platform.lifecycle,
-        createWebView: props.createWebView ?? createIframeWebView,
-        toast: (message) => AppToast.show(navigator, message),
-        analytics: () => services.analytics.instance,
-        listenPush: (listener) => PushNotifications.current?.events.listen(listener) ?? (() => {}),
-        route: route ?? undefined,
-        newIdempotencyKey: () => platform.crypto.makeAppId(),
-        confirmDelete: () => showDeleteConfirmDialog(navigator),
-        confirmLeave: (question) => confirmDialog(navigator, { ...question, destructive: false }),
-        onDeleted: () => props.onDeleted(),
-        onWorkUpdated: (work) => props.onRevised(work),
-        pop: () => (route ? route.pop() : navigator.pop()),
-        replaceWith: (work, title) => {
-          if (route) route.pop();
-          void navigator.push({
-            kind: 'page',
-            name: 'work',
-            render: () => <WorkDetailPage {...props} work={work} title={title} />,
-          });
-        },
-        openRevisionComposer:
-          props.openRevisionComposer ??
-          ((work) =>
-            showRevisionComposerSheet(navigator, {
-              api: props.api,
-              workId: work.id,
-              sourceVoiceId: work.voiceID,
-              dark: false,
-            })),
-        openNarrationSheet:
-          props.openNarrationSheet ??
-          ((work) => showWorkNarrationSheet(navigator, { api: props.api, workId: work.id })),
-        createNarrationPreview:
-          props.createNarrationPreview ??
-          ((work, onError) =>
-            new NarrationPreview(work.narration!, {
-              clock,
-              onError,
-              audioFactory: (url) => VideoNarrationAudio.network(browserMediaPlayers, url),
-            })),
-        narrationTimingScript:
-          props.narrationTimingScript ??
-          ((work) => (work.narration ? narrationValidationScript(work.narration) : null)),
-        videoExport: {
-          get exporting() {
-            return exportRef.current?.state.exporting ?? false;
-          },
-          get saveRunning() {
-            return exportRef.current?.state.saveRunning ?? false;
-          },
-          confirmLeave: () =>
-            confirmLeaveDuringVideoExport(navigator, exportRef.current?.leaveChoice ?? 'none'),
-          cancel: async () => exportRef.current?.cancelVideoExport(),
-        },
-        music: new PreviewBackgroundMusic({ clock }),
-        afterFrame: scheduleAfterNextFrame,
-        onJobCreated: PushNotifications.promptAfterCreation,
-      }),
-  );
   const config = props.videoExportConfig;
   const [profileID, setProfileID] = useState(config.defaultProfile.id);
   const profileRef = useRef(profileID);
@@ -176,35 +53,23 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
   const review = AppReviewCoordinator.maybeOf();
   const reviewRef = useRef(review);
   reviewRef.current = review;
-  const [exportState, exportController] = useController(() => {
-    const { files, crypto, methodTransport } = platform;
-    const facilities = { files, crypto, clock, createHttpClient: () => platform.createHttpClient() };
-    const given = props.exportServices ?? {};
-    const made = new WorkVideoExportController({
-      work: props.work,
-      displayWork: () => controller.displayWork,
-      loadDetailedWork: () => controller.loadDetailedWork(),
-      pauseWorkPreview: () => controller.pauseWorkPreview(),
-      isRevising: () => controller.state.revising,
-      profile: () =>
-        profileRef.current === config.highProfile.id ? config.highProfile : config.standardProfile,
-      loadExportStatus: (workID) => props.api.getVideoExportStatus(workID),
-      exportRecorder: (record) => props.recordExport(record),
-      downloader: given.downloader ?? new NetworkArtifactDownloader(facilities),
-      exporter: given.exporter ?? new LocalVideoExporter(methodTransport, files, clock),
-      mediaSaver: given.mediaSaver ?? new GallerySaver(methodTransport),
-      createNarrationSession:
-        given.createNarrationSession ??
-        (() => new NarrationExportSession(facilities, new LocalNarrationMerger(methodTransport, files))),
-      files,
-      clock,
-      toast: (message, options) => AppToast.show(navigator, message, options),
-      onSaveAttempt: () => controller.trackSaveAttempt(),
-      recordUsage: async () => reviewRef.current?.recordUsage(),
-    });
-    exportRef.current = made;
-    return made;
-  });
+  const [page] = useState(() =>
+    createWorkDetailPage({
+      services,
+      route,
+      props,
+      profileID: () => profileRef.current,
+      review: () => reviewRef.current,
+      openWork: (work, title) =>
+        void navigator.push({
+          kind: 'page',
+          name: 'work',
+          render: () => <WorkDetailPage {...props} work={work} title={title} />,
+        }),
+    }),
+  );
+  const [state, controller] = useController(() => page.detail);
+  const [exportState, exportController] = useController(() => page.videoExport);
   const blocksBack = state.revising || exportState.exporting;
   useEffect(() => {
     if (!blocksBack) return;
@@ -612,5 +477,3 @@ function TrashIcon() {
     </svg>
   );
 }
-
-export { OpusResultPage, type OpusResultPageProps } from '../opus/opus_result_route.tsx';
