@@ -2,6 +2,7 @@
 // composer the video studio hosts, the waiting views and the draft store.
 export { BackgroundGenerationController } from './background/background_generation_controller.ts';
 export { BackgroundGenerationPanel } from './background/background_generation_panel.tsx';
+export { WORK_POLL_BASE_DELAY_MS } from './background/work_poll_interval.ts';
 export { type PollSignatureValue, WorkPollingPolicy } from './background/work_polling_policy.ts';
 export type { ComposerHost } from './composer/composer_contract.ts';
 export { ComposerDialog, createComposerUi } from './composer/composer_sheets.tsx';

@@ -45,8 +45,6 @@ export interface MinePageProps {
   onOpenWork: (work: Work) => void;
   onOpenJob: (job: GenerationJobSummary) => void;
   isActive: boolean;
-  /** 30 s from the shell. */
-  pollIntervalMs: number;
   backgroundGenerations: BackgroundGenerations;
 }
 
@@ -64,7 +62,6 @@ export function MinePage(props: MinePageProps) {
         backgroundGenerations,
         lifecycle: services.platform.lifecycle,
         clock: services.clock,
-        pollIntervalMs: props.pollIntervalMs,
         isActive,
         libraries: { video: () => videoRef.current, graphic: () => graphicRef.current },
       }),

@@ -3,6 +3,7 @@ import { GenerationJobSummary, GenerationSnapshot } from '../../api/models/gener
 import { Work } from '../../api/models/work_models.ts';
 import { BackgroundGenerationTask } from '../../generation/background/background_generation_controller.ts';
 import { FakeBackgroundGenerations } from '../../generation/background/fake_background_generations.ts';
+import { WORK_POLL_BASE_DELAY_MS } from '../../generation/background/work_poll_interval.ts';
 import { FakeClock, flushMicrotasks } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { JOBS_FAILED_MESSAGE, MinePageController, WORKS_FAILED_MESSAGE } from './mine_page_controller.ts';
@@ -51,7 +52,6 @@ async function shown(setUp: (api: FakeMineApi, background: FakeBackgroundGenerat
     backgroundGenerations: background,
     lifecycle: life,
     clock,
-    pollIntervalMs: 30_000,
     isActive: true,
   });
   controller.start();
@@ -79,12 +79,12 @@ describe('MinePageController', () => {
     });
     expect(controller.state.works.map((w) => w.id)).toEqual(['w1']);
     expect(controller.state.errorMessage).toBe(JOBS_FAILED_MESSAGE);
-    expect(controller.pollDelayMs).toBe(30_000);
+    expect(controller.pollDelayMs).toBe(WORK_POLL_BASE_DELAY_MS);
     const reads = api.jobReads;
-    await clock.advance(30_000);
+    await clock.advance(WORK_POLL_BASE_DELAY_MS);
     await settled();
     expect(api.jobReads).toBeGreaterThan(reads);
-    expect(controller.pollDelayMs).toBe(60_000);
+    expect(controller.pollDelayMs).toBe(2 * WORK_POLL_BASE_DELAY_MS);
   });
 
   it('lets the works failure win when both reads fail, and clears it with the first good pass', async () => {
@@ -132,7 +132,7 @@ describe('MinePageController', () => {
       api.jobs = [job('a', 'coding')];
     });
     expect(untracked.controller.state.jobCards.map((card) => card.id)).toEqual(['a']);
-    expect(untracked.controller.pollDelayMs).toBe(30_000);
+    expect(untracked.controller.pollDelayMs).toBe(WORK_POLL_BASE_DELAY_MS);
 
     const tracked = await shown((api, background) => {
       api.jobs = [job('a', 'coding')];
@@ -174,7 +174,7 @@ describe('MinePageController', () => {
     const { api, life, controller } = await shown((api) => {
       api.jobs = [job('a', 'coding')];
     });
-    expect(controller.pollDelayMs).toBe(30_000);
+    expect(controller.pollDelayMs).toBe(WORK_POLL_BASE_DELAY_MS);
     controller.selectVideos();
     expect(controller.pollDelayMs).toBeNull();
     const reads = api.workReads;

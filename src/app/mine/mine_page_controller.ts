@@ -38,7 +38,6 @@ export interface MinePageControllerOptions {
   backgroundGenerations: BackgroundGenerations;
   lifecycle: LifecycleSource;
   clock: Clock;
-  pollIntervalMs: number;
   isActive: boolean;
   libraries?: MineLibraries;
 }
@@ -95,7 +94,7 @@ export class MinePageController extends Controller<MineState> {
   }
 
   private get polling(): WorkPollingPolicy {
-    this.pollingPolicy ??= new WorkPollingPolicy(this.options.pollIntervalMs);
+    this.pollingPolicy ??= new WorkPollingPolicy();
     return this.pollingPolicy;
   }
 

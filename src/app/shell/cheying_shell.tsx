@@ -184,7 +184,6 @@ export function CheyingShell(props: CheyingShellProps) {
           onOpenWork={openWork}
           onOpenJob={(job) => controller.openOpusJob(job)}
           isActive={state.currentTab === 2}
-          pollIntervalMs={30_000}
           backgroundGenerations={background}
         />
       ) : null,

@@ -12,6 +12,7 @@ import {
   READ_FAILED_PROBLEM,
   RECORD_ENDED_PROBLEM,
 } from './background_generation_controller.ts';
+import { WORK_POLL_BASE_DELAY_MS } from './work_poll_interval.ts';
 
 type Answer = GenerationSnapshot | Error | (() => Promise<GenerationSnapshot>);
 
@@ -103,14 +104,14 @@ describe('BackgroundGenerationController', () => {
     const { api, controller } = await setUp(['a']);
     api.answers.set('a', snap('coding', 40));
     await controller.refresh();
-    expect(controller.pendingDelayMs).toBe(30_000);
+    expect(controller.pendingDelayMs).toBe(WORK_POLL_BASE_DELAY_MS);
     api.answers.set('a', new ApiException('boom', { statusCode: 500 }));
     await controller.refresh({ automatic: true });
     expect(controller.task('a')).toMatchObject({ problem: READ_FAILED_PROBLEM });
     expect(controller.task('a')?.snapshot?.progress).toBe(40);
-    expect(controller.pendingDelayMs).toBe(30_000);
+    expect(controller.pendingDelayMs).toBe(WORK_POLL_BASE_DELAY_MS);
     await controller.refresh({ automatic: true });
-    expect(controller.pendingDelayMs).toBe(60_000);
+    expect(controller.pendingDelayMs).toBe(2 * WORK_POLL_BASE_DELAY_MS);
   });
 
   it('folds two refreshes during a pass into exactly one more pass', async () => {

@@ -1,5 +1,9 @@
-// How long a poller waits before its next poll: 30 s, 60 s once two polls in a row brought nothing new or two
-// in a row failed. The owner keeps the timer; this only decides.
+// How long a poller waits before its next poll: the base delay (30 s), twice that once two polls in a row
+// brought nothing new or two in a row failed. The owner keeps the timer; this only decides.
+
+import { WORK_POLL_BASE_DELAY_MS } from './work_poll_interval.ts';
+
+export { WORK_POLL_BASE_DELAY_MS };
 
 /** One element of a poll's signature: plain values or small records of them. */
 export type PollSignatureValue =
@@ -26,8 +30,6 @@ function sameValue(a: PollSignatureValue, b: PollSignatureValue): boolean {
 function sameList(a: readonly PollSignatureValue[], b: readonly PollSignatureValue[]): boolean {
   return a.length === b.length && a.every((value, i) => sameValue(value, b[i]));
 }
-
-export const WORK_POLL_BASE_DELAY_MS = 30_000;
 
 export class WorkPollingPolicy {
   readonly baseDelayMs: number;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WORK_POLL_BASE_DELAY_MS } from '../background/work_poll_interval.ts';
 import { WorkPollingPolicy } from '../background/work_polling_policy.ts';
 import { GenerationProgressPresentation } from './generation_progress.ts';
 
@@ -69,7 +70,12 @@ describe('WorkPollingPolicy', () => {
     }
     policy.observe(true, false, ['job-1', 41, { status: 'coding' }]);
     delays.push(policy.delayMs);
-    expect(delays).toEqual([30_000, 30_000, 60_000, 30_000]);
+    expect(delays).toEqual([
+      WORK_POLL_BASE_DELAY_MS,
+      WORK_POLL_BASE_DELAY_MS,
+      2 * WORK_POLL_BASE_DELAY_MS,
+      WORK_POLL_BASE_DELAY_MS,
+    ]);
   });
 
   it('copies the signature, so a reused list does not count as unchanged', () => {
@@ -80,7 +86,7 @@ describe('WorkPollingPolicy', () => {
     policy.observe(true, false, signature);
     signature[1] = 3;
     policy.observe(true, false, signature);
-    expect(policy.delayMs).toBe(30_000);
+    expect(policy.delayMs).toBe(WORK_POLL_BASE_DELAY_MS);
   });
 
   it('doubles after two failures, keeps polling while failing, and a good poll clears them', () => {
@@ -88,9 +94,9 @@ describe('WorkPollingPolicy', () => {
     policy.observe(false, true, []);
     expect(policy.shouldPoll).toBe(true);
     policy.observe(false, true, []);
-    expect(policy.delayMs).toBe(60_000);
+    expect(policy.delayMs).toBe(2 * WORK_POLL_BASE_DELAY_MS);
     policy.observe(true, false, ['x']);
-    expect(policy.delayMs).toBe(30_000);
+    expect(policy.delayMs).toBe(WORK_POLL_BASE_DELAY_MS);
   });
 
   it('resets when a good poll finds nothing in progress', () => {
@@ -101,6 +107,6 @@ describe('WorkPollingPolicy', () => {
     expect(policy.shouldPoll).toBe(false);
     policy.observe(true, false, ['x']);
     policy.observe(true, false, ['x']);
-    expect(policy.delayMs).toBe(30_000);
+    expect(policy.delayMs).toBe(WORK_POLL_BASE_DELAY_MS);
   });
 });

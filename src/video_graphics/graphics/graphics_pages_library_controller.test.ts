@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/core/api_exception.ts';
 import { GraphicJob } from '../../api/models/graphics_models.ts';
+import { WORK_POLL_BASE_DELAY_MS } from '../../generation/background/work_poll_interval.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { ValueNotifier } from '../../platform/notifier.ts';
@@ -133,7 +134,7 @@ describe('GraphicLibraryController polling', () => {
     await settle();
     t.calls.length = 0;
     // The first read and a poll that changed nothing: 30 s each; after two unchanged polls, 60 s.
-    for (const wait of [30_000, 30_000, 60_000]) {
+    for (const wait of [WORK_POLL_BASE_DELAY_MS, WORK_POLL_BASE_DELAY_MS, 2 * WORK_POLL_BASE_DELAY_MS]) {
       await t.clock.advance(wait - 1);
       await settle();
       expect(t.calls).toEqual([]);
@@ -143,7 +144,7 @@ describe('GraphicLibraryController polling', () => {
       t.calls.length = 0;
     }
     t.service.jobs = [job('run'), job('done')];
-    await t.clock.advance(60_000);
+    await t.clock.advance(2 * WORK_POLL_BASE_DELAY_MS);
     await settle();
     expect(t.calls).toEqual(['job:run', 'recover', 'list:0']);
     // Nothing unfinished and no error: no timer.
@@ -157,7 +158,7 @@ describe('GraphicLibraryController polling', () => {
     await settle();
     t.service.failList = false;
     t.calls.length = 0;
-    await t.clock.advance(30_000);
+    await t.clock.advance(WORK_POLL_BASE_DELAY_MS);
     await settle();
     expect(t.calls).toEqual(['recover', 'list:0']);
   });

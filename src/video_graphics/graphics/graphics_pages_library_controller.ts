@@ -50,7 +50,7 @@ export class GraphicLibraryController extends Controller<GraphicLibraryState> {
   private running: Promise<void> | null = null;
   private reloadRequested = true;
   private nextRequested = false;
-  private readonly policy = new WorkPollingPolicy(30_000);
+  private readonly policy = new WorkPollingPolicy();
 
   constructor(private readonly d: GraphicLibraryDeps) {
     super({ jobs: [], loading: false, hasMore: false, errorText: null });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { StudioDraft } from '../../api/models/studio_draft.ts';
 import { StudioVideoJob, StudioVideoWork, type VideoWorksPage } from '../../api/models/video_models.ts';
+import { WORK_POLL_BASE_DELAY_MS } from '../../generation/background/work_poll_interval.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { mergeWorks, type VideoLibraryApi, VideoLibraryController } from './video_library_controller.ts';
@@ -141,11 +142,12 @@ describe('video library loads', () => {
       if (t.calls.length > before) at.push((t.clock.now() - start) / 1000);
     }
     expect(t.calls.every((call) => call === 'jobs')).toBe(true);
-    expect(at.slice(0, 4)).toEqual([30, 60, 120, 180]);
+    // The base delay twice, then twice that: at 1, 2, 4 and 6 base delays.
+    expect(at.slice(0, 4)).toEqual([1, 2, 4, 6].map((n) => (n * WORK_POLL_BASE_DELAY_MS) / 1000));
 
     t.state.jobs = [job('j1', 'failed')];
     t.calls.length = 0;
-    await t.clock.advance(60_000);
+    await t.clock.advance(2 * WORK_POLL_BASE_DELAY_MS);
     await settle();
     // A changed job list reads the works again from the start.
     expect(t.calls).toEqual(['jobs', 'works 0+30']);
