@@ -15,6 +15,7 @@ import {
 } from './creator_submission_store.ts';
 import {
   autoOpenCandidate,
+  CREATOR_POLL_INTERVAL_MS,
   CreatorTaskController,
   OWNER_CHANGED_MESSAGE,
   PENDING_READ_FAILED,
@@ -109,7 +110,7 @@ async function setup(options: SetupOptions = {}) {
     owner: OWNER,
     project: options.project ?? null,
     store,
-    pollIntervalMs: 3000,
+    pollIntervalMs: CREATOR_POLL_INTERVAL_MS,
     clock,
     lifecycle,
     crypto: platform.crypto,
@@ -291,7 +292,7 @@ describe('CreatorTaskController refresh and polling', () => {
     t.api.tasks = [task('a', 'running')];
     await t.start();
     expect(t.api.calls).toEqual(['capabilities', 'tasks']);
-    await t.clock.advance(2999);
+    await t.clock.advance(CREATOR_POLL_INTERVAL_MS - 1);
     expect(t.api.calls).toHaveLength(2);
     await t.clock.advance(1);
     await t.settle();
@@ -307,7 +308,7 @@ describe('CreatorTaskController refresh and polling', () => {
     expect(t.clock.pending).toBe(1);
 
     t.api.tasks = [task('a', 'ready')];
-    await t.clock.advance(3000);
+    await t.clock.advance(CREATOR_POLL_INTERVAL_MS);
     await t.settle();
     expect(t.clock.pending).toBe(0);
   });

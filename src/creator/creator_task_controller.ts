@@ -31,6 +31,9 @@ export type CreatorTaskApi = Pick<
   readonly identityChanges: ChangeNotifier;
 };
 
+/** How often the creator list reads its jobs while one of them is active. */
+export const CREATOR_POLL_INTERVAL_MS = 3000;
+
 export interface PushEventSource {
   listen(listener: (payload: Record<string, unknown>) => void): () => void;
 }

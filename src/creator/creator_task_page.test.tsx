@@ -12,6 +12,7 @@ import { systemClock } from '../platform/clock.ts';
 import { FakeLifecycleSource } from '../platform/lifecycle.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
 import { CreatorSubmission, CreatorSubmissionStore } from './creator_submission_store.ts';
+import { CREATOR_POLL_INTERVAL_MS } from './creator_task_controller.ts';
 import { CreatorTaskPage } from './creator_task_page.tsx';
 
 afterEach(async () => {
@@ -72,7 +73,7 @@ async function mount(capabilities: CreatorCapabilities, tasks: CreatorTask[], pe
           api={api as unknown as ApiClient}
           owner={OWNER}
           submissionStore={store}
-          pollIntervalMs={3000}
+          pollIntervalMs={CREATOR_POLL_INTERVAL_MS}
         />
       ),
     });

@@ -9,10 +9,13 @@ export { ComposerDialog, createComposerUi } from './composer/composer_sheets.tsx
 export { PromptText } from './composer/prompt_text.ts';
 export { StudioComposer } from './composer/studio_composer.tsx';
 export { LazyStudioDraftStore } from './drafts/lazy_studio_draft_store.ts';
-export type {
-  BackgroundGenerations,
-  BackgroundGenerationTaskView,
-  HomePageHandle,
+export {
+  type BackgroundGenerations,
+  type BackgroundGenerationTaskView,
+  HOME_POLL_INTERVAL_MS,
+  HOME_RETRY_WAIT_MS,
+  type HomePageHandle,
+  OFFICIAL_CASES_MAX_AGE_MS,
 } from './home_page_contract.ts';
 export { GenerationProgressPresentation } from './waiting/generation_progress.ts';
 export { elapsedOrigin } from './waiting/waiting_clock.ts';

@@ -64,6 +64,13 @@ export interface HomePageHandle {
   openFailedGeneration(jobID: string): Promise<void>;
 }
 
+/** How often the home tab reads the job it follows in the foreground. */
+export const HOME_POLL_INTERVAL_MS = 2000;
+/** How long the home tab waits after a passing failure before it reads or looks again. */
+export const HOME_RETRY_WAIT_MS = 3000;
+/** Official example works older than this are read again when the home tab comes back. */
+export const OFFICIAL_CASES_MAX_AGE_MS = 300_000;
+
 export interface HomePageProps {
   /** Receives the page's handle while it is mounted, null once it has gone. */
   handleRef: (handle: HomePageHandle | null) => void;
@@ -72,11 +79,11 @@ export interface HomePageProps {
   onWorkReady: (work: Work) => void;
   onStudioOpenChanged: (open: boolean) => void;
   videoExportConfig: VideoExportConfig;
-  /** 2 s. */
+  /** HOME_POLL_INTERVAL_MS. */
   foregroundPollIntervalMs: number;
-  /** 3 s, after a transient read failure. */
+  /** HOME_RETRY_WAIT_MS, after a transient read failure. */
   transientFailureWaitMs: number;
-  /** 300 s: official example works older than this are reloaded on a return to the foreground. */
+  /** OFFICIAL_CASES_MAX_AGE_MS: official example works older than this are reloaded on a return. */
   officialCasesMaxAgeMs: number;
   /** A further duration the shell passes as zero. */
   extraDelayMs: number;

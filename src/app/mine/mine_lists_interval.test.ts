@@ -63,7 +63,12 @@ describe("the interval of 我的's lists", () => {
   it('is the one constant for the video list', async () => {
     const clock = new FakeClock();
     let reads = 0;
-    const draft = new StudioDraft({ kind: 'video', prompt: '冰川', aspectRatio: '9:16', durationSeconds: 12 });
+    const draft = new StudioDraft({
+      kind: 'video',
+      prompt: '冰川',
+      aspectRatio: '9:16',
+      durationSeconds: 12,
+    });
     const api = {
       identityEpoch: 0,
       getVideoJobs: async () => {

@@ -6,8 +6,14 @@ import type { AccountStatus } from '../../api/models/account_models.ts';
 import type { StudioDraftStore } from '../../api/models/studio_draft_storage.ts';
 import type { StudioVideoWork } from '../../api/models/video_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
-import { CreatorTaskPage } from '../../creator/creator_entry.ts';
-import { BackgroundGenerationPanel, type HomePageHandle } from '../../generation/generation_entry.ts';
+import { CREATOR_POLL_INTERVAL_MS, CreatorTaskPage } from '../../creator/creator_entry.ts';
+import {
+  BackgroundGenerationPanel,
+  HOME_POLL_INTERVAL_MS,
+  HOME_RETRY_WAIT_MS,
+  type HomePageHandle,
+  OFFICIAL_CASES_MAX_AGE_MS,
+} from '../../generation/generation_entry.ts';
 import { scheduleAfterNextFrame } from '../../platform/browser/browser_ui.ts';
 import { browserSystemNotifier } from '../../platform/browser/system_notifications.ts';
 import {
@@ -95,7 +101,7 @@ function pageFor(page: ShellPage, { api, navigator, shell, draftStore, changed }
     case 'graphicResult':
       return <GraphicResultPage api={api} job={page.job} />;
     case 'creatorTask':
-      return <CreatorTaskPage api={api} owner={page.owner} pollIntervalMs={3000} />;
+      return <CreatorTaskPage api={api} owner={page.owner} pollIntervalMs={CREATOR_POLL_INTERVAL_MS} />;
   }
 }
 
@@ -157,9 +163,9 @@ export function CheyingShell(props: CheyingShellProps) {
           onWorkReady={(work) => controller.workReady(work)}
           onStudioOpenChanged={(open) => controller.setStudioOpen(open)}
           videoExportConfig={state.videoExportConfig}
-          foregroundPollIntervalMs={2000}
-          transientFailureWaitMs={3000}
-          officialCasesMaxAgeMs={300_000}
+          foregroundPollIntervalMs={HOME_POLL_INTERVAL_MS}
+          transientFailureWaitMs={HOME_RETRY_WAIT_MS}
+          officialCasesMaxAgeMs={OFFICIAL_CASES_MAX_AGE_MS}
           extraDelayMs={0}
           accountRevision={props.accountRevision}
           started={props.started}

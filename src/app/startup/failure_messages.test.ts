@@ -7,6 +7,11 @@ import { VideoExportProfile } from '../../api/models/video_export_profile.ts';
 import { Work } from '../../api/models/work_models.ts';
 import { IdleBackgroundGenerations } from '../../generation/background/idle_background_generations.ts';
 import { HomePageController } from '../../generation/home/home_page_controller.ts';
+import {
+  HOME_POLL_INTERVAL_MS,
+  HOME_RETRY_WAIT_MS,
+  OFFICIAL_CASES_MAX_AGE_MS,
+} from '../../generation/home_page_contract.ts';
 import { FakeMethodTransport } from '../../platform/channels/fake_method_transport.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { FakeClock, flushMicrotasks } from '../../platform/clock.ts';
@@ -86,9 +91,9 @@ function homePage(api: Record<string, unknown>) {
     openVideoStudio: () => {},
     openOpusFailure: async () => {},
     openRevisionTask: async () => null,
-    pollIntervalMs: 2000,
-    retryIntervalMs: 3000,
-    casesMaxAgeMs: 300_000,
+    pollIntervalMs: HOME_POLL_INTERVAL_MS,
+    retryIntervalMs: HOME_RETRY_WAIT_MS,
+    casesMaxAgeMs: OFFICIAL_CASES_MAX_AGE_MS,
     homeTabActive: true,
     startupComplete: false,
   });

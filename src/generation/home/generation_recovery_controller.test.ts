@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiTimeoutException } from '../../api/api_client.ts';
 import { flushMicrotasks } from '../../platform/clock.ts';
 import { geminiEntry } from '../composer/composer_fixture.ts';
+import { HOME_POLL_INTERVAL_MS } from '../home_page_contract.ts';
 import { FakeHomeApi, setUp, snap, summary, work } from './home_page_fixture.ts';
 
 describe('jobs beyond one wait', () => {
@@ -13,14 +14,14 @@ describe('jobs beyond one wait', () => {
     const run = s.home.create(geminiEntry());
     await flushMicrotasks();
     s.api.readAnswers = [snap({ progress: 40 })];
-    await s.clock.advance(2000);
+    await s.clock.advance(HOME_POLL_INTERVAL_MS);
     return { ...s, run };
   }
 
   it('hands the followed job to the background controller at its progress', async () => {
     const { home, api, background, run, events, generating, clock } = await followingWith();
     await home.sendGenerationToBackground();
-    await clock.advance(2000);
+    await clock.advance(HOME_POLL_INTERVAL_MS);
     await run;
     expect(generating).toEqual([true, false]);
     expect(api.backgroundedGenerationIDs).toEqual(new Set(['job1']));
@@ -39,7 +40,7 @@ describe('jobs beyond one wait', () => {
     expect(toasts).toEqual(['无法保存后台任务，请保持当前页面并稍后重试']);
     expect(home.state.generating).toBe(true);
     const reads = api.reads.length;
-    await clock.advance(2000);
+    await clock.advance(HOME_POLL_INTERVAL_MS);
     expect(api.reads.length).toBe(reads + 1);
     home.dispose();
     background.dispose();
@@ -96,7 +97,7 @@ describe('jobs beyond one wait', () => {
     s.lifecycle.set('resumed');
     api.heldRead!(snap({ status: 'coding' }));
     api.readAnswers = [snap({ status: 'preview_ready', work })];
-    await s.clock.advance(2000);
+    await s.clock.advance(HOME_POLL_INTERVAL_MS);
     await flushMicrotasks();
     expect(s.opened).toEqual([work]);
     expect(api.activeCalls).toBe(2);

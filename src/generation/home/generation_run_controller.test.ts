@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException, ApiTimeoutException } from '../../api/api_client.ts';
 import { flushMicrotasks } from '../../platform/clock.ts';
 import { draft, geminiEntry, opusEntry } from '../composer/composer_fixture.ts';
+import { HOME_POLL_INTERVAL_MS, HOME_RETRY_WAIT_MS } from '../home_page_contract.ts';
 import { RECONNECTING_MESSAGE } from './generation_run_controller.ts';
 import { START, setUp, snap, summary, work } from './home_page_fixture.ts';
 
@@ -21,7 +22,7 @@ describe('non-opus creation without a blind second request', () => {
     api.readAnswers = [snap({ status: 'preview_ready', work })];
     home.prompt.text = '黑洞';
     const run = home.create(geminiEntry());
-    for (let i = 0; i < 4; i++) await clock.advance(3000);
+    for (let i = 0; i < 4; i++) await clock.advance(HOME_RETRY_WAIT_MS);
     await run;
     expect(api.creations).toHaveLength(1);
     expect(api.activeCalls).toBe(attempts);
@@ -34,7 +35,7 @@ describe('non-opus creation without a blind second request', () => {
     home.prompt.text = '黑洞';
     const press = async (entry = geminiEntry()) => {
       const run = home.create(entry);
-      for (let i = 0; i < 3; i++) await clock.advance(3000);
+      for (let i = 0; i < 3; i++) await clock.advance(HOME_RETRY_WAIT_MS);
       await run;
     };
     // A lost answer not found in the active jobs; then the same draft, answered and followed to its end.
@@ -87,7 +88,7 @@ describe('after a job was made', () => {
     expect(jobsCreated).toEqual(['job1']);
     api.readAnswers = [snap({ status: 'preview_ready', work })];
     await actions.at(-1)!();
-    await clock.advance(2000);
+    await clock.advance(HOME_POLL_INTERVAL_MS);
     expect(jobsCreated).toEqual(['job1', 'job1-again']);
     await home.submitOpus(opusEntry(), 'key-1', false);
     expect(jobsCreated).toEqual(['job1', 'job1-again', 'job1']);
@@ -135,11 +136,11 @@ describe('the foreground wait', () => {
     const { api, clock, run, opened, events, generating } = await following();
     api.readAnswers = [snap(), snap({ status: 'preview_ready' }), snap({ status: 'preview_ready', work })];
     expect(api.reads).toHaveLength(1);
-    await clock.advance(1999);
+    await clock.advance(HOME_POLL_INTERVAL_MS - 1);
     expect(api.reads).toHaveLength(1);
     await clock.advance(1);
     expect(api.reads).toHaveLength(2);
-    await clock.advance(4000);
+    await clock.advance(2 * HOME_POLL_INTERVAL_MS);
     await run;
     expect(opened).toEqual([work]);
     expect(generating).toEqual([true, false]);
@@ -191,7 +192,7 @@ describe('the foreground wait', () => {
   it('applies a read that finished while away only after the return', async () => {
     const { api, clock, lifecycle, home } = await following();
     api.holdNextRead = true;
-    await clock.advance(2000);
+    await clock.advance(HOME_POLL_INTERVAL_MS);
     lifecycle.set('paused');
     api.heldRead!(snap({ progress: 77 }));
     await flushMicrotasks();
@@ -203,8 +204,8 @@ describe('the foreground wait', () => {
   });
 
   it.each([
-    ['a 503 is retried after 3 s', new ApiException('忙', { statusCode: 503 }), 3000, null],
-    ['a time-out is retried after 3 s', new ApiTimeoutException('超时', false), 3000, null],
+    ['a 503 is retried after 3 s', new ApiException('忙', { statusCode: 503 }), HOME_RETRY_WAIT_MS, null],
+    ['a time-out is retried after 3 s', new ApiTimeoutException('超时', false), HOME_RETRY_WAIT_MS, null],
     [
       'a 404 ends the run',
       new ApiException('任务不存在或已删除', { statusCode: 404 }),
@@ -214,7 +215,7 @@ describe('the foreground wait', () => {
   ] as const)('%s', async (_, error, retryAfter, toast) => {
     const { api, clock, home, toasts, run } = await following();
     api.readAnswers = [error];
-    await clock.advance(2000);
+    await clock.advance(HOME_POLL_INTERVAL_MS);
     if (retryAfter !== null) {
       expect(home.state.reconnecting).toBe(true);
       expect(home.state.message).toBe(RECONNECTING_MESSAGE);
@@ -238,7 +239,7 @@ describe('the foreground wait', () => {
   ])('a %s job', async (_, answer, toast) => {
     const { api, toasts, run, clock } = await following();
     api.getGeneration = async () => answer;
-    await clock.advance(2000);
+    await clock.advance(HOME_POLL_INTERVAL_MS);
     await run;
     expect(toasts).toEqual([toast]);
   });
@@ -246,7 +247,7 @@ describe('the foreground wait', () => {
   it('drops the result of a job sent to the background during a read', async () => {
     const { api, clock, toasts, home, run } = await following();
     api.holdNextRead = true;
-    await clock.advance(2000);
+    await clock.advance(HOME_POLL_INTERVAL_MS);
     api.backgroundedGenerationIDs.add('job1');
     api.heldRead!(snap({ status: 'failed' }));
     await run;

@@ -13,6 +13,11 @@ import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { ValueNotifier } from '../../platform/notifier.ts';
 import { BackgroundGenerationController } from '../background/background_generation_controller.ts';
 import { IdleBackgroundGenerations } from '../background/idle_background_generations.ts';
+import {
+  HOME_POLL_INTERVAL_MS,
+  HOME_RETRY_WAIT_MS,
+  OFFICIAL_CASES_MAX_AGE_MS,
+} from '../home_page_contract.ts';
 import { HomePageController } from './home_page_controller.ts';
 
 export const START = Date.UTC(2026, 0, 1, 9);
@@ -165,9 +170,9 @@ export function setUp(options: { startupComplete?: boolean; api?: FakeHomeApi } 
       return null;
     },
     newIdempotencyKey: () => `key-${++keys}`,
-    pollIntervalMs: 2000,
-    retryIntervalMs: 3000,
-    casesMaxAgeMs: 300_000,
+    pollIntervalMs: HOME_POLL_INTERVAL_MS,
+    retryIntervalMs: HOME_RETRY_WAIT_MS,
+    casesMaxAgeMs: OFFICIAL_CASES_MAX_AGE_MS,
     homeTabActive: true,
     startupComplete: options.startupComplete ?? false,
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HomeConfig } from '../../api/models/home_config.ts';
 import { flushMicrotasks } from '../../platform/clock.ts';
 import { draft, geminiEntry, opusEntry } from '../composer/composer_fixture.ts';
+import { OFFICIAL_CASES_MAX_AGE_MS } from '../home_page_contract.ts';
 import { setUp } from './home_page_fixture.ts';
 import { DEFAULT_TOPIC } from './home_studio_controller.ts';
 
@@ -76,7 +77,7 @@ describe('studio hosting', () => {
     lifecycle.set('resumed');
     await flushMicrotasks();
     expect(api.caseLoads).toBe(1);
-    await clock.advance(300_000);
+    await clock.advance(OFFICIAL_CASES_MAX_AGE_MS);
     lifecycle.set('paused');
     lifecycle.set('resumed');
     await flushMicrotasks();
