@@ -262,6 +262,18 @@ describe('render edge cases', () => {
     // Without a render, cancelling answers nothing.
     expect(await exporter().invokeMethod('cancelHtmlToMp4')).toBeNull();
   }, 60_000);
+
+  it('honours a cancel that arrived before its export, and only for that export', async () => {
+    expect(await exporter().invokeMethod('cancelHtmlToMp4', { exportId: 'early' })).toBeNull();
+    const other = exporter().invokeMethod<{ path: string }>(
+      'exportHtmlToMp4',
+      renderArgs({ exportId: 'other', durationSeconds: 0.5, fps: 6 }),
+    );
+    expect((await probe((await other).path)).streams[0]!.nb_read_frames).toBe('3');
+    await expect(
+      exporter().invokeMethod('exportHtmlToMp4', renderArgs({ exportId: 'early' })),
+    ).rejects.toMatchObject({ code: 'video_export_cancelled', message: '本地视频导出已取消' });
+  }, 60_000);
 });
 
 // A creator film: no configuration and no frame renderer, only the player contract; ready after a while

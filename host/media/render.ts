@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { HostPlatformError } from '../channel.ts';
-import { openPage, type PageSession } from './browser.ts';
+import { openPage, type PageSession, type PageSource } from './browser.ts';
 import { type FfmpegRun, startFfmpeg, writeChunk } from './ffmpeg.ts';
 import {
   captionStyle,
@@ -17,7 +17,9 @@ import {
 } from './page_scripts.ts';
 
 export interface RenderJob {
-  url: string;
+  source: PageSource;
+  /** Origins the service writes media on, which the page may read besides its own. */
+  mediaOrigins: readonly string[];
   width: number;
   height: number;
   fps: number;
@@ -52,7 +54,37 @@ const ASSET_WAIT_MS = 5000;
 const CREATOR_READY_LIMIT_MS = 20_000;
 const CREATOR_READY_STEP_MS = 100;
 
+/** The longest film the app makes (an extended creator project); a page asking for more is refused. */
+export const MAX_FILM_SECONDS = 180;
+/** A page that draws no new frame, or answers no step of its preparation, for this long has stalled. */
+export const FRAME_STALL_LIMIT_MS = 15_000;
+/** A whole render may take this long, and RENDER_FRAME_ALLOWANCE_MS more for each of its frames. */
+export const RENDER_BASE_LIMIT_MS = 120_000;
+export const RENDER_FRAME_ALLOWANCE_MS = 1000;
+
+export const RENDER_FAILURES = {
+  stalled: `动画页面 ${FRAME_STALL_LIMIT_MS / 1000} 秒没有画出新的画面，导出已停止`,
+  tooLong: `动画时长超过 ${MAX_FILM_SECONDS} 秒，无法导出视频`,
+  overTime: '视频导出用时超过上限，已停止',
+  badDuration: '动画时长无效，无法导出视频',
+  notReady: '动画未能就绪，无法导出视频',
+} as const;
+
 export class RenderCancelled extends Error {}
+
+function renderFailure(kind: 'stalled' | 'overTime' | 'tooLong'): HostPlatformError {
+  const code = kind === 'tooLong' ? 'video_export_too_long' : 'video_export_timeout';
+  return new HostPlatformError(code, RENDER_FAILURES[kind]);
+}
+
+/** `step`, or the stall failure once it has taken FRAME_STALL_LIMIT_MS. */
+function withinStallLimit<T>(step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(renderFailure('stalled')), FRAME_STALL_LIMIT_MS);
+  });
+  return Promise.race([step, limit]).finally(() => clearTimeout(timer));
+}
 
 /** How many browser processes render the film side by side: up to the limit, fewer for short films. */
 export function segmentCount(frames: number, limit: number): number {
@@ -80,39 +112,48 @@ export function splitFrames(total: number, count: number): Array<{ start: number
 async function creatorReady({ page }: PageSession, signal: AbortSignal): Promise<void> {
   for (let waited = 0; ; waited += CREATOR_READY_STEP_MS) {
     if (signal.aborted) throw new RenderCancelled();
-    const state = await page.evaluate(creatorPageState);
+    const state = await withinStallLimit(page.evaluate(creatorPageState));
     if (state === 'none' || state === 'ready') return;
     if (state === 'failed' || waited >= CREATOR_READY_LIMIT_MS) {
-      throw new HostPlatformError('video_export_failed', '动画未能就绪，无法导出视频');
+      throw new HostPlatformError('video_export_failed', RENDER_FAILURES.notReady);
     }
-    await page.clock.runFor(CREATOR_READY_STEP_MS);
+    await withinStallLimit(page.clock.runFor(CREATOR_READY_STEP_MS));
   }
 }
 
-/** A page loaded, checked and stopped, ready to be drawn frame by frame. */
-async function preparePage(job: RenderJob): Promise<{ session: PageSession; duration: number }> {
-  const session = await openPage(job.chromium, job.url, { width: job.width, height: job.height }, true);
-  try {
-    const { page } = session;
-    await Promise.race([page.evaluate(settleAssets), new Promise((done) => setTimeout(done, ASSET_WAIT_MS))]);
-    if (job.validationScript) await page.evaluate(job.validationScript).catch(() => {});
-    await creatorReady(session, job.signal);
-    await page.evaluate(fitLogicalCanvas, FIT_SELECTORS);
-    await page.evaluate(pausePlayer);
-    if ((await page.evaluate(seekKind)) === null) {
-      throw new HostPlatformError(
-        'video_export_unsupported',
-        '该动画页面不支持逐帧渲染（缺少 __CHEYING_SEEK__ 或 __CHEYING_PLAYER_SEEK__）',
-      );
-    }
-    const css = captionStyle(FIT_SELECTORS.layer, job.captionStrokePx, job.textEnhancement);
-    if (css) await page.addStyleTag({ content: css });
-    const duration = job.durationSeconds > 0 ? job.durationSeconds : await page.evaluate(pageDuration);
-    return { session, duration };
-  } catch (error) {
-    await session.close();
-    throw error;
+/** Loads the page in a sealed browser of its own, which closes when `halt` is aborted, loaded or not. */
+async function openRenderPage(job: RenderJob, halt: AbortSignal): Promise<PageSession> {
+  return openPage({
+    chromium: job.chromium,
+    source: job.source,
+    size: { width: job.width, height: job.height },
+    frozenClock: true,
+    mediaOrigins: job.mediaOrigins,
+    signal: halt,
+  });
+}
+
+/** Checks and stops a loaded page, ready to be drawn frame by frame; answers its length in seconds. */
+async function preparePage(job: RenderJob, session: PageSession): Promise<number> {
+  const { page } = session;
+  const step = <T>(run: Promise<T>) => withinStallLimit(run);
+  await Promise.race([
+    page.evaluate(settleAssets).catch(() => {}),
+    new Promise((done) => setTimeout(done, ASSET_WAIT_MS)),
+  ]);
+  if (job.validationScript) await step(page.evaluate(job.validationScript).catch(() => {}));
+  await creatorReady(session, job.signal);
+  await step(page.evaluate(fitLogicalCanvas, FIT_SELECTORS));
+  await step(page.evaluate(pausePlayer));
+  if ((await step(page.evaluate(seekKind))) === null) {
+    throw new HostPlatformError(
+      'video_export_unsupported',
+      '该动画页面不支持逐帧渲染（缺少 __CHEYING_SEEK__ 或 __CHEYING_PLAYER_SEEK__）',
+    );
   }
+  const css = captionStyle(FIT_SELECTORS.layer, job.captionStrokePx, job.textEnhancement);
+  if (css) await step(page.addStyleTag({ content: css }));
+  return job.durationSeconds > 0 ? job.durationSeconds : await step(page.evaluate(pageDuration));
 }
 
 function encoderArgs(fps: number, output: string): string[] {
@@ -176,17 +217,22 @@ async function renderSegment(
         minFontPx: job.captionMinFontPx,
         layer: FIT_SELECTORS.layer,
       };
-      if (!(await page.evaluate(drawFrame, frame))) {
-        await page.clock.runFor(frame.advanceMs);
-        await page.evaluate(drawFrame, { ...frame, advanceMs: 0 });
-      }
+      // Drawn, photographed and handed to the encoder within the stall limit, or the render stops.
+      await withinStallLimit(
+        (async () => {
+          if (!(await page.evaluate(drawFrame, frame))) {
+            await page.clock.runFor(frame.advanceMs);
+            await page.evaluate(drawFrame, { ...frame, advanceMs: 0 });
+          }
+          const shot = (await cdp.send('Page.captureScreenshot', {
+            format: 'jpeg',
+            quality: 92,
+            optimizeForSpeed: true,
+          })) as { data: string };
+          await writeChunk(encoder.stdin, Buffer.from(shot.data, 'base64'));
+        })(),
+      );
       clockMs = Math.max(clockMs, targetMs);
-      const shot = (await cdp.send('Page.captureScreenshot', {
-        format: 'jpeg',
-        quality: 92,
-        optimizeForSpeed: true,
-      })) as { data: string };
-      await writeChunk(encoder.stdin, Buffer.from(shot.data, 'base64'));
       onFrame();
     }
     encoder.stdin.end();
@@ -202,34 +248,45 @@ export async function renderPage(job: RenderJob): Promise<{ frames: number }> {
   const sessions: PageSession[] = [];
   const encoders: FfmpegRun[] = [];
   const closing: Promise<void>[] = [];
-  let stopped = false;
-  const stop = () => {
-    stopped = true;
+  // Aborted on the first stop: closes every browser, those still loading their page too.
+  const halt = new AbortController();
+  let failure: Error | null = null;
+  const stop = (reason: Error | null = null) => {
+    failure ??= reason;
+    halt.abort(new RenderCancelled());
     for (const encoder of encoders) encoder.kill();
     for (const session of sessions.splice(0)) closing.push(session.close());
   };
-  // A page that finishes loading after the render stopped is closed at once.
   const opening: Promise<unknown>[] = [];
   const open = async () => {
-    const pending = preparePage(job);
+    const pending = openRenderPage(job, halt.signal);
     opening.push(pending);
-    const prepared = await pending;
-    if (stopped) {
-      closing.push(prepared.session.close());
+    const session = await pending;
+    if (halt.signal.aborted) {
+      closing.push(session.close());
       throw new RenderCancelled();
     }
-    sessions.push(prepared.session);
-    return prepared;
+    sessions.push(session);
+    return { session, duration: await preparePage(job, session) };
   };
+  // The whole render has a time limit that grows with its frames once their number is known.
+  const startedAt = performance.now();
+  let deadline = startedAt + RENDER_BASE_LIMIT_MS;
+  const overTime = setInterval(() => {
+    if (performance.now() > deadline) stop(renderFailure('overTime'));
+  }, 1000);
   const plan = (duration: number) => {
     const frames = Math.round(duration * job.fps);
-    if (frames < 1) throw new HostPlatformError('video_export_failed', '动画时长无效，无法导出视频');
+    if (!(frames >= 1)) throw new HostPlatformError('video_export_failed', RENDER_FAILURES.badDuration);
+    if (frames > MAX_FILM_SECONDS * job.fps) throw renderFailure('tooLong');
+    deadline = startedAt + RENDER_BASE_LIMIT_MS + frames * RENDER_FRAME_ALLOWANCE_MS;
     return {
       frames,
       ranges: splitFrames(frames, segmentCount(frames, job.maxProcesses ?? defaultProcessLimit())),
     };
   };
-  job.signal.addEventListener('abort', stop, { once: true });
+  const onCancel = () => stop();
+  job.signal.addEventListener('abort', onCancel, { once: true });
   try {
     let drawn = 0;
     let frames = 0;
@@ -265,20 +322,21 @@ export async function renderPage(job: RenderJob): Promise<{ frames: number }> {
     await Promise.all(
       segments.map((segment) =>
         segment.catch((error: unknown) => {
-          stop();
+          stop(error instanceof HostPlatformError ? error : null);
           throw error;
         }),
       ),
     );
     const files = ranges.map((_, k) => file(k));
     job.onProgress(1, 'encode');
-    await joinSegments(job, ranges, files);
+    await joinSegments(job, ranges, files, halt.signal);
     return { frames };
   } catch (error) {
     if (job.signal.aborted) throw new RenderCancelled();
-    throw error;
+    throw failure ?? error;
   } finally {
-    job.signal.removeEventListener('abort', stop);
+    clearInterval(overTime);
+    job.signal.removeEventListener('abort', onCancel);
     stop();
     // Nothing of the render outlives the call: every encoder has exited and every browser is gone.
     await Promise.allSettled(opening);
@@ -294,6 +352,7 @@ async function joinSegments(
   job: RenderJob,
   ranges: Array<{ start: number; end: number }>,
   files: string[],
+  halt: AbortSignal,
 ): Promise<void> {
   const list = join(job.workDir, 'segments.txt');
   const lines = files.flatMap((file, k) => [
@@ -327,11 +386,11 @@ async function joinSegments(
     job.output,
   ]);
   const stopJoin = () => join_.kill();
-  job.signal.addEventListener('abort', stopJoin, { once: true });
+  halt.addEventListener('abort', stopJoin, { once: true });
   try {
     await join_.done;
   } finally {
-    job.signal.removeEventListener('abort', stopJoin);
+    halt.removeEventListener('abort', stopJoin);
   }
-  if (job.signal.aborted) throw new RenderCancelled();
+  if (halt.aborted) throw new RenderCancelled();
 }
