@@ -200,10 +200,8 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
         } catch (error) {
           if (abort.signal.aborted)
             throw new HostPlatformError('narration_merge_cancelled', '配音合并已取消');
-          throw new HostPlatformError(
-            'narration_merge_failed',
-            `客户端配音合并失败：${(error as Error).message}`,
-          );
+          console.error('desktop host: narration merge failed:', error);
+          throw new HostPlatformError('narration_merge_failed', '客户端配音合并失败');
         } finally {
           context.signal.removeEventListener('abort', callerGone);
           abort.signal.removeEventListener('abort', stop);
