@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -151,6 +152,25 @@ describe('rendering a page', () => {
     expect(new Set(digests).size).toBe(60);
     expect(await frameDigests(second)).toEqual(digests);
   });
+
+  it('writes the same bytes whether one browser or two draw it', async () => {
+    const single = await createDesktopHost({
+      stagingDir: join(dir, 'single-staging'),
+      galleryDir: join(dir, 'single-gallery'),
+      renderProcesses: 1,
+    });
+    try {
+      const reply = await hostCall(single, 'cheying/local_video_export', 'exportHtmlToMp4', renderArgs());
+      const name = (reply.result as { path: string }).path;
+      const staged = await fetch(new URL(`${ROUTES.staging}/${name}`, `${single.origin}${HOST_PREFIX}`), {
+        headers: { [HOST_HEADER]: '1' },
+      });
+      const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+      expect(digest(new Uint8Array(await staged.arrayBuffer()))).toBe(digest(await readFile(first)));
+    } finally {
+      await single.close();
+    }
+  }, 60_000);
 
   it.each([0, 11, 12, 29, 30, 59])('shows in frame %i what the page draws at i / fps', async (index) => {
     const [red] = await pixelAt(first, index, 320, 240, 40);

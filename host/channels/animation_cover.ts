@@ -1,5 +1,5 @@
 import type { HostChannel } from '../channel.ts';
-import { openPage, webUrl } from '../media/browser.ts';
+import { openPage, PageLoads, webUrl } from '../media/browser.ts';
 import { FIT_SELECTORS, fitLogicalCanvas } from '../media/page_scripts.ts';
 import { type MediaTools, requireTools } from '../media/tools.ts';
 import { integerArg, mapArgs, textArg } from './args.ts';
@@ -39,10 +39,9 @@ export function createAnimationCoverChannel(
         const capture = async () => {
           const session = await openPage({
             chromium: tools.chromium,
-            source: { url },
+            loads: new PageLoads({ url }, mediaOrigins),
             size: { width, height },
             frozenClock: false,
-            mediaOrigins,
             signal: end.signal,
             loadTimeoutMs: COVER_CAPTURE_LIMIT_MS,
           });

@@ -17,8 +17,34 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
+// Playwright turns these off with a --disable-features switch of its own, and a second such switch replaces the
+// first: so they are named again here (host/media/browser.test.ts checks that none is lost).
+const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+// A headless browser still builds the address bar's popup pages for its first tab and never shows them: they
+// cost about half of what starting a browser costs.
+const UNUSED_UI_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
 // A page that renders off screen must never be slowed down as a background page would be.
 const RENDER_ARGS = [
+  `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...UNUSED_UI_FEATURES].join(',')}`,
   '--mute-audio',
   '--disable-extensions',
   '--disable-renderer-backgrounding',
@@ -53,14 +79,95 @@ export function webUrl(value: unknown, key = 'url'): string {
 /** A page at an http(s) address, or the bytes of a page the app staged. */
 export type PageSource = { url: string } | { html: Buffer };
 
+/** An answer as the host hands it to a page. */
+interface Fetched {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+// Headers that describe the bytes as they travelled, not as they are handed to the page.
+const TRANSPORT_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection']);
+// The request headers passed on when the host fetches for a page.
+const PASSED_HEADERS = ['accept', 'accept-language', 'range', 'if-none-match', 'if-modified-since'];
+
+/**
+ * What the pages of one render or capture may load, fetched by the host, once for all of its browsers: the page
+ * itself (staged by the app, or fetched as soon as the render starts, while the browsers are still starting)
+ * and what it loads, by the seal's rules. Redirects are handed back to the browser as they came, so nothing is
+ * followed on the page's behalf.
+ */
+export class PageLoads {
+  readonly policy: SealPolicy;
+  private readonly staged: Buffer | null;
+  private readonly answers = new Map<string, Promise<Fetched | null>>();
+
+  constructor(source: PageSource, mediaOrigins: readonly string[]) {
+    this.staged = 'html' in source ? source.html : null;
+    const pageUrl =
+      'url' in source ? source.url : `${STAGED_PAGE_ORIGIN}/${randomBytes(8).toString('hex')}.html`;
+    this.policy = { pageUrl, mediaOrigins };
+  }
+
+  /** The page document, with the AI page policy added to any of its own. */
+  async document(): Promise<Fetched | null> {
+    if (this.staged) {
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': AI_PAGE_POLICY },
+        body: this.staged,
+      };
+    }
+    const answer = await this.fetch(this.policy.pageUrl, 'GET', {});
+    if (!answer) return null;
+    const own = answer.headers['content-security-policy'];
+    const policy = own ? `${own}, ${AI_PAGE_POLICY}` : AI_PAGE_POLICY;
+    return { ...answer, headers: { ...answer.headers, 'content-security-policy': policy } };
+  }
+
+  /** Starts fetching the page document, for the browsers to take when they ask for it. */
+  prefetch(): void {
+    void this.document();
+  }
+
+  /** An answer the page may have, or null when it must not load `url` or the fetch failed. */
+  fetch(url: string, method: string, headers: Record<string, string>): Promise<Fetched | null> {
+    if (!mayLoad(url, method, this.policy)) return Promise.resolve(null);
+    const passed = Object.fromEntries(
+      PASSED_HEADERS.flatMap((name) => (headers[name] ? [[name, headers[name]]] : [])),
+    );
+    const key = `${method} ${url} ${JSON.stringify(passed)}`;
+    let answer = this.answers.get(key);
+    if (!answer) {
+      answer = fetchFor(url, method, passed);
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+}
+
+async function fetchFor(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+): Promise<Fetched | null> {
+  try {
+    const response = await fetch(url, { method, headers, redirect: 'manual' });
+    const out: Record<string, string> = {};
+    for (const [name, value] of response.headers) if (!TRANSPORT_HEADERS.has(name)) out[name] = value;
+    return { status: response.status, headers: out, body: Buffer.from(await response.arrayBuffer()) };
+  } catch {
+    return null;
+  }
+}
+
 export interface OpenPageOptions {
   chromium: string;
-  source: PageSource;
+  /** The page and what it may load. */
+  loads: PageLoads;
   size: { width: number; height: number };
   /** The page's clock stands still until the renderer moves it. */
   frozenClock: boolean;
-  /** Origins the service writes media on, which the page may read besides its own. */
-  mediaOrigins: readonly string[];
   /** Closes the browser, loaded or not. */
   signal?: AbortSignal;
   /** At most PAGE_LOAD_LIMIT_MS. */
@@ -72,19 +179,14 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-// Headers that describe the bytes as they travelled, not as they are handed to the page.
-const TRANSPORT_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection']);
-
 /**
- * Every request of the page passes here: what it may load the host fetches for it (redirects are handed back
- * to the browser, whose next request passes here again); anything else fails as a refused request. The page
- * document gets the AI page policy; navigations away from it, once loaded, are answered with no content.
+ * Every request of the page passes here and is answered by the host with what the page may load; anything else
+ * fails as a refused request. Navigations away from the page, once loaded, are answered with no content.
  */
 async function interceptRequest(
   route: Route,
   page: Page,
-  policy: SealPolicy,
-  staged: Buffer | null,
+  loads: PageLoads,
   loaded: () => boolean,
 ): Promise<void> {
   const request = route.request();
@@ -94,35 +196,15 @@ async function interceptRequest(
   } catch {}
   const mainDocument = request.isNavigationRequest() && frame === page.mainFrame();
   if (!frame || frame.page() !== page) return route.abort('blockedbyclient');
-  const thePage = withoutFragment(request.url()) === withoutFragment(policy.pageUrl);
+  const thePage = withoutFragment(request.url()) === withoutFragment(loads.policy.pageUrl);
   // Only the page itself loads, once. An aborted navigation would still replace the page with an error page;
   // "no content" keeps it.
   if (mainDocument && (loaded() || !thePage)) return route.fulfill({ status: 204 });
-  if (mainDocument && staged) {
-    return route.fulfill({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': AI_PAGE_POLICY },
-      body: staged,
-    });
-  }
-  if (!mayLoad(request.url(), request.method(), policy)) return route.abort('blockedbyclient');
-  let response: Awaited<ReturnType<Route['fetch']>>;
-  try {
-    response = await route.fetch({ maxRedirects: 0 });
-  } catch {
-    return route.abort('failed').catch(() => {});
-  }
-  const headers: Record<string, string> = {};
-  for (const { name, value } of response.headersArray()) {
-    const key = name.toLowerCase();
-    if (TRANSPORT_HEADERS.has(key)) continue;
-    headers[key] = headers[key] === undefined ? value : `${headers[key]}, ${value}`;
-  }
-  if (mainDocument) {
-    const own = headers['content-security-policy'];
-    headers['content-security-policy'] = own ? `${own}, ${AI_PAGE_POLICY}` : AI_PAGE_POLICY;
-  }
-  return route.fulfill({ status: response.status(), headers, body: await response.body() });
+  const answer = mainDocument
+    ? await loads.document()
+    : await loads.fetch(request.url(), request.method(), await request.allHeaders());
+  if (!answer) return route.abort('blockedbyclient');
+  return route.fulfill(answer);
 }
 
 /**
@@ -130,11 +212,7 @@ async function interceptRequest(
  * needs, opens no popups and downloads nothing. A staged page is served from an origin that holds it alone.
  */
 export async function openPage(options: OpenPageOptions): Promise<PageSession> {
-  const { signal, source } = options;
-  const staged = 'html' in source ? source.html : null;
-  const pageUrl =
-    'url' in source ? source.url : `${STAGED_PAGE_ORIGIN}/${randomBytes(8).toString('hex')}.html`;
-  const policy: SealPolicy = { pageUrl, mediaOrigins: options.mediaOrigins };
+  const { signal, loads } = options;
   if (signal?.aborted) throw signal.reason;
   const browser = await chromium.launch({
     executablePath: options.chromium,
@@ -162,9 +240,9 @@ export async function openPage(options: OpenPageOptions): Promise<PageSession> {
     });
     let loaded = false;
     await context.route('**/*', (route) =>
-      interceptRequest(route, page, policy, staged, () => loaded).catch(() => {}),
+      interceptRequest(route, page, loads, () => loaded).catch(() => {}),
     );
-    const response = await page.goto(pageUrl, {
+    const response = await page.goto(loads.policy.pageUrl, {
       waitUntil: 'load',
       timeout: Math.min(options.loadTimeoutMs ?? PAGE_LOAD_LIMIT_MS, PAGE_LOAD_LIMIT_MS),
     });
