@@ -89,7 +89,7 @@ interface Fetched {
 // Headers that describe the bytes as they travelled, not as they are handed to the page.
 const TRANSPORT_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection']);
 // The request headers passed on when the host fetches for a page.
-const PASSED_HEADERS = ['accept', 'accept-language', 'range', 'if-none-match', 'if-modified-since'];
+const PASSED_HEADERS = ['accept', 'accept-language', 'origin', 'range', 'if-none-match', 'if-modified-since'];
 
 /**
  * What the pages of one render or capture may load, fetched by the host, once for all of its browsers: the page

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeFilterGraph, tempoChain } from './merge.ts';
-import { browserCount, filmSegments } from './render.ts';
+import { browserCount, filmSegments, SEGMENT_SECONDS } from './render.ts';
 
 describe('merge filter graph', () => {
   it.each([
@@ -59,14 +59,15 @@ describe('render split', () => {
     expect(browserCount(frames, limit)).toBe(count);
   });
 
-  it('cuts the film every second of film time, whatever draws it', () => {
-    const segments = filmSegments(100, 24);
+  it('cuts the film at whole segments of film time, the last one shorter', () => {
+    const size = SEGMENT_SECONDS * 24;
+    const segments = filmSegments(4 * size + 4, 24);
     expect(segments.map((segment) => [segment.start, segment.end])).toEqual([
-      [0, 24],
-      [24, 48],
-      [48, 72],
-      [72, 96],
-      [96, 100],
+      [0, size],
+      [size, 2 * size],
+      [2 * size, 3 * size],
+      [3 * size, 4 * size],
+      [4 * size, 4 * size + 4],
     ]);
   });
 });
