@@ -94,8 +94,8 @@ const PASSED_HEADERS = ['accept', 'accept-language', 'origin', 'range', 'if-none
 /**
  * What the pages of one render or capture may load, fetched by the host, once for all of its browsers: the page
  * itself (staged by the app, or fetched as soon as the render starts, while the browsers are still starting)
- * and what it loads, by the seal's rules. Redirects are handed back to the browser as they came, so nothing is
- * followed on the page's behalf.
+ * and what it loads, by the seal's rules. A redirect is handed to the browser as it came, and the browser's own
+ * attempt to follow it connects nowhere: nothing is followed on the page's behalf.
  */
 export class PageLoads {
   readonly policy: SealPolicy;
@@ -239,8 +239,9 @@ export async function openPage(options: OpenPageOptions): Promise<PageSession> {
       if (other !== page) void other.close().catch(() => {});
     });
     let loaded = false;
+    // A request the interception could not answer fails rather than waiting for ever.
     await context.route('**/*', (route) =>
-      interceptRequest(route, page, loads, () => loaded).catch(() => {}),
+      interceptRequest(route, page, loads, () => loaded).catch(() => route.abort('failed').catch(() => {})),
     );
     const response = await page.goto(loads.policy.pageUrl, {
       waitUntil: 'load',
