@@ -240,6 +240,22 @@ describe('render edge cases', () => {
     }
   }, 60_000);
 
+  it('makes a caption the page adds late in the film as tall as the profile asks', async () => {
+    const reply = await exporter().invokeMethod<{ path: string }>(
+      'exportHtmlToMp4',
+      renderArgs({
+        url: pageUrl({ durationSeconds: 1, lateCaption: true }),
+        durationSeconds: 1,
+        fps: 2,
+        width: 1920,
+        height: 1080,
+      }),
+    );
+    // 10 px of green without the floor; 42 px with it.
+    const [red, green] = await pixelAt(reply.path, 1, 1920, 405, 430);
+    expect([red! < 60, green! > 200]).toEqual([true, true]);
+  }, 60_000);
+
   it('pads an odd size to even', async () => {
     const reply = await exporter().invokeMethod<{ path: string }>(
       'exportHtmlToMp4',

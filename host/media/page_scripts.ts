@@ -143,8 +143,9 @@ export async function drawFrame(args: { advanceMs: number; seconds: number }): P
 }
 
 /**
- * Makes the text in the semantic layers at least `minFontPx` tall, now and whenever the layers change: the
- * check runs on the page's own changes (before the frame they belong to is photographed), not on every frame.
+ * Makes the text in the semantic layers at least `minFontPx` tall, now and whenever the page changes what could
+ * size it: the check runs on the page's own changes (before the frame they belong to is photographed), not on
+ * every frame.
  */
 export function floorCaptionFonts(args: { layer: string; minFontPx: number }): void {
   const floor = () => {
@@ -156,15 +157,13 @@ export function floorCaptionFonts(args: { layer: string; minFontPx: number }): v
     }
   };
   floor();
-  const observer = new MutationObserver(floor);
-  const layers = [...document.querySelectorAll(args.layer)];
-  for (const layer of layers) {
-    observer.observe(layer, { subtree: true, childList: true, characterData: true, attributes: true });
-  }
-  // A page that makes its layers later is watched for new elements and text as a whole.
-  if (layers.length === 0) {
-    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-  }
+  // Text, elements, and the classes and styles that set sizes, anywhere in the document.
+  new MutationObserver(floor).observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributeFilter: ['class', 'style'],
+  });
 }
 
 /** Adds a style sheet to the page. */
