@@ -23,6 +23,8 @@ export interface CallContext {
   workDir(): Promise<string>;
   /** Calls the app's handler of a channel over the event stream. */
   callApp(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** Aborted when the caller went away before the answer (its request closed). */
+  signal: AbortSignal;
 }
 
 export type MethodHandler = (args: unknown, context: CallContext) => Promise<unknown> | unknown;

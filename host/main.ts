@@ -9,11 +9,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const stagingDir = argValue('--staging');
+// Browser processes of one render at most (the export bench compares counts); from the cores unless set.
+const processes = Number(process.env.HOST_RENDER_PROCESSES);
 
 const host = await createDesktopHost({
   port,
   ...(stagingDir ? { stagingDir } : {}),
   testControl: process.env.HOST_TEST_CONTROL === '1',
+  ...(Number.isInteger(processes) && processes > 0 ? { renderProcesses: processes } : {}),
 });
 try {
   requireTools(defaultTools(), ['chromium', 'ffmpeg']);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -152,6 +153,25 @@ describe('rendering a page', () => {
     expect(await frameDigests(second)).toEqual(digests);
   });
 
+  it('writes the same bytes whether one browser or two draw it', async () => {
+    const single = await createDesktopHost({
+      stagingDir: join(dir, 'single-staging'),
+      galleryDir: join(dir, 'single-gallery'),
+      renderProcesses: 1,
+    });
+    try {
+      const reply = await hostCall(single, 'cheying/local_video_export', 'exportHtmlToMp4', renderArgs());
+      const name = (reply.result as { path: string }).path;
+      const staged = await fetch(new URL(`${ROUTES.staging}/${name}`, `${single.origin}${HOST_PREFIX}`), {
+        headers: { [HOST_HEADER]: '1' },
+      });
+      const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+      expect(digest(new Uint8Array(await staged.arrayBuffer()))).toBe(digest(await readFile(first)));
+    } finally {
+      await single.close();
+    }
+  }, 60_000);
+
   it.each([0, 11, 12, 29, 30, 59])('shows in frame %i what the page draws at i / fps', async (index) => {
     const [red] = await pixelAt(first, index, 320, 240, 40);
     expect(Math.abs(red! - testPageRed(index / 12))).toBeLessThanOrEqual(6);
@@ -220,6 +240,22 @@ describe('render edge cases', () => {
     }
   }, 60_000);
 
+  it('makes a caption the page adds late in the film as tall as the profile asks', async () => {
+    const reply = await exporter().invokeMethod<{ path: string }>(
+      'exportHtmlToMp4',
+      renderArgs({
+        url: pageUrl({ durationSeconds: 1, lateCaption: true }),
+        durationSeconds: 1,
+        fps: 2,
+        width: 1920,
+        height: 1080,
+      }),
+    );
+    // 10 px of green without the floor; 42 px with it.
+    const [red, green] = await pixelAt(reply.path, 1, 1920, 405, 430);
+    expect([red! < 60, green! > 200]).toEqual([true, true]);
+  }, 60_000);
+
   it('pads an odd size to even', async () => {
     const reply = await exporter().invokeMethod<{ path: string }>(
       'exportHtmlToMp4',
@@ -261,6 +297,18 @@ describe('render edge cases', () => {
     expect(await readdir(stagingDir())).toEqual([]);
     // Without a render, cancelling answers nothing.
     expect(await exporter().invokeMethod('cancelHtmlToMp4')).toBeNull();
+  }, 60_000);
+
+  it('honours a cancel that arrived before its export, and only for that export', async () => {
+    expect(await exporter().invokeMethod('cancelHtmlToMp4', { exportId: 'early' })).toBeNull();
+    const other = exporter().invokeMethod<{ path: string }>(
+      'exportHtmlToMp4',
+      renderArgs({ exportId: 'other', durationSeconds: 0.5, fps: 6 }),
+    );
+    expect((await probe((await other).path)).streams[0]!.nb_read_frames).toBe('3');
+    await expect(
+      exporter().invokeMethod('exportHtmlToMp4', renderArgs({ exportId: 'early' })),
+    ).rejects.toMatchObject({ code: 'video_export_cancelled', message: '本地视频导出已取消' });
   }, 60_000);
 });
 

@@ -12,6 +12,7 @@ import {
   HOST_HEADER,
   HOST_PREFIX,
   type HostCall,
+  hostRouteRefusal,
   isRecord,
   PROTOCOL_VERSION,
   ROUTES,
@@ -24,6 +25,7 @@ import { createLocalVideoExportChannel } from './channels/local_video_export.ts'
 import { createMediaSaverChannel } from './channels/media_saver.ts';
 import { createPushService } from './channels/push.ts';
 import { testEchoChannel } from './channels/test_echo.ts';
+import { mediaOriginsFromEnv } from './media/seal.ts';
 import { defaultTools, type MediaTools } from './media/tools.ts';
 import { BodyTooLargeError, Staging } from './staging.ts';
 
@@ -42,6 +44,8 @@ export interface DesktopHostOptions {
   galleryDir?: string;
   /** Browser processes of one render at most; from the machine's cores unless given. */
   renderProcesses?: number;
+  /** Origins the service writes media on, which rendered pages may read; env HOST_MEDIA_ORIGINS unless given. */
+  mediaOrigins?: readonly string[];
 }
 
 export interface DesktopHost {
@@ -158,15 +162,17 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
   const tools = options.tools ?? defaultTools();
   const galleryDir =
     options.galleryDir ?? (process.env.CHEYING_GALLERY_DIR?.trim() || join(process.cwd(), '.gallery'));
+  const mediaOrigins = options.mediaOrigins ?? mediaOriginsFromEnv();
   const channels = new Map<string, HostChannel>();
   for (const channel of [
     push.channel,
     createLocalVideoExportChannel({
       tools,
+      mediaOrigins,
       ...(options.renderProcesses ? { maxProcesses: options.renderProcesses } : {}),
     }),
     createMediaSaverChannel(galleryDir),
-    createAnimationCoverChannel(tools),
+    createAnimationCoverChannel(tools, mediaOrigins),
     ...(options.channels ?? []),
     ...(testControl ? [testEchoChannel] : []),
   ]) {
@@ -229,7 +235,11 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     sendStatus(res, 204);
   }
 
-  async function runCall(call: CallRequest, streamId: string | undefined): Promise<CallReply> {
+  async function runCall(
+    call: CallRequest,
+    streamId: string | undefined,
+    signal: AbortSignal,
+  ): Promise<CallReply> {
     const handler = channels.get(call.channel)?.methods;
     const method = handler && Object.hasOwn(handler, call.method) ? handler[call.method] : undefined;
     const results: string[] = [];
@@ -253,6 +263,7 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
         return dir;
       },
       callApp: (channel, method, args) => callApp(streamId, channel, method, args),
+      signal,
     };
     try {
       if (!method) return { notImplemented: true };
@@ -308,6 +319,8 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://host');
     if (!url.pathname.startsWith(HOST_PREFIX)) return sendStatus(res, 404, 'not found');
+    const refusal = hostRouteRefusal(req.headers);
+    if (refusal) return sendStatus(res, 403, refusal);
     // A page of another origin cannot send this header without a preflight, and preflights are refused.
     if (req.headers[HEADER] !== '1') return sendStatus(res, 403, `requests need the ${HOST_HEADER} header`);
     const path = url.pathname.slice(HOST_PREFIX.length);
@@ -323,7 +336,13 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
       const call = parseCall(await readJson(req));
       if (testControl) recorded.push(structuredClone(call));
       const stream = req.headers[STREAM_HEADER.toLowerCase()];
-      return sendJson(res, 200, await runCall(call, typeof stream === 'string' ? stream : undefined));
+      // A caller that goes away before the answer ends what it asked for (a render frees its slot).
+      const gone = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      const reply = await runCall(call, typeof stream === 'string' ? stream : undefined, gone.signal);
+      return gone.signal.aborted ? undefined : sendJson(res, 200, reply);
     }
     if (method === 'GET' && path === ROUTES.events) return openEvents(req, res);
     if (method === 'POST' && path === ROUTES.pushDeliver) return deliverPush(req, res, false);

@@ -19,6 +19,18 @@ function build(args) {
   }
 }
 
+/** A port free right now, for the stand-in: the host is told of it before the stand-in starts. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 function portIsFree(port) {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -42,12 +54,16 @@ if (port !== 0 && !(await portIsFree(port))) {
   console.log(`start: port ${port} is busy, using a free one`);
   port = 0;
 }
+if (port === 0) port = await freePort();
 
+// The service writes its media on its own origin (or on its public one): rendered pages may read those.
+const mediaOrigins = [`http://127.0.0.1:${port}`, process.env.STANDIN_PUBLIC_ORIGIN ?? ''].filter(Boolean);
 // Each prints its own line with its address.
 const host = await startServer('dist-host/main.js', ['--port', '0'], {
   cwd: root,
   pattern: HOST_LINE,
   echo: true,
+  env: { ...process.env, HOST_MEDIA_ORIGINS: mediaOrigins.join(',') },
 });
 const standIn = await startServer('dist-service/main.js', ['--port', String(port), '--host-url', host.url], {
   cwd: root,

@@ -392,7 +392,7 @@ describe('serving the app', () => {
 
   it('lets only its own origin frame the app, and sets no script rule', async () => {
     const policy = String((await get('/')).headers['content-security-policy']);
-    expect(policy).toBe("frame-ancestors 'self'; object-src 'none'; base-uri 'self'");
+    expect(policy).toBe("frame-ancestors 'self'; object-src 'none'; base-uri 'self' blob:");
     expect(policy).not.toContain('script-src');
     // The legal pages are the service's, framed by the app wherever it is served from.
     expect((await get('/legal/user-agreement.html')).headers['content-security-policy']).toBeUndefined();

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { foreignHostRefusal } from '../src/platform/channels/host_protocol.ts';
 import { ServiceClock } from './clock.ts';
 import { controlRefusal, isControlPath, registerControl } from './control.ts';
 import { type Fault, FaultStore, faultHtmlPage } from './faults.ts';
@@ -227,9 +228,12 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
     const control = isControlPath(rawPath);
 
     if (control) {
-      const refusal = testControl
-        ? controlRefusal(method, headers)
-        : apiError(404, 'not_found', '接口不存在');
+      const local = foreignHostRefusal(headers.host, options.publicOrigin);
+      const refusal = !testControl
+        ? apiError(404, 'not_found', '接口不存在')
+        : local
+          ? apiError(403, 'control_local_only', local)
+          : controlRefusal(method, headers);
       if (refusal) {
         discardBody(req);
         return send(req, res, refusal, false);
@@ -320,7 +324,7 @@ export async function createStandInServer(options: StandInOptions = {}): Promise
 
   const hostUrl = options.hostUrl ?? process.env.STANDIN_HOST_URL;
   state.hostUrl = hostUrl ?? null;
-  const toHost = hostProxy(hostUrl);
+  const toHost = hostProxy(hostUrl, options.publicOrigin);
   const server = createServer(
     {
       headersTimeout: options.headersTimeoutMs ?? 10_000,

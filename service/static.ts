@@ -164,8 +164,8 @@ export async function serveFile(
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // On the app's own documents. No script-src: animation pages framed through srcdoc inherit this policy and
-// run inline scripts.
-const APP_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+// run inline scripts. A framed page's base address may be the blob: address of its verified local copy.
+const APP_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self' blob:";
 
 /**
  * The built app: a file under `distDir`, else index.html for paths that look like app routes. A missing

@@ -1,29 +1,52 @@
 import type { HostChannel } from '../channel.ts';
-import { openPage, webUrl } from '../media/browser.ts';
+import { openPage, PageLoads, webUrl } from '../media/browser.ts';
 import { FIT_SELECTORS, fitLogicalCanvas } from '../media/page_scripts.ts';
 import { type MediaTools, requireTools } from '../media/tools.ts';
 import { integerArg, mapArgs, textArg } from './args.ts';
 
 export const ANIMATION_COVER_CHANNEL = 'cheying/animation_cover';
 
-/** How long the page may take to reach its cover state. */
-const COVER_WAIT_MS = 10_000;
+/** A whole capture (load, cover script, picture) takes at most this long; then it answers nothing. */
+export const COVER_CAPTURE_LIMIT_MS = 20_000;
 
 /** Photographs an animation page after its cover script; any failure answers nothing. */
-export function createAnimationCoverChannel(tools: MediaTools): HostChannel {
+export function createAnimationCoverChannel(
+  tools: MediaTools,
+  mediaOrigins: readonly string[] = [],
+): HostChannel {
   return {
     name: ANIMATION_COVER_CHANNEL,
     methods: {
-      async capture(args) {
+      async capture(args, context) {
         requireTools(tools, ['chromium']);
         const map = mapArgs(args);
         const url = webUrl(map.url);
         const width = integerArg(map, 'width', { min: 16, max: 4096 });
         const height = integerArg(map, 'height', { min: 16, max: 4096 });
         const script = textArg(map, 'script');
-        let session: Awaited<ReturnType<typeof openPage>> | null = null;
-        try {
-          session = await openPage(tools.chromium, url, { width, height }, false);
+        // Ends the capture however far it got: the browser closes, and with it any script still running.
+        const end = new AbortController();
+        const timer = setTimeout(
+          () => end.abort(new Error('cover capture time limit')),
+          COVER_CAPTURE_LIMIT_MS,
+        );
+        const callerGone = () => end.abort(new Error('caller gone'));
+        context.signal.addEventListener('abort', callerGone, { once: true });
+        const ended = new Promise<null>((resolve) =>
+          end.signal.addEventListener('abort', () => resolve(null)),
+        );
+        let close: (() => Promise<void>) | null = null;
+        const capture = async () => {
+          const session = await openPage({
+            chromium: tools.chromium,
+            loads: new PageLoads({ url }, mediaOrigins),
+            size: { width, height },
+            frozenClock: false,
+            signal: end.signal,
+            loadTimeoutMs: COVER_CAPTURE_LIMIT_MS,
+          });
+          close = session.close;
+          if (end.signal.aborted) return null;
           const { page } = session;
           await page.evaluate(fitLogicalCanvas, FIT_SELECTORS);
           await page.evaluate(script);
@@ -34,16 +57,22 @@ export function createAnimationCoverChannel(tools: MediaTools): HostChannel {
                 return value === 'ready' || value === 'error' ? value : false;
               },
               undefined,
-              { timeout: COVER_WAIT_MS, polling: 50 },
+              { timeout: COVER_CAPTURE_LIMIT_MS, polling: 50 },
             )
             .then((handle) => handle.jsonValue());
           if (state !== 'ready') return null;
           const jpeg = await page.screenshot({ type: 'jpeg', quality: 88 });
           return { $bytes: jpeg.toString('base64') };
-        } catch {
-          return null;
+        };
+        const running = capture().catch(() => null);
+        try {
+          return await Promise.race([running, ended]);
         } finally {
-          await session?.close();
+          clearTimeout(timer);
+          context.signal.removeEventListener('abort', callerGone);
+          end.abort();
+          await (close as (() => Promise<void>) | null)?.();
+          await running;
         }
       },
     },

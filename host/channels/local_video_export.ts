@@ -1,5 +1,5 @@
-import { stat } from 'node:fs/promises';
-import { pathToFileURL } from 'node:url';
+import { readFile, stat } from 'node:fs/promises';
+import { isRecord } from '../../src/platform/channels/host_protocol.ts';
 import { type CallContext, type HostChannel, HostPlatformError, invalidArgument } from '../channel.ts';
 import { webUrl } from '../media/browser.ts';
 import { startFfmpeg } from '../media/ffmpeg.ts';
@@ -13,11 +13,18 @@ export const LOCAL_VIDEO_EXPORT_CHANNEL = 'cheying/local_video_export';
 /** Progress reaches the app at most this often. */
 const PROGRESS_INTERVAL_MS = 200;
 const MAX_CLIPS = 60;
+/** A cancel naming an export that has not started yet is kept this long for it. */
+export const EARLY_CANCEL_KEEP_MS = 60_000;
+/** Early cancels kept at most; the oldest goes first. */
+const EARLY_CANCEL_LIMIT = 32;
+const CANCELLED_TEXT = '本地视频导出已取消';
 
 export interface LocalVideoExportOptions {
   tools: MediaTools;
   /** Browser processes of one render at most; from the machine's cores unless given. */
   maxProcesses?: number;
+  /** Origins the service writes media on, which a rendered page may read besides its own. */
+  mediaOrigins?: readonly string[];
 }
 
 function progressReporter(context: CallContext, exportId: string): (fraction: number, phase: string) => void {
@@ -67,8 +74,15 @@ function readClips(value: unknown, context: CallContext): MergeClip[] {
 
 /** Renders animation pages into MP4 files and puts narration into videos; one render and one merge at a time. */
 export function createLocalVideoExportChannel(options: LocalVideoExportOptions): HostChannel {
-  let render: AbortController | null = null;
+  let render: { id: string; abort: AbortController } | null = null;
   let merge: AbortController | null = null;
+  // The app may cancel an export while it still hands the page over, before the render call arrives.
+  const earlyCancels = new Map<string, number>();
+  const takeEarlyCancel = (exportId: string): boolean => {
+    const now = performance.now();
+    for (const [id, at] of earlyCancels) if (now - at > EARLY_CANCEL_KEEP_MS) earlyCancels.delete(id);
+    return earlyCancels.delete(exportId);
+  };
 
   return {
     name: LOCAL_VIDEO_EXPORT_CHANNEL,
@@ -77,11 +91,13 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
         requireTools(options.tools, ['chromium', 'ffmpeg']);
         const map = mapArgs(args);
         const exportId = textArg(map, 'exportId');
-        // A page of the app's own (a verified local copy) comes as a staged file: exactly those bytes render.
-        const url =
+        // A page of the app's own (a verified local copy) comes as a staged file: exactly those bytes render,
+        // served from an origin of their own, never as a file address.
+        const staged =
           typeof map.url === 'string' && /^https?:/i.test(map.url)
-            ? webUrl(map.url)
-            : pathToFileURL(context.stagedFile(map.url, 'url')).href;
+            ? null
+            : context.stagedFile(map.url, 'url');
+        const url = staged === null ? webUrl(map.url) : null;
         const width = integerArg(map, 'width', { min: 16, max: 4096 });
         const height = integerArg(map, 'height', { min: 16, max: 4096 });
         const fps = integerArg(map, 'fps', { min: 1, max: 60 });
@@ -90,14 +106,24 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
           numberArg(map, 'durationSeconds', { min: -1e9, max: 3600, fallback: 0 }),
         );
         const script = map.narrationValidationScript;
+        if (takeEarlyCancel(exportId)) throw new HostPlatformError('video_export_cancelled', CANCELLED_TEXT);
         if (render) throw new HostPlatformError('video_export_busy', '已有视频正在导出，请稍后再试');
         const abort = new AbortController();
-        render = abort;
+        const current = { id: exportId, abort };
+        render = current;
+        // A stopped render frees the slot at once; its browsers close on their own meanwhile.
+        abort.signal.addEventListener('abort', () => {
+          if (render === current) render = null;
+        });
+        const callerGone = () => abort.abort();
+        context.signal.addEventListener('abort', callerGone, { once: true });
         try {
+          const source = staged === null ? { url: url! } : { html: await readFile(staged) };
           const workDir = await context.workDir();
           const output = context.resultFile('.mp4');
           await renderPage({
-            url,
+            source,
+            mediaOrigins: options.mediaOrigins ?? [],
             width,
             height,
             fps,
@@ -119,17 +145,26 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
           return { path: output.name, byteCount: (await stat(output.path)).size };
         } catch (error) {
           if (error instanceof RenderCancelled || abort.signal.aborted) {
-            throw new HostPlatformError('video_export_cancelled', '本地视频导出已取消');
+            throw new HostPlatformError('video_export_cancelled', CANCELLED_TEXT);
           }
           if (error instanceof HostPlatformError) throw error;
-          throw new HostPlatformError('video_export_failed', `本地视频导出失败：${(error as Error).message}`);
+          console.error('desktop host: render failed:', error);
+          throw new HostPlatformError('video_export_failed', '本地视频导出失败');
         } finally {
-          if (render === abort) render = null;
+          context.signal.removeEventListener('abort', callerGone);
+          if (render === current) render = null;
         }
       },
 
-      cancelHtmlToMp4() {
-        render?.abort();
+      /** Stops the render of "exportId" (any running render without one); an export yet to start is told later. */
+      cancelHtmlToMp4(args) {
+        const exportId = isRecord(args) && typeof args.exportId === 'string' ? args.exportId : null;
+        if (render && (exportId === null || exportId === render.id)) render.abort.abort();
+        else if (exportId !== null) {
+          earlyCancels.delete(exportId);
+          earlyCancels.set(exportId, performance.now());
+          if (earlyCancels.size > EARLY_CANCEL_LIMIT) earlyCancels.delete(earlyCancels.keys().next().value!);
+        }
         return null;
       },
 
@@ -157,17 +192,18 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
         );
         const stop = () => run.kill();
         abort.signal.addEventListener('abort', stop, { once: true });
+        const callerGone = () => abort.abort();
+        context.signal.addEventListener('abort', callerGone, { once: true });
         try {
           await run.done;
           return { path: output.name, byteCount: (await stat(output.path)).size };
         } catch (error) {
           if (abort.signal.aborted)
             throw new HostPlatformError('narration_merge_cancelled', '配音合并已取消');
-          throw new HostPlatformError(
-            'narration_merge_failed',
-            `客户端配音合并失败：${(error as Error).message}`,
-          );
+          console.error('desktop host: narration merge failed:', error);
+          throw new HostPlatformError('narration_merge_failed', '客户端配音合并失败');
         } finally {
+          context.signal.removeEventListener('abort', callerGone);
           abort.signal.removeEventListener('abort', stop);
           run.kill();
           if (merge === abort) merge = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeFilterGraph, tempoChain } from './merge.ts';
-import { segmentCount, splitFrames } from './render.ts';
+import { browserCount, filmSegments, SEGMENT_SECONDS } from './render.ts';
 
 describe('merge filter graph', () => {
   it.each([
@@ -56,15 +56,18 @@ describe('render split', () => {
     [25, 14, 1],
     [240, 4, 4],
   ])('%i frames with at most %i processes use %i', (frames, limit, count) => {
-    expect(segmentCount(frames, limit)).toBe(count);
+    expect(browserCount(frames, limit)).toBe(count);
   });
 
-  it('covers every frame once, in order, with runs differing by at most one frame', () => {
-    const runs = splitFrames(180, 14);
-    expect(runs[0]!.start).toBe(0);
-    expect(runs.at(-1)!.end).toBe(180);
-    expect(runs.slice(1).map((run) => run.start)).toEqual(runs.slice(0, -1).map((run) => run.end));
-    const lengths = runs.map((run) => run.end - run.start);
-    expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThanOrEqual(1);
+  it('cuts the film at whole segments of film time, the last one shorter', () => {
+    const size = SEGMENT_SECONDS * 24;
+    const segments = filmSegments(4 * size + 4, 24);
+    expect(segments.map((segment) => [segment.start, segment.end])).toEqual([
+      [0, size],
+      [size, 2 * size],
+      [2 * size, 3 * size],
+      [3 * size, 4 * size],
+      [4 * size, 4 * size + 4],
+    ]);
   });
 });

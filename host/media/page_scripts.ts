@@ -120,17 +120,12 @@ export function seekKind(): 'seek' | 'player' | null {
 
 /**
  * Draws the frame at `seconds`: first the page's frozen clock moves on by `advanceMs`, then the page's frame
- * renderer (or its player's seek) runs, every style-sheet animation is held at the same moment, and captions
- * are made at least `minFontPx` tall. The clock is the one the renderer installed in this document; moving it
- * from here saves a round trip a frame. Gives false, drawing nothing, when that clock cannot be reached here
- * (or the page holds frames, whose clocks move with it only from outside); the caller then moves it itself.
+ * renderer (or its player's seek) runs and every style-sheet animation is held at the same moment. The clock is
+ * the one the renderer installed in this document; moving it from here saves a round trip a frame. Gives false,
+ * drawing nothing, when that clock cannot be reached here (or the page holds frames, whose clocks move with it
+ * only from outside); the caller then moves it itself.
  */
-export async function drawFrame(args: {
-  advanceMs: number;
-  seconds: number;
-  minFontPx: number;
-  layer: string;
-}): Promise<boolean> {
+export async function drawFrame(args: { advanceMs: number; seconds: number }): Promise<boolean> {
   const win = window as unknown as PageWindow;
   if (args.advanceMs > 0) {
     const clock = (win.__pwClock as { controller?: { runFor?: (ms: number) => Promise<void> } } | undefined)
@@ -144,14 +139,38 @@ export async function drawFrame(args: {
     animation.pause();
     animation.currentTime = args.seconds * 1000;
   }
-  if (args.minFontPx <= 0) return true;
-  for (const el of document.querySelectorAll<HTMLElement>(`${args.layer}, ${args.layer} *`)) {
-    if (!el.childNodes.length || !el.textContent?.trim()) continue;
-    if (Number.parseFloat(getComputedStyle(el).fontSize) < args.minFontPx) {
-      el.style.setProperty('font-size', `${args.minFontPx}px`, 'important');
-    }
-  }
   return true;
+}
+
+/**
+ * Makes the text in the semantic layers at least `minFontPx` tall, now and whenever the page changes what could
+ * size it: the check runs on the page's own changes (before the frame they belong to is photographed), not on
+ * every frame.
+ */
+export function floorCaptionFonts(args: { layer: string; minFontPx: number }): void {
+  const floor = () => {
+    for (const el of document.querySelectorAll<HTMLElement>(`${args.layer}, ${args.layer} *`)) {
+      if (!el.childNodes.length || !el.textContent?.trim()) continue;
+      if (Number.parseFloat(getComputedStyle(el).fontSize) < args.minFontPx) {
+        el.style.setProperty('font-size', `${args.minFontPx}px`, 'important');
+      }
+    }
+  };
+  floor();
+  // Text, elements, and the classes and styles that set sizes, anywhere in the document.
+  new MutationObserver(floor).observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributeFilter: ['class', 'style'],
+  });
+}
+
+/** Adds a style sheet to the page. */
+export function addStyle(css: string): void {
+  const style = document.createElement('style');
+  style.textContent = css;
+  (document.head ?? document.documentElement).appendChild(style);
 }
 
 /** Style for text in the semantic layers: an outline and crisper rendering when asked. */

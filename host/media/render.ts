@@ -1,15 +1,18 @@
 import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { HostPlatformError } from '../channel.ts';
-import { openPage, type PageSession } from './browser.ts';
+import { openPage, PageLoads, type PageSession, type PageSource } from './browser.ts';
 import { type FfmpegRun, startFfmpeg, writeChunk } from './ffmpeg.ts';
 import {
+  addStyle,
   captionStyle,
   creatorPageState,
   drawFrame,
   FIT_SELECTORS,
   fitLogicalCanvas,
+  floorCaptionFonts,
   pageDuration,
   pausePlayer,
   seekKind,
@@ -17,7 +20,9 @@ import {
 } from './page_scripts.ts';
 
 export interface RenderJob {
-  url: string;
+  source: PageSource;
+  /** Origins the service writes media on, which the page may read besides its own. */
+  mediaOrigins: readonly string[];
   width: number;
   height: number;
   fps: number;
@@ -46,17 +51,53 @@ export interface RenderJob {
  * Below this many frames a further browser costs more to start than it saves: starting one and loading the
  * page takes about as long as drawing some twenty-five frames while the others start and draw too.
  */
-const MIN_FRAMES_PER_SEGMENT = 26;
+const MIN_FRAMES_PER_BROWSER = 26;
+/**
+ * The film is cut into segments of this much film time, encoded each on its own: the cuts follow the film alone,
+ * never the number of browsers or their speed, so a work encodes to the same bytes on any machine. Browsers take
+ * the next segment as they become free.
+ */
+export const SEGMENT_SECONDS = 1;
 const ASSET_WAIT_MS = 5000;
 /** Page time a creator film may take to say it is ready, in steps of the page's frozen clock. */
 const CREATOR_READY_LIMIT_MS = 20_000;
 const CREATOR_READY_STEP_MS = 100;
 
+/** The longest film the app makes (an extended creator project); a page asking for more is refused. */
+export const MAX_FILM_SECONDS = 180;
+/** A page that draws no new frame, or answers no step of its preparation, for this long has stalled. */
+export const FRAME_STALL_LIMIT_MS = 15_000;
+/** A whole render may take this long, and RENDER_FRAME_ALLOWANCE_MS more for each of its frames. */
+export const RENDER_BASE_LIMIT_MS = 120_000;
+export const RENDER_FRAME_ALLOWANCE_MS = 1000;
+
+export const RENDER_FAILURES = {
+  stalled: `动画页面 ${FRAME_STALL_LIMIT_MS / 1000} 秒没有画出新的画面，导出已停止`,
+  tooLong: `动画时长超过 ${MAX_FILM_SECONDS} 秒，无法导出视频`,
+  overTime: '视频导出用时超过上限，已停止',
+  badDuration: '动画时长无效，无法导出视频',
+  notReady: '动画未能就绪，无法导出视频',
+} as const;
+
 export class RenderCancelled extends Error {}
 
+function renderFailure(kind: 'stalled' | 'overTime' | 'tooLong'): HostPlatformError {
+  const code = kind === 'tooLong' ? 'video_export_too_long' : 'video_export_timeout';
+  return new HostPlatformError(code, RENDER_FAILURES[kind]);
+}
+
+/** `step`, or the stall failure once it has taken FRAME_STALL_LIMIT_MS. */
+function withinStallLimit<T>(step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(renderFailure('stalled')), FRAME_STALL_LIMIT_MS);
+  });
+  return Promise.race([step, limit]).finally(() => clearTimeout(timer));
+}
+
 /** How many browser processes render the film side by side: up to the limit, fewer for short films. */
-export function segmentCount(frames: number, limit: number): number {
-  return Math.max(1, Math.min(limit, Math.floor(frames / MIN_FRAMES_PER_SEGMENT)));
+export function browserCount(frames: number, limit: number): number {
+  return Math.max(1, Math.min(limit, Math.floor(frames / MIN_FRAMES_PER_BROWSER)));
 }
 
 /**
@@ -67,52 +108,81 @@ export function defaultProcessLimit(): number {
   return Math.max(1, Math.floor((availableParallelism() * 2) / 3));
 }
 
-/** Splits frames 0..total into `count` runs as even as whole frames allow. */
-export function splitFrames(total: number, count: number): Array<{ start: number; end: number }> {
-  const runs: Array<{ start: number; end: number }> = [];
-  for (let k = 0; k < count; k += 1) {
-    runs.push({ start: Math.floor((total * k) / count), end: Math.floor((total * (k + 1)) / count) });
-  }
-  return runs.filter((run) => run.end > run.start);
+/** Frames 0..total in segments of SEGMENT_SECONDS of film each, the last one shorter. */
+export function filmSegments(total: number, fps: number): Array<{ start: number; end: number }> {
+  const size = Math.max(1, Math.round(SEGMENT_SECONDS * fps));
+  const segments: Array<{ start: number; end: number }> = [];
+  for (let start = 0; start < total; start += size)
+    segments.push({ start, end: Math.min(total, start + size) });
+  return segments;
 }
 
 /** Moves the page's clock until a creator film says it is ready; other pages pass at once. */
 async function creatorReady({ page }: PageSession, signal: AbortSignal): Promise<void> {
   for (let waited = 0; ; waited += CREATOR_READY_STEP_MS) {
     if (signal.aborted) throw new RenderCancelled();
-    const state = await page.evaluate(creatorPageState);
+    const state = await withinStallLimit(page.evaluate(creatorPageState));
     if (state === 'none' || state === 'ready') return;
     if (state === 'failed' || waited >= CREATOR_READY_LIMIT_MS) {
-      throw new HostPlatformError('video_export_failed', '动画未能就绪，无法导出视频');
+      throw new HostPlatformError('video_export_failed', RENDER_FAILURES.notReady);
     }
-    await page.clock.runFor(CREATOR_READY_STEP_MS);
+    await withinStallLimit(page.clock.runFor(CREATOR_READY_STEP_MS));
   }
 }
 
-/** A page loaded, checked and stopped, ready to be drawn frame by frame. */
-async function preparePage(job: RenderJob): Promise<{ session: PageSession; duration: number }> {
-  const session = await openPage(job.chromium, job.url, { width: job.width, height: job.height }, true);
-  try {
-    const { page } = session;
-    await Promise.race([page.evaluate(settleAssets), new Promise((done) => setTimeout(done, ASSET_WAIT_MS))]);
-    if (job.validationScript) await page.evaluate(job.validationScript).catch(() => {});
+/** Loads the page in a sealed browser of its own, which closes when `halt` is aborted, loaded or not. */
+async function openRenderPage(job: RenderJob, loads: PageLoads, halt: AbortSignal): Promise<PageSession> {
+  return openPage({
+    chromium: job.chromium,
+    loads,
+    size: { width: job.width, height: job.height },
+    frozenClock: true,
+    signal: halt,
+  });
+}
+
+/**
+ * The page's preparation in one round trip, unless a creator film is not ready yet: fitted, stopped, styled for
+ * the captions, and its way of seeking and its own length read.
+ */
+function preparationScript(job: RenderJob): string {
+  const css = captionStyle(FIT_SELECTORS.layer, job.captionStrokePx, job.textEnhancement);
+  const floor = { layer: FIT_SELECTORS.layer, minFontPx: job.captionMinFontPx };
+  return `(() => {
+    const state = (${creatorPageState})();
+    if (state !== 'none' && state !== 'ready') return { state };
+    (${fitLogicalCanvas})(${JSON.stringify(FIT_SELECTORS)});
+    (${pausePlayer})();
+    ${css ? `(${addStyle})(${JSON.stringify(css)});` : ''}
+    ${job.captionMinFontPx > 0 ? `(${floorCaptionFonts})(${JSON.stringify(floor)});` : ''}
+    return { state, seek: (${seekKind})(), duration: (${pageDuration})() };
+  })()`;
+}
+
+type Preparation = { state: string; seek?: string | null; duration?: number };
+
+/** Checks and stops a loaded page, ready to be drawn frame by frame; answers its length in seconds. */
+async function preparePage(job: RenderJob, session: PageSession): Promise<number> {
+  const { page } = session;
+  const step = <T>(run: Promise<T>) => withinStallLimit(run);
+  await Promise.race([
+    page.evaluate(settleAssets).catch(() => {}),
+    new Promise((done) => setTimeout(done, ASSET_WAIT_MS)),
+  ]);
+  if (job.validationScript) await step(page.evaluate(job.validationScript).catch(() => {}));
+  const script = preparationScript(job);
+  let prepared = (await step(page.evaluate(script))) as Preparation;
+  if (prepared.state !== 'none' && prepared.state !== 'ready') {
     await creatorReady(session, job.signal);
-    await page.evaluate(fitLogicalCanvas, FIT_SELECTORS);
-    await page.evaluate(pausePlayer);
-    if ((await page.evaluate(seekKind)) === null) {
-      throw new HostPlatformError(
-        'video_export_unsupported',
-        '该动画页面不支持逐帧渲染（缺少 __CHEYING_SEEK__ 或 __CHEYING_PLAYER_SEEK__）',
-      );
-    }
-    const css = captionStyle(FIT_SELECTORS.layer, job.captionStrokePx, job.textEnhancement);
-    if (css) await page.addStyleTag({ content: css });
-    const duration = job.durationSeconds > 0 ? job.durationSeconds : await page.evaluate(pageDuration);
-    return { session, duration };
-  } catch (error) {
-    await session.close();
-    throw error;
+    prepared = (await step(page.evaluate(script))) as Preparation;
   }
+  if (!prepared.seek) {
+    throw new HostPlatformError(
+      'video_export_unsupported',
+      '该动画页面不支持逐帧渲染（缺少 __CHEYING_SEEK__ 或 __CHEYING_PLAYER_SEEK__）',
+    );
+  }
+  return job.durationSeconds > 0 ? job.durationSeconds : Number(prepared.duration) || 0;
 }
 
 function encoderArgs(fps: number, output: string): string[] {
@@ -152,49 +222,100 @@ function encoderArgs(fps: number, output: string): string[] {
   ];
 }
 
-/** Draws frames start..end-1 of the page into its own segment file. */
-async function renderSegment(
+/**
+ * The encoders of a film's segments. Frames arrive in any order from the browsers; each segment's encoder is
+ * started with the first of its frames to be drawn, takes them in film order and ends with its last one.
+ */
+class SegmentEncoders {
+  private readonly open = new Map<number, { run: FfmpegRun; next: number; held: Map<number, Buffer> }>();
+  private readonly writing: Promise<void>[] = [];
+
+  constructor(
+    private readonly job: RenderJob,
+    private readonly segments: ReadonlyArray<{ start: number; end: number }>,
+    private readonly file: (k: number) => string,
+    /** Every encoder started, for the render to stop and wait for. */
+    private readonly runs: FfmpegRun[],
+    /** Once aborted, no encoder starts any more. */
+    private readonly halt: AbortSignal,
+  ) {}
+
+  /** The segment a frame belongs to; its encoder is running from now on. */
+  private segmentOf(frame: number) {
+    const k = Math.floor(frame / (this.segments[0]!.end - this.segments[0]!.start));
+    let segment = this.open.get(k);
+    if (!segment) {
+      if (this.halt.aborted) throw new RenderCancelled();
+      const run = startFfmpeg(this.job.ffmpeg, encoderArgs(this.job.fps, this.file(k)));
+      this.runs.push(run);
+      segment = { run, next: this.segments[k]!.start, held: new Map() };
+      this.open.set(k, segment);
+    }
+    return { k, segment };
+  }
+
+  /** Starts the encoder of the frame's segment ahead of the frame, so that its start overlaps the drawing. */
+  expect(frame: number): void {
+    this.segmentOf(frame);
+  }
+
+  /** Hands over frame `frame`; written once every frame before it in its segment is. */
+  put(frame: number, jpeg: Buffer): void {
+    const { k, segment } = this.segmentOf(frame);
+    segment.held.set(frame, jpeg);
+    const end = this.segments[k]!.end;
+    const ready: Buffer[] = [];
+    for (let bytes = segment.held.get(segment.next); bytes; bytes = segment.held.get(segment.next)) {
+      segment.held.delete(segment.next);
+      ready.push(bytes);
+      segment.next += 1;
+    }
+    if (ready.length === 0) return;
+    const last = segment.next === end;
+    const chain = (this.writing[k] ?? Promise.resolve()).then(async () => {
+      for (const bytes of ready) await writeChunk(segment.run.stdin, bytes);
+      if (last) segment.run.stdin.end();
+    });
+    // A failed write shows in `done`; until then it is not an unhandled failure.
+    chain.catch(() => {});
+    this.writing[k] = chain;
+  }
+
+  /** Every segment written and encoded. */
+  async done(): Promise<void> {
+    await Promise.all(this.writing);
+    await Promise.all([...this.open.values()].map(({ run }) => run.done));
+  }
+}
+
+/** Draws frame `index` in a browser whose frozen clock stands at `clock.ms`, and answers its JPEG. */
+async function drawOne(
   job: RenderJob,
   session: PageSession,
-  range: { start: number; end: number },
-  file: string,
-  encoders: FfmpegRun[],
-  onFrame: () => void,
-): Promise<void> {
-  const { page, context } = session;
-  const cdp = await context.newCDPSession(page);
-  const encoder = startFfmpeg(job.ffmpeg, encoderArgs(job.fps, file));
-  encoders.push(encoder);
-  let clockMs = 0;
-  try {
-    for (let i = range.start; i < range.end; i += 1) {
-      if (job.signal.aborted) throw new RenderCancelled();
-      const targetMs = Math.round((i * 1000) / job.fps);
-      const frame = {
-        advanceMs: Math.max(0, targetMs - clockMs),
-        seconds: i / job.fps,
-        minFontPx: job.captionMinFontPx,
-        layer: FIT_SELECTORS.layer,
-      };
+  cdp: CDPSession,
+  clock: { ms: number },
+  index: number,
+): Promise<Buffer> {
+  const { page } = session;
+  const targetMs = Math.round((index * 1000) / job.fps);
+  const frame = { advanceMs: Math.max(0, targetMs - clock.ms), seconds: index / job.fps };
+  // Drawn and photographed within the stall limit, or the render stops.
+  const jpeg = await withinStallLimit(
+    (async () => {
       if (!(await page.evaluate(drawFrame, frame))) {
         await page.clock.runFor(frame.advanceMs);
         await page.evaluate(drawFrame, { ...frame, advanceMs: 0 });
       }
-      clockMs = Math.max(clockMs, targetMs);
       const shot = (await cdp.send('Page.captureScreenshot', {
         format: 'jpeg',
         quality: 92,
         optimizeForSpeed: true,
       })) as { data: string };
-      await writeChunk(encoder.stdin, Buffer.from(shot.data, 'base64'));
-      onFrame();
-    }
-    encoder.stdin.end();
-    await encoder.done;
-  } catch (error) {
-    encoder.kill();
-    throw job.signal.aborted ? new RenderCancelled() : error;
-  }
+      return Buffer.from(shot.data, 'base64');
+    })(),
+  );
+  clock.ms = Math.max(clock.ms, targetMs);
+  return jpeg;
 }
 
 /** Renders the page into `job.output` and answers the number of frames. */
@@ -202,34 +323,49 @@ export async function renderPage(job: RenderJob): Promise<{ frames: number }> {
   const sessions: PageSession[] = [];
   const encoders: FfmpegRun[] = [];
   const closing: Promise<void>[] = [];
-  let stopped = false;
-  const stop = () => {
-    stopped = true;
+  // Aborted on the first stop: closes every browser, those still loading their page too.
+  const halt = new AbortController();
+  let failure: Error | null = null;
+  const stop = (reason: Error | null = null) => {
+    failure ??= reason;
+    halt.abort(new RenderCancelled());
     for (const encoder of encoders) encoder.kill();
     for (const session of sessions.splice(0)) closing.push(session.close());
   };
-  // A page that finishes loading after the render stopped is closed at once.
+  // The page is fetched (or taken as staged) once, while the browsers start.
+  const loads = new PageLoads(job.source, job.mediaOrigins);
+  loads.prefetch();
   const opening: Promise<unknown>[] = [];
   const open = async () => {
-    const pending = preparePage(job);
+    const pending = openRenderPage(job, loads, halt.signal);
     opening.push(pending);
-    const prepared = await pending;
-    if (stopped) {
-      closing.push(prepared.session.close());
+    const session = await pending;
+    if (halt.signal.aborted) {
+      closing.push(session.close());
       throw new RenderCancelled();
     }
-    sessions.push(prepared.session);
-    return prepared;
+    sessions.push(session);
+    return { session, duration: await preparePage(job, session) };
   };
+  // The whole render has a time limit that grows with its frames once their number is known.
+  const startedAt = performance.now();
+  let deadline = startedAt + RENDER_BASE_LIMIT_MS;
+  const overTime = setInterval(() => {
+    if (performance.now() > deadline) stop(renderFailure('overTime'));
+  }, 1000);
   const plan = (duration: number) => {
     const frames = Math.round(duration * job.fps);
-    if (frames < 1) throw new HostPlatformError('video_export_failed', '动画时长无效，无法导出视频');
+    if (!(frames >= 1)) throw new HostPlatformError('video_export_failed', RENDER_FAILURES.badDuration);
+    if (frames > MAX_FILM_SECONDS * job.fps) throw renderFailure('tooLong');
+    deadline = startedAt + RENDER_BASE_LIMIT_MS + frames * RENDER_FRAME_ALLOWANCE_MS;
     return {
       frames,
-      ranges: splitFrames(frames, segmentCount(frames, job.maxProcesses ?? defaultProcessLimit())),
+      segments: filmSegments(frames, job.fps),
+      browsers: browserCount(frames, job.maxProcesses ?? defaultProcessLimit()),
     };
   };
-  job.signal.addEventListener('abort', stop, { once: true });
+  const onCancel = () => stop();
+  job.signal.addEventListener('abort', onCancel, { once: true });
   try {
     let drawn = 0;
     let frames = 0;
@@ -237,48 +373,65 @@ export async function renderPage(job: RenderJob): Promise<{ frames: number }> {
       drawn += 1;
       job.onProgress(drawn / frames, 'render');
     };
-    let ranges: Array<{ start: number; end: number }>;
-    let segments: Promise<void>[];
+    let segments: Array<{ start: number; end: number }> = [];
+    let browsers = 1;
     const file = (k: number) => join(job.workDir, `segment_${k}.mp4`);
-    // A browser that has drawn its part goes at once, leaving its share of the machine to the others.
-    const drawSegment = async (session: PageSession, range: { start: number; end: number }, k: number) => {
-      await renderSegment(job, session, range, file(k), encoders, onFrame);
+    // Frames are handed out in film order from one queue: every browser draws the next one as soon as it is
+    // free, and goes once none is left, leaving its share of the machine to the others.
+    let next = 0;
+    const draw = async (session: PageSession, encoding: SegmentEncoders) => {
+      const cdp = await session.context.newCDPSession(session.page);
+      const clock = { ms: 0 };
+      for (let i = next++; i < frames; i = next++) {
+        if (job.signal.aborted) throw new RenderCancelled();
+        encoding.expect(i);
+        encoding.put(i, await drawOne(job, session, cdp, clock, i));
+        onFrame();
+      }
       const index = sessions.indexOf(session);
       if (index >= 0) sessions.splice(index, 1);
       closing.push(session.close());
     };
+    let workers: Promise<void>[];
+    let encoding: SegmentEncoders;
     // Each browser starts drawing as soon as its own page is ready, without waiting for the others.
     if (job.durationSeconds > 0) {
-      ({ frames, ranges } = plan(job.durationSeconds));
-      segments = ranges.map(async (range, k) => {
-        await drawSegment((await open()).session, range, k);
-      });
+      ({ frames, segments, browsers } = plan(job.durationSeconds));
+      encoding = new SegmentEncoders(job, segments, file, encoders, halt.signal);
+      workers = Array.from({ length: browsers }, async () => draw((await open()).session, encoding));
     } else {
-      // The first page tells the length; the split follows from it.
+      // The first page tells the length, and with it how many browsers draw.
       const first = await open();
-      ({ frames, ranges } = plan(first.duration));
-      segments = ranges.map(async (range, k) => {
-        await drawSegment(k === 0 ? first.session : (await open()).session, range, k);
-      });
+      ({ frames, segments, browsers } = plan(first.duration));
+      encoding = new SegmentEncoders(job, segments, file, encoders, halt.signal);
+      workers = Array.from({ length: browsers }, async (_, k) =>
+        draw(k === 0 ? first.session : (await open()).session, encoding),
+      );
     }
-    // One failing segment stops the others at once.
+    // One failing browser stops the others at once.
     await Promise.all(
-      segments.map((segment) =>
-        segment.catch((error: unknown) => {
-          stop();
+      workers.map((worker) =>
+        worker.catch((error: unknown) => {
+          stop(error instanceof HostPlatformError ? error : null);
           throw error;
         }),
       ),
     );
-    const files = ranges.map((_, k) => file(k));
     job.onProgress(1, 'encode');
-    await joinSegments(job, ranges, files);
+    await encoding.done();
+    await joinSegments(
+      job,
+      segments,
+      segments.map((_, k) => file(k)),
+      halt.signal,
+    );
     return { frames };
   } catch (error) {
     if (job.signal.aborted) throw new RenderCancelled();
-    throw error;
+    throw failure ?? error;
   } finally {
-    job.signal.removeEventListener('abort', stop);
+    clearInterval(overTime);
+    job.signal.removeEventListener('abort', onCancel);
     stop();
     // Nothing of the render outlives the call: every encoder has exited and every browser is gone.
     await Promise.allSettled(opening);
@@ -294,6 +447,7 @@ async function joinSegments(
   job: RenderJob,
   ranges: Array<{ start: number; end: number }>,
   files: string[],
+  halt: AbortSignal,
 ): Promise<void> {
   const list = join(job.workDir, 'segments.txt');
   const lines = files.flatMap((file, k) => [
@@ -327,11 +481,11 @@ async function joinSegments(
     job.output,
   ]);
   const stopJoin = () => join_.kill();
-  job.signal.addEventListener('abort', stopJoin, { once: true });
+  halt.addEventListener('abort', stopJoin, { once: true });
   try {
     await join_.done;
   } finally {
-    job.signal.removeEventListener('abort', stopJoin);
+    halt.removeEventListener('abort', stopJoin);
   }
-  if (job.signal.aborted) throw new RenderCancelled();
+  if (halt.aborted) throw new RenderCancelled();
 }

@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NarrationManifest } from '../../src/api/models/narration_models.ts';
+import { AI_PAGE_POLICY } from '../../src/platform/channels/host_protocol.ts';
 import { controlRequest } from '../control_client.ts';
 import { createStandInServer, type StandInServer } from '../server.ts';
 import { animationPage, evenScenes } from './animation_page.ts';
@@ -131,6 +132,26 @@ describe('the served works and media', () => {
       timeline: manifest!.timeline,
       captions: manifest!.captions,
     });
+  });
+
+  it('serves every page an AI made in an opaque origin of its own', async () => {
+    const work = await seed({ durationSeconds: 10 });
+    const artifacts = work.artifacts as Array<{ type: string; url: string }>;
+    const job = (await (
+      await controlRequest(server.origin, 'creator/jobs', { anonymous_user_id: 'anon_1', seconds: 2 })
+    ).json()) as { id: string };
+    for (const url of [
+      artifacts.find((a) => a.type === 'animation_html')!.url,
+      work.cover_url as string,
+      `${server.origin}/api/v1/creator/media/${job.id}/film.html`,
+    ]) {
+      const answer = await fetch(url);
+      expect([url, answer.status, answer.headers.get('content-security-policy')]).toEqual([
+        url,
+        200,
+        AI_PAGE_POLICY,
+      ]);
+    }
   });
 
   it('serves media files whole and by byte range, and nothing outside its folder', async () => {

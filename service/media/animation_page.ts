@@ -1,6 +1,16 @@
 // Self-contained HTML animation pages in the form the app's player expects: the page publishes its canvas
 // and timeline, draws any moment through its frame renderer, and optionally drives playback itself. Nothing
 // is loaded from elsewhere, so a page never fails on a sub-resource.
+import { AI_PAGE_POLICY } from '../../src/platform/channels/host_protocol.ts';
+import { type HeaderMap, type Reply, text } from '../router.ts';
+
+/**
+ * A document an AI made (an animation page, a creator film, a cover picture), as the service sends it: opened
+ * directly or rendered, it runs in an opaque origin and reaches nothing of the origin it came from.
+ */
+export function aiDocument(body: string, contentType: string, headers: HeaderMap = {}): Reply {
+  return text(body, 200, contentType, { ...headers, 'content-security-policy': AI_PAGE_POLICY });
+}
 
 export interface PageScene {
   title: string;
@@ -26,11 +36,14 @@ export interface AnimationPageOptions {
   ownPlayer: boolean;
   /** Narration timing the page was written against; the host checks it before playing. */
   narrationTiming?: NarrationTiming | null;
-  /** A faulty page for tests: "failing_image", "no_player" (no frame renderer), "link_away", "invalid_canvas". */
+  /**
+   * A faulty page for tests: "failing_image", "no_player" (no frame renderer), "link_away", "invalid_canvas",
+   * "reload_loop" (reloads itself as soon as it runs).
+   */
   variant?: PageVariant;
 }
 
-export type PageVariant = '' | 'failing_image' | 'no_player' | 'link_away' | 'invalid_canvas';
+export type PageVariant = '' | 'failing_image' | 'no_player' | 'link_away' | 'invalid_canvas' | 'reload_loop';
 
 export const PAGE_VARIANTS: readonly PageVariant[] = [
   '',
@@ -38,6 +51,7 @@ export const PAGE_VARIANTS: readonly PageVariant[] = [
   'no_player',
   'link_away',
   'invalid_canvas',
+  'reload_loop',
 ];
 
 const FONT_STACK = "'PingFang SC', 'Noto Sans CJK SC', 'Noto Sans SC', 'Microsoft YaHei', sans-serif";
@@ -180,7 +194,7 @@ export function animationPage(options: AnimationPageOptions): string {
   <div class="scene-text" id="scene-text"></div>
   <div class="progress"><i id="progress"></i></div>
   <div data-cheying-semantic-layer><div class="caption" id="caption"></div></div>
-${variant === 'failing_image' ? '<img src="missing-picture.png" alt="" width="1" height="1">' : ''}${variant === 'link_away' ? '<a id="link-away" href="https://example.invalid/elsewhere" style="position:absolute;left:0;top:0;width:40%;height:40%;z-index:5;color:#fff">外部链接</a>' : ''}
+${variant === 'failing_image' ? '<img src="missing-picture.png" alt="" width="1" height="1">' : ''}${variant === 'reload_loop' ? '<script>location.reload();</script>' : ''}${variant === 'link_away' ? '<a id="link-away" href="https://example.invalid/elsewhere" style="position:absolute;left:0;top:0;width:40%;height:40%;z-index:5;color:#fff">外部链接</a>' : ''}
 </div>
 ${timing}<script>
 (function () {

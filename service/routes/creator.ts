@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { ownerOf } from '../callers.ts';
 import type { ServiceClock } from '../clock.ts';
 import { idempotencyKeyOf, withIdempotency } from '../idempotency.ts';
-import { escapeHtml, scriptJson } from '../media/animation_page.ts';
+import { aiDocument, escapeHtml, scriptJson } from '../media/animation_page.ts';
 import { mediaFile } from '../media/catalog.ts';
 import { sendPush } from '../push.ts';
 import { fail, moveOwned, objectBody, ownRecord } from '../route_helpers.ts';
-import { apiError, json, type Reply, type RequestContext, type Router, text } from '../router.ts';
+import { apiError, json, type Reply, type RequestContext, type Router } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 
 // The creator area under "/api/v1/creator/": capabilities, jobs made from creator projects, and the verified
@@ -68,6 +68,8 @@ interface CreatorJob {
   bootFailure: string;
   /** The film page is served with bytes that no longer match its digest. */
   alteredFilm: boolean;
+  /** Markup of a test's own put at the end of the film's body (its digest covers it). */
+  filmMarkup: string;
   /** Raised by every change of the job's course; a scheduled push of an older course is dropped. */
   course: number;
 }
@@ -159,6 +161,7 @@ function newJob(
     extraRounds: 0,
     bootFailure: '',
     alteredFilm: false,
+    filmMarkup: '',
     course: 0,
   };
   store.jobs.set(id, job);
@@ -394,7 +397,7 @@ canvas{display:block;width:100%;height:100%}</style>
   window.__CREATOR_READY__ = true;
   window.__CHEYING_PLAY__();
 })();
-</script></body></html>
+</script>${job.filmMarkup}</body></html>
 `;
 }
 
@@ -581,7 +584,7 @@ export function register(router: Router, state: ServiceState): void {
     const body = job.alteredFilm
       ? htmlOf(job).body.replace('</body>', '<!-- altered --></body>')
       : htmlOf(job).body;
-    return text(body, 200, 'text/html; charset=utf-8', { 'cache-control': 'no-cache' });
+    return aiDocument(body, 'text/html; charset=utf-8', { 'cache-control': 'no-cache' });
   });
 
   // Test switches: the capabilities answer, and a job that fails with a code.
@@ -595,7 +598,7 @@ export function register(router: Router, state: ServiceState): void {
   // "status" "assets_ready" its review is already behind it; with "ready" and a "delivery_url" it is a
   // finished film at that address. "extra_rounds" adds review rounds, each after a repair; "boot_failure"
   // makes the film's start fail with that text until it was reviewed and repaired; "altered_film" serves
-  // the film with bytes that no longer match its digest.
+  // the film with bytes that no longer match its digest; "film_markup" ends the film's body with that markup.
   router.post('/__control/creator/jobs', (ctx) => {
     const body = objectBody(ctx, 'invalid_input');
     const owner =
@@ -626,6 +629,7 @@ export function register(router: Router, state: ServiceState): void {
     job.extraRounds = typeof body.extra_rounds === 'number' ? Math.max(0, Math.floor(body.extra_rounds)) : 0;
     job.bootFailure = textOf(body.boot_failure);
     job.alteredFilm = body.altered_film === true;
+    job.filmMarkup = textOf(body.film_markup);
     scheduleNotice(ctx.state, ctx.clock, job);
     return json(taskJson(ctx, job), 201);
   });

@@ -1,6 +1,6 @@
 import { ownerOf } from '../callers.ts';
 import { withIdempotency } from '../idempotency.ts';
-import { animationPage, coverSvg, evenScenes } from '../media/animation_page.ts';
+import { aiDocument, animationPage, coverSvg, evenScenes } from '../media/animation_page.ts';
 import { MEDIA_PREFIX, mediaFile, mediaPath, mediaURL, ratioTag } from '../media/catalog.ts';
 import { conditionalJson, fail, objectBody } from '../route_helpers.ts';
 import { apiError, json, noContent, type Reply, type RequestContext, type Router, text } from '../router.ts';
@@ -629,7 +629,7 @@ function registerMedia(router: Router): void {
   const page = (ctx: RequestContext) => {
     const work = getWork(ctx.state, ctx.params.id ?? '');
     if (!work || work.generationTool === 'opus') return apiError(404, 'not_found', '文件不存在');
-    return text(workPage(ctx, settleWork(ctx, work)), 200, HTML_TYPE, { 'cache-control': 'no-cache' });
+    return aiDocument(workPage(ctx, settleWork(ctx, work)), HTML_TYPE, { 'cache-control': 'no-cache' });
   };
   router.get(`${MEDIA_PREFIX}/works/:id/animation.html`, page);
 
@@ -637,7 +637,7 @@ function registerMedia(router: Router): void {
     const work = getWork(ctx.state, ctx.params.id ?? '');
     if (!work) return apiError(404, 'not_found', '文件不存在');
     const [width, height] = canvasOf(work.aspectRatio);
-    return text(coverSvg(work.title, width / 3, height / 3), 200, SVG_TYPE);
+    return aiDocument(coverSvg(work.title, width / 3, height / 3), SVG_TYPE);
   });
 
   router.get(`${MEDIA_PREFIX}/cases/:id/animation.html`, (ctx) => {
@@ -652,7 +652,7 @@ function registerMedia(router: Router): void {
       scenes: evenScenes(entry.sections, CASE_DURATION_SECONDS),
       ownPlayer: entry.id === 'case_black_hole',
     });
-    return text(html, 200, HTML_TYPE);
+    return aiDocument(html, HTML_TYPE);
   });
 
   router.get(`${MEDIA_PREFIX}/cases/:id/cover.svg`, (ctx) => {
@@ -661,21 +661,21 @@ function registerMedia(router: Router): void {
     // Drawn for the 4:3 boxes the app shows case covers in, whatever the case's own canvas, so that a
     // covering fit cuts nothing of the title.
     const [width, height] = canvasOf('4:3');
-    return text(coverSvg(entry.title, width / 3, height / 3, entry.summary.slice(0, 14)), 200, SVG_TYPE);
+    return aiDocument(coverSvg(entry.title, width / 3, height / 3, entry.summary.slice(0, 14)), SVG_TYPE);
   });
 
   router.get(`${MEDIA_PREFIX}/templates/:id/cover.svg`, (ctx) => {
     const entry = TEMPLATES.find((candidate) => candidate.id === ctx.params.id);
     if (!entry) return apiError(404, 'not_found', '文件不存在');
     const [width, height] = canvasOf(entry.ratio);
-    return text(coverSvg(entry.title, width / 3, height / 3, entry.author), 200, SVG_TYPE);
+    return aiDocument(coverSvg(entry.title, width / 3, height / 3, entry.author), SVG_TYPE);
   });
 
   router.get(`${MEDIA_PREFIX}/avatars/:name`, (ctx) => {
     const name = (ctx.params.name ?? '').replace(/\.svg$/, '');
     const initial = name.startsWith('author_') ? AUTHORS[Number(name.slice(7)) - 1]?.slice(0, 1) : undefined;
     if (!initial) return apiError(404, 'not_found', '文件不存在');
-    return text(coverSvg(initial, 96, 96), 200, SVG_TYPE);
+    return aiDocument(coverSvg(initial, 96, 96), SVG_TYPE);
   });
 }
 

@@ -79,6 +79,42 @@ export function stagedExtension(path: string): string {
   return match ? `.${match[1]!.toLowerCase()}` : '';
 }
 
+/**
+ * Sent with every page an AI made, wherever it is served or rendered: the page runs with scripts in an opaque
+ * origin of its own, so it reaches no origin's storage, cookies or same-origin routes.
+ */
+export const AI_PAGE_POLICY = 'sandbox allow-scripts';
+
+const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Why a request to a route only this machine may use (the host's channels, the stand-in's test switches) is
+ * refused, or null: its Host must be a loopback name or the configured public origin's, so a site whose name
+ * was pointed at this machine reaches nothing.
+ */
+export function foreignHostRefusal(host: string | undefined, publicOrigin?: string): string | null {
+  const name = (host ?? '').toLowerCase();
+  const publicHost = publicOrigin ? new URL(publicOrigin).host : null;
+  if (LOOPBACK_NAME.test(name.replace(/:\d+$/, '')) || name === publicHost) return null;
+  return 'only this machine may use this route';
+}
+
+/**
+ * Why a request to the host's routes is refused, or null: besides a foreign Host, a request sent by a page of
+ * another origin or of an opaque one (Origin "null"), even one that could send the header.
+ */
+export function hostRouteRefusal(
+  headers: { host?: string | undefined; origin?: string | undefined },
+  publicOrigin?: string,
+): string | null {
+  const refusal = foreignHostRefusal(headers.host, publicOrigin);
+  if (refusal) return refusal;
+  const origin = headers.origin?.toLowerCase();
+  if (origin === undefined || origin === `http://${(headers.host ?? '').toLowerCase()}`) return null;
+  if (publicOrigin && origin === new URL(publicOrigin).origin) return null;
+  return 'requests from pages of another origin are refused';
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

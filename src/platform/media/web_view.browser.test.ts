@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { framedDocument, IframeWebView } from './web_view.ts';
+import { framedDocument, IframeWebView, WEB_VIEW_RELOAD_LIMIT } from './web_view.ts';
 import type { WebViewOptions, WebViewResourceError } from './web_view_types.ts';
 
 const urls: string[] = [];
@@ -136,6 +136,18 @@ describe('IframeWebView', () => {
     await until(() => events.started.length === 2, 'page put back');
     expect(events.started).toEqual([first, first]);
     expect(await view.evaluate('document.body.textContent')).toBe('first');
+  });
+
+  it('empties a page that keeps reloading itself and reports its main frame as failed', async () => {
+    const { view, events } = open();
+    const url = page('<script>setTimeout(() => location.reload(), 0)</script>');
+    await view.load(url);
+    await until(() => events.errors.length > 0, 'the reloads stopped', 10_000);
+    expect(events.errors).toEqual([expect.objectContaining({ url, isMainFrame: true })]);
+    expect(events.foreign).toBe(WEB_VIEW_RELOAD_LIMIT);
+    expect(events.started).toHaveLength(WEB_VIEW_RELOAD_LIMIT + 1);
+    expect(view.element.hasAttribute('srcdoc')).toBe(false);
+    await expect(view.evaluate('1')).rejects.toThrow();
   });
 
   it('reports failed resources of the page and of the main frame', async () => {

@@ -116,6 +116,9 @@ interface FrameMessage {
 
 /** How long a frame load may go without the shim's start report before its document counts as foreign. */
 const SHIM_GRACE_MS = 300;
+/** A page that leaves or reloads itself more often than this within the window is stopped as failed. */
+export const WEB_VIEW_RELOAD_LIMIT = 5;
+export const WEB_VIEW_RELOAD_WINDOW_MS = 10_000;
 
 /**
  * A web view over a sandboxed `srcdoc` iframe (scripts only: no same origin, no forms, no top navigation).
@@ -136,6 +139,8 @@ export class IframeWebView implements WebView {
   private readonly pending = new Map<number, PendingCall>();
   private disposed = false;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current page was put back after leaving or reloading itself, most recent last. */
+  private restores: number[] = [];
 
   constructor(private readonly options: WebViewOptions) {
     this.frame = document.createElement('iframe');
@@ -170,6 +175,7 @@ export class IframeWebView implements WebView {
     if (this.disposed) return;
     this.pageUrl = response.url || absolute;
     this.html = html;
+    this.restores = [];
     this.show();
   }
 
@@ -253,6 +259,17 @@ export class IframeWebView implements WebView {
 
   private foreignDocument(): void {
     this.shimStarted = false;
+    const now = performance.now();
+    this.restores = [...this.restores.filter((at) => now - at < WEB_VIEW_RELOAD_WINDOW_MS), now];
+    if (this.restores.length > WEB_VIEW_RELOAD_LIMIT) {
+      // A page that keeps reloading itself would do so for as long as it is shown: it is emptied instead.
+      this.failPending('Page stopped');
+      this.clearGrace();
+      this.token = '';
+      this.frame.removeAttribute('srcdoc');
+      this.reportMainFrameError(this.pageUrl, 'the page kept reloading itself');
+      return;
+    }
     // The frame left the page without the shim hearing of it: put the page back and say so.
     this.show();
     this.options.onForeignDocument?.();

@@ -18,7 +18,10 @@ export interface WebViewOptions {
   /** The page's window finished loading. */
   onPageFinished?(url: string): void;
   onResourceError?(error: WebViewResourceError): void;
-  /** The frame showed a document of its own, without the shim (it navigated by itself); the page is put back. */
+  /**
+   * The frame showed a document of its own, without the shim (it navigated or reloaded by itself); the page is
+   * put back. A page that keeps doing so is emptied and reported as a main-frame `onResourceError` instead.
+   */
   onForeignDocument?(): void;
 }
 

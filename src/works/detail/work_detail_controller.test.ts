@@ -304,6 +304,18 @@ describe('WorkDetailController preview', () => {
     expect(t.controller.state.previewError).toBe(TEXT.loadFailed);
   });
 
+  it('keeps counting the 15 s across a page that reloads itself', async () => {
+    const t = setUp();
+    for (let k = 0; k < 7; k += 1) {
+      await t.clock.advance(2_000);
+      t.view().options.onForeignDocument?.();
+      t.view().options.onPageStarted?.('page');
+    }
+    expect(t.controller.state.previewError).toBeNull();
+    await t.clock.advance(1_000);
+    expect(t.controller.state.previewError).toBe(TEXT.timedOut);
+  });
+
   it('seeks with three decimals and toasts failing commands', async () => {
     const t = setUp();
     await t.finishLoad();

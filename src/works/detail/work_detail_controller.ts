@@ -316,6 +316,7 @@ export class WorkDetailController extends Controller<WorkDetailState> {
     this.armPreviewTimeout();
     const generation = ++this.webGeneration;
     const current = () => this.isActive && generation === this.webGeneration;
+    let selfReloaded = false;
     this.webViewURL = url;
     const view = this.deps.createWebView({
       channels: [PLAYER_CHANNEL],
@@ -328,7 +329,12 @@ export class WorkDetailController extends Controller<WorkDetailState> {
         void this.deps.music?.pause();
         if (!current()) return;
         this.update({ previewLoading: true, previewError: null });
-        this.armPreviewTimeout();
+        // A page put back after reloading itself keeps the time-out it is already running against.
+        if (!selfReloaded || this.previewTimeout === null) this.armPreviewTimeout();
+        selfReloaded = false;
+      },
+      onForeignDocument: () => {
+        selfReloaded = true;
       },
       onPageFinished: () => {
         if (current()) void this.initializeWebPreview();

@@ -174,6 +174,26 @@ describe('LocalVideoExporter', () => {
     expect(sent).toEqual([]);
   });
 
+  it('names the export in flight in its cancel, and none once it ended', async () => {
+    const p = testPlatform();
+    const cancels: unknown[] = [];
+    let answer: (value: unknown) => void = () => {};
+    p.methodTransport.setHostHandler(LOCAL_VIDEO_EXPORT_CHANNEL, (call) => {
+      if (call.method === 'cancelHtmlToMp4') cancels.push(call.arguments);
+      if (call.method !== 'exportHtmlToMp4') return null;
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    });
+    const exporter = new LocalVideoExporter(p.methodTransport, p.files, p.clock);
+    const running = exporter.export(html('16:9'), 4, 't', null, () => {}, server);
+    await exporter.cancel();
+    answer({ path: '/tmp/out.mp4', byteCount: 9 });
+    await running;
+    await exporter.cancel();
+    expect(cancels).toEqual([{ exportId: expect.stringMatching(/^export_\d+_-?\d+$/) }, null]);
+  });
+
   it('ignores a cancel the native side does not know', async () => {
     const p = testPlatform();
     await expect(

@@ -71,9 +71,14 @@ export async function deleteFileIfPresent(files: FileSystem, path: string): Prom
   }
 }
 
-/** Stateless between calls; one render at a time, since the channel has one handler for native calls. */
+/**
+ * One render at a time, since the channel has one handler for native calls. The only thing kept is the id of
+ * the export in flight, which a cancel names: a cancel that reaches the native side before the render call
+ * (while the page is still being handed over) is then kept for that export.
+ */
 export class LocalVideoExporter {
   private readonly channel: MethodChannel;
+  private running: string | null = null;
 
   constructor(
     transport: MethodTransport,
@@ -95,6 +100,7 @@ export class LocalVideoExporter {
     const { width, height } = exportOutputSize(artifact, profile);
     const exportId = `export_${Math.trunc(this.clock.now() * 1000)}_${stringHash(artifact.id)}`;
     onProgress({ progress: 0.01, message: '正在准备本地导出' });
+    this.running = exportId;
     this.channel.setMethodCallHandler((call) => {
       if (call.method !== 'exportProgress' || !isRecord(call.arguments)) return null;
       const args = call.arguments;
@@ -136,14 +142,15 @@ export class LocalVideoExporter {
       onProgress({ progress: 1, message: '本地视频导出完成' });
       return { path, isTemporary: true };
     } finally {
+      if (this.running === exportId) this.running = null;
       this.channel.setMethodCallHandler(null);
     }
   }
 
-  /** Asks the native side to stop a running render; a side without the method is ignored. */
+  /** Asks the native side to stop the render in flight; a side without the method is ignored. */
   async cancel(): Promise<void> {
     try {
-      await this.channel.invokeMethod('cancelHtmlToMp4');
+      await this.channel.invokeMethod('cancelHtmlToMp4', this.running ? { exportId: this.running } : null);
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
     }
