@@ -5,25 +5,19 @@ export { needsPreviewBackgroundMusic, PreviewBackgroundMusic } from './playback/
 export { ProgressBar, StudioVideoPlayer, VideoSurface } from './playback/studio_video_player.tsx';
 export { WebViewSlot, webViewKey } from './playback/web_view_slot.tsx';
 export { artMotionPreviewRoute } from './sheets/art_motion_preview.tsx';
-export {
-  AnimationOptionSheet,
-  ART_MOTION_CATALOG,
-  ArtStyleSheet,
-  StudioDurationSheet,
-  StudioVoiceSheet,
-} from './sheets/studio_sheets.tsx';
+export { ART_MOTION_CATALOG, ArtStyleSheet } from './sheets/art_style_sheet.tsx';
+export { AnimationOptionSheet, StudioDurationSheet } from './sheets/studio_sheets.tsx';
+export { StudioVoiceSheet } from './sheets/studio_voice_sheet.tsx';
 export type { VoiceSheetDeps } from './sheets/voice_sheet_controller.ts';
 export { videoTemplatePageRoute } from './templates/science_video_templates.tsx';
 export { useElementWidth } from './widgets/element_width.ts';
 export {
-  CloseIcon,
   StudioButton,
   StudioGradientText,
   StudioIcon,
   StudioImage,
   StudioMessage,
   StudioPinnedHeader,
-  StudioSheetFrame,
   StudioSliverMasonry,
   WorkLibraryEmpty,
   WorkLibraryError,

@@ -13,7 +13,7 @@ export const AccountLoginMethod = { phone: 'phone', apple: 'apple' } as const;
 export type AccountLoginMethod = (typeof AccountLoginMethod)[keyof typeof AccountLoginMethod];
 
 /** The line under the method sheet's title. */
-export function accountMethodSubtitle(title: string): string {
+export function accountMethodHint(title: string): string {
   return title.includes('绑定') ? '绑定后将保留当前 UID和作品' : '使用手机号验证码登录';
 }
 
@@ -51,7 +51,7 @@ export function AccountMethodSheet({
     <div className="cy-account-sheet">
       <span className="cy-account-sheet__handle" aria-hidden="true" />
       <ModalTitle className="cy-account-sheet__title cy-account-sheet__title--methods">{title}</ModalTitle>
-      <p className="cy-account-sheet__subtitle">{accountMethodSubtitle(title)}</p>
+      <p className="cy-account-sheet__subtitle">{accountMethodHint(title)}</p>
       <AccountMethodTile
         icon={<PhoneIcon size={28} />}
         title="手机号登录"

@@ -17,8 +17,8 @@ import { GenerationProgressPresentation } from '../waiting/generation_progress.t
 import { BackgroundGenerationTask } from './background_generation_controller.ts';
 import {
   BackgroundGenerationPanel,
+  bannerLine,
   bannerQueueLabel,
-  bannerSubtitle,
   bannerTitle,
 } from './background_generation_panel.tsx';
 import { FakeBackgroundGenerations } from './fake_background_generations.ts';
@@ -97,8 +97,8 @@ describe('BackgroundGenerationBanner texts', () => {
   ])('queue %i / %i s', (position, wait, label) => expect(bannerQueueLabel(position, wait)).toBe(label));
 
   it('subtitle', () => {
-    expect(bannerSubtitle('', '   ')).toBe('稍后可在制作记录中查看');
-    expect(bannerSubtitle(' 黑洞 ', '规划中')).toBe('黑洞 · 规划中');
+    expect(bannerLine('', '   ')).toBe('稍后可在制作记录中查看');
+    expect(bannerLine(' 黑洞 ', '规划中')).toBe('黑洞 · 规划中');
   });
 });
 

@@ -211,7 +211,7 @@ export function bannerTitle(progress: number): string {
   return `动画正在后台生成 · ${Math.min(100, Math.max(0, Math.round(progress)))}%`;
 }
 
-export function bannerSubtitle(topic: string, message: string): string {
+export function bannerLine(topic: string, message: string): string {
   const text = message.trim() || '稍后可在制作记录中查看';
   const cleanTopic = topic.trim();
   return cleanTopic !== '' ? `${cleanTopic} · ${text}` : text;
@@ -239,7 +239,7 @@ export function BackgroundGenerationBanner(props: BackgroundGenerationBannerProp
       </span>
       <span className="cy-bg-banner__column">
         <span className="cy-bg-banner__title">{bannerTitle(props.progress)}</span>
-        <span className="cy-bg-banner__subtitle">{bannerSubtitle(props.topic, props.message)}</span>
+        <span className="cy-bg-banner__subtitle">{bannerLine(props.topic, props.message)}</span>
         {queue !== '' ? (
           <span className="cy-bg-banner__queue" data-testid="background-queue-details">
             {queue}

@@ -7,14 +7,13 @@ import { AppToast } from '../../app/kit/app_toast.tsx';
 import { assetURL } from '../../app/kit/asset_url.ts';
 import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator, AppRoute } from '../../app/kit/navigation.ts';
+import { SheetFrame, SheetHeader } from '../../app/kit/sheet_frame.tsx';
 import {
   AnimationOptionSheet,
   ART_MOTION_CATALOG,
   ArtStyleSheet,
   artMotionPreviewRoute,
-  CloseIcon,
   StudioDurationSheet,
-  StudioSheetFrame,
   StudioVoiceSheet,
   type VoiceSheetDeps,
 } from '../../studio/studio_entry.ts';
@@ -83,19 +82,14 @@ export function GenerationModelSheet({
 }) {
   return (
     <div className="cy-model-sheet">
-      <div className="cy-model-sheet__header">
-        <span />
-        <ModalTitle>选择AI大模型</ModalTitle>
-        <button
-          type="button"
-          className="cy-model-sheet__close"
-          title="关闭"
-          aria-label="关闭"
-          onClick={onClose}
-        >
-          <CloseIcon />
-        </button>
-      </div>
+      <SheetHeader
+        title="选择AI大模型"
+        onClose={onClose}
+        closeAt="end"
+        balance
+        className="cy-model-sheet__header"
+        closeClassName="cy-model-sheet__close"
+      />
       <div className="cy-model-sheet__list">
         {models.map((model) => {
           const usable = isUsable(model);
@@ -147,7 +141,7 @@ export function RatioSheet({
   const roomy = ratios.length <= 2;
   const columns = roomy ? Math.max(ratios.length, 2) : Math.min(ratios.length, 5);
   return (
-    <StudioSheetFrame title={title} heightFactor={0.75} bodyInsets={[16, 12, 16, 24]}>
+    <SheetFrame title={title} heightFactor={0.75} bodyInsets={[16, 12, 16, 24]}>
       <div
         className={`cy-ratio-grid${roomy ? ' cy-ratio-grid--roomy' : ''}`}
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(56px, 1fr))`, columnGap: roomy ? 12 : 8 }}
@@ -180,7 +174,7 @@ export function RatioSheet({
           );
         })}
       </div>
-    </StudioSheetFrame>
+    </SheetFrame>
   );
 }
 

@@ -10,7 +10,7 @@ import {
   opusDetail,
   opusStage,
   phaseFor,
-  phaseSubtitle,
+  phaseLine,
   pulseFor,
   pulseSeedFor,
   rollingCode,
@@ -38,7 +38,7 @@ describe('generating overlay labels', () => {
     ['queued', 'delivering', '等待开始制作'],
     ['planning', 'other', '编排镜头语言'],
   ] as const)('%s with stage %s reads %s', (phase, stage, text) => {
-    expect(phaseSubtitle(phase, stage)).toBe(text);
+    expect(phaseLine(phase, stage)).toBe(text);
   });
 
   it.each([

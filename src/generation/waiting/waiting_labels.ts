@@ -10,7 +10,8 @@ interface Pulse {
 
 interface PhaseData {
   readonly title: string;
-  readonly subtitle: string;
+  /** The line under the title. */
+  readonly line: string;
   readonly pulses: readonly [Pulse, Pulse, Pulse];
 }
 
@@ -19,7 +20,7 @@ const pulse = (headline: string, detail: string): Pulse => ({ headline, detail }
 export const PHASE_DATA: Readonly<Record<WaitPhase, PhaseData>> = {
   queued: {
     title: '任务已进入队列',
-    subtitle: '等待开始制作',
+    line: '等待开始制作',
     pulses: [
       pulse('正在为您排队 · 轮到后自动启动', '已为您保留排队顺序，轮到您时会自动开始制作'),
       pulse('排队顺序已保留 · 可放心离开页面', '可点击下方后台等待浏览其他内容，云端继续排队'),
@@ -28,7 +29,7 @@ export const PHASE_DATA: Readonly<Record<WaitPhase, PhaseData>> = {
   },
   planning: {
     title: '正在构思画面',
-    subtitle: '编排镜头语言',
+    line: '编排镜头语言',
     pulses: [
       pulse('正在梳理知识脉络与故事结构', '从直观现象到科学原理，编排自然流畅的分镜顺序'),
       pulse('视觉重点与画面层级推演中', '为关键因果关系设计清晰图形演示，让概念一眼看懂'),
@@ -37,7 +38,7 @@ export const PHASE_DATA: Readonly<Record<WaitPhase, PhaseData>> = {
   },
   coding: {
     title: '动态画面生成中',
-    subtitle: '生成动态画面',
+    line: '生成动态画面',
     pulses: [
       pulse('视觉元素与动态场景正在成形', '几何图形、动态标注与空间构图正在同步构建'),
       pulse('正在构建物理运动轨迹与动画细节', '让每次动态演化紧密服务知识表达，切后台不中断'),
@@ -46,7 +47,7 @@ export const PHASE_DATA: Readonly<Record<WaitPhase, PhaseData>> = {
   },
   validating: {
     title: '正在校验作品',
-    subtitle: '校准每一帧',
+    line: '校准每一帧',
     pulses: [
       pulse('画面连续性与转场流畅度检查', '逐幕确认转场自然、图形运动完整，呈现舒适体验'),
       pulse('字幕排版与阅读节奏细致校准', '核对画面信息密度与字幕时长，有瑕疵会自动精修'),
@@ -73,9 +74,9 @@ export function phaseFor(status: string, progress: number): WaitPhase {
   return 'validating';
 }
 
-export function phaseSubtitle(phase: WaitPhase, reportedPhase: string): string {
-  if (phase === 'queued') return PHASE_DATA.queued.subtitle;
-  return STAGE_LINES[reportedPhase] ?? PHASE_DATA[phase].subtitle;
+export function phaseLine(phase: WaitPhase, reportedPhase: string): string {
+  if (phase === 'queued') return PHASE_DATA.queued.line;
+  return STAGE_LINES[reportedPhase] ?? PHASE_DATA[phase].line;
 }
 
 /** The pulse pair changes every 4 s and continues from the elapsed time when the view is rebuilt. */

@@ -37,7 +37,7 @@ import {
   PHASE_DATA,
   PIPELINE_LABELS,
   phaseFor,
-  phaseSubtitle,
+  phaseLine,
   pulseFor,
   rollingCode,
   stageBadge,
@@ -217,7 +217,7 @@ export function GeneratingOverlay(props: GeneratingOverlayProps) {
               data-fade={!reduceMotion}
             >
               <span className="cy-generating__phase-title">{data.title}</span>
-              <span className="cy-generating__phase-sub">{phaseSubtitle(phase, props.phase)}</span>
+              <span className="cy-generating__phase-sub">{phaseLine(phase, props.phase)}</span>
             </div>
             <div className="cy-generating__track" data-testid="generation-progress-track">
               <div

@@ -5,7 +5,8 @@ import { StudioVoice } from '../../api/models/studio_config.ts';
 import { ViewMetricsProvider } from '../../app/kit/adaptive_layout.tsx';
 import { FixedViewMetricsSource } from '../../platform/browser/browser_ui.ts';
 import { FakeFocus } from '../../platform/browser/text_input.ts';
-import { AnimationOptionSheet, StudioDurationSheet, StudioVoiceSheet } from './studio_sheets.tsx';
+import { AnimationOptionSheet, StudioDurationSheet } from './studio_sheets.tsx';
+import { StudioVoiceSheet } from './studio_voice_sheet.tsx';
 
 // The sheets on a phone screen: the voice sheet's size with and without the keyboard and the list's drag
 // closing it; the duration and option sheets' choices.

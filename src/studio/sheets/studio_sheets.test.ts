@@ -3,7 +3,8 @@ import { StudioVoice } from '../../api/models/studio_config.ts';
 import { StudioAnimationType } from '../../api/models/studio_options.ts';
 import { model } from '../../generation/composer/composer_fixture.ts';
 import { modelIcon, orientationLabel } from '../../generation/composer/composer_sheets.tsx';
-import { artDescription, filterVoices, initialVoiceTab, parseArtCatalog } from './studio_sheets.tsx';
+import { artDescription, parseArtCatalog } from './art_style_sheet.tsx';
+import { filterVoices, initialVoiceTab } from './studio_voice_sheet.tsx';
 
 const voice = (id: string, language: string, description = '') =>
   new StudioVoice({ id, name: id.toUpperCase(), language, description });

@@ -12,8 +12,6 @@ import {
 } from 'react';
 import { useCheyingAdaptiveScale } from '../../app/kit/adaptive_layout.tsx';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
-import { ModalTitle } from '../../app/kit/modal_scope.tsx';
-import { useMaybeRouteContext } from '../../app/kit/navigation_view.tsx';
 import { type ImageFit, SizedNetworkImage } from '../../app/kit/sized_network_image.tsx';
 import {
   observeElementWidth,
@@ -275,56 +273,6 @@ export function StudioGradientText({ text, fontSize }: { text: string; fontSize:
     <span className="cy-studio-gradient-text" style={{ fontSize }}>
       {text}
     </span>
-  );
-}
-
-export interface StudioSheetFrameProps {
-  title: string;
-  children: ReactNode;
-  /** The largest share of the screen height the sheet takes. */
-  heightFactor: number;
-  /** Left, top, right, bottom. */
-  bodyInsets: readonly [number, number, number, number];
-  onClose?: () => void;
-}
-
-export function StudioSheetFrame({
-  title,
-  children,
-  heightFactor,
-  bodyInsets,
-  onClose,
-}: StudioSheetFrameProps) {
-  const route = useMaybeRouteContext();
-  const close = onClose ?? (() => route?.pop());
-  const [l, t, r, b] = bodyInsets;
-  return (
-    <div className="cy-studio-sheet" style={{ maxHeight: `${heightFactor * 100}vh` }}>
-      <div className="cy-studio-sheet__header">
-        <button
-          type="button"
-          className="cy-studio-sheet__close"
-          title="关闭"
-          aria-label="关闭"
-          onClick={close}
-        >
-          <CloseIcon />
-        </button>
-        <ModalTitle className="cy-studio-sheet__title">{title}</ModalTitle>
-        <span className="cy-studio-sheet__balance" />
-      </div>
-      <div className="cy-studio-sheet__body" style={{ padding: `${t}px ${r}px ${b}px ${l}px` }}>
-        {children}
-      </div>
-    </div>
-  );
-}
-
-export function CloseIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
   );
 }
 

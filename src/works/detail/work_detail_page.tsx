@@ -8,9 +8,9 @@ import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
 import { AppReviewBoundary, AppReviewCoordinator } from '../../app/kit/app_review_coordinator.tsx';
 import { useAppServices } from '../../app/kit/app_services_context.ts';
 import { useController } from '../../app/kit/controller.ts';
-import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
 import { useMaybeRouteContext } from '../../app/kit/navigation_view.tsx';
+import { SheetHeader } from '../../app/kit/sheet_frame.tsx';
 import { GeneratingOverlay } from '../../generation/generation_entry.ts';
 import { browserMediaPlayers } from '../../platform/media/media_player.ts';
 import {
@@ -23,7 +23,6 @@ import {
 import { VideoExportProgressOverlay } from '../export/video_export_views.tsx';
 import { VideoNarrationAudio } from '../narration/narration_preview.ts';
 import { NarrationStatusHint, showNarrationTrackDialog } from '../narration/narration_track_dialog.tsx';
-import { SheetCloseButton } from '../revision/sheet_parts.tsx';
 import { formatAnimationTime } from './animation_playback_bridge.ts';
 import {
   usesCanvasVideo,
@@ -442,11 +441,15 @@ function ModelOutputSheet({ text, onClose }: { text: Promise<string>; onClose: (
   }, [text]);
   return (
     <div className="cy-model-output" data-testid="model-output-sheet">
-      <div className="cy-model-output__header">
-        <span className="cy-model-output__balance" />
-        <ModalTitle className="cy-model-output__title">本次原始输出</ModalTitle>
-        <SheetCloseButton onClose={onClose} />
-      </div>
+      <SheetHeader
+        title="本次原始输出"
+        onClose={onClose}
+        closeAt="end"
+        balance="cy-model-output__balance"
+        className="cy-model-output__header"
+        closeClassName="cy-works-close"
+        titleClassName="cy-model-output__title"
+      />
       {value === null ? (
         <div className="cy-model-output__state">
           <AppLoadingIndicator size={24} semanticsLabel="正在加载" />

@@ -3,10 +3,9 @@ import type { Work } from '../../api/models/work_models.ts';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
 import { useAppServices } from '../../app/kit/app_services_context.ts';
 import { useController } from '../../app/kit/controller.ts';
-import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
 import { useNavigator } from '../../app/kit/navigation_view.tsx';
-import { SheetCloseButton } from '../revision/sheet_parts.tsx';
+import { SheetHeader } from '../../app/kit/sheet_frame.tsx';
 import { pickWorkVoice, type VoicePreviewSource } from '../revision/voice_choice.tsx';
 import { type NarrationSheetApi, WorkNarrationSheetController } from './work_narration_controller.ts';
 import '../../app/kit/tokens.css';
@@ -45,11 +44,15 @@ export function WorkNarrationSheet({ api, workId, onDone, onClose, onBusyChange 
   const busy = state.loading || state.submitting;
   return (
     <div className="cy-narration-sheet" data-testid="work-narration-sheet">
-      <div className="cy-narration-sheet__header">
-        <SheetCloseButton onClose={onClose} disabled={state.submitting} />
-        <ModalTitle>生成配音</ModalTitle>
-        <span />
-      </div>
+      <SheetHeader
+        title="生成配音"
+        onClose={onClose}
+        closeAt="start"
+        balance
+        closeDisabled={state.submitting}
+        className="cy-narration-sheet__header"
+        closeClassName="cy-works-close"
+      />
       <div className="cy-narration-sheet__body">
         <div className="cy-narration-sheet__intro">
           <WaveIcon />

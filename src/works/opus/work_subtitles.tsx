@@ -5,11 +5,10 @@ import { pad, type WorkSubtitles } from '../../api/models/work_subtitles.ts';
 import { useMaybeAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
 import { Controller, useController } from '../../app/kit/controller.ts';
-import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
 import { useNavigator, useRouteContext } from '../../app/kit/navigation_view.tsx';
+import { SheetHeader } from '../../app/kit/sheet_frame.tsx';
 import { BrowserClipboard, type Clipboard } from '../../platform/browser/clipboard.ts';
-import { SheetCloseButton } from '../revision/sheet_parts.tsx';
 import '../../app/kit/tokens.css';
 import './work_subtitles.css';
 
@@ -98,10 +97,13 @@ export function WorkSubtitlesSheet({ subtitles, clipboard, onClose }: WorkSubtit
   return (
     <div className="cy-subtitles-sheet" data-testid="work-subtitles-sheet">
       <span className="cy-subtitles-sheet__handle" aria-hidden="true" />
-      <div className="cy-subtitles-sheet__header">
-        <ModalTitle>字幕文案</ModalTitle>
-        <SheetCloseButton onClose={onClose} />
-      </div>
+      <SheetHeader
+        title="字幕文案"
+        onClose={onClose}
+        closeAt="end"
+        className="cy-subtitles-sheet__header"
+        closeClassName="cy-works-close"
+      />
       <p className="cy-subtitles-sheet__summary">{subtitleSummary(subtitles)}</p>
       <ol className="cy-subtitles-sheet__lines" data-testid="subtitle-lines">
         {subtitles.lines.map((line, index) => (

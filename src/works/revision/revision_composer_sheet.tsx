@@ -4,9 +4,9 @@ import { useEffect, useRef } from 'react';
 import { useViewMetrics } from '../../app/kit/adaptive_layout.tsx';
 import { AppToast } from '../../app/kit/app_toast.tsx';
 import { useController } from '../../app/kit/controller.ts';
-import { ModalTitle } from '../../app/kit/modal_scope.tsx';
 import type { AppNavigator } from '../../app/kit/navigation.ts';
 import { useNavigator } from '../../app/kit/navigation_view.tsx';
+import { SheetHeader } from '../../app/kit/sheet_frame.tsx';
 import {
   REQUEST_MAX_LENGTH,
   REVISION_SUGGESTIONS,
@@ -14,7 +14,7 @@ import {
   type RevisionComposerDeps,
   type RevisionDraft,
 } from './revision_composer_controller.ts';
-import { OpusGradientButton, SheetCloseButton } from './sheet_parts.tsx';
+import { OpusGradientButton } from './sheet_parts.tsx';
 import { pickWorkVoice, type VoicePreviewSource } from './voice_choice.tsx';
 import '../../app/kit/tokens.css';
 import './revision_composer_sheet.css';
@@ -94,10 +94,13 @@ export function RevisionComposerSheet({
       style={{ marginBottom: bottomInset }}
     >
       <span className="cy-revision-sheet__handle" aria-hidden="true" />
-      <div className="cy-revision-sheet__header">
-        <ModalTitle>{look.title}</ModalTitle>
-        <SheetCloseButton onClose={onClose} />
-      </div>
+      <SheetHeader
+        title={look.title}
+        onClose={onClose}
+        closeAt="end"
+        className="cy-revision-sheet__header"
+        closeClassName="cy-works-close"
+      />
       <p className="cy-revision-sheet__intro">{look.intro}</p>
       <div className="cy-revision-sheet__field">
         <textarea
