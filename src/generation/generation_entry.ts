@@ -17,6 +17,7 @@ export {
   type HomePageHandle,
   OFFICIAL_CASES_MAX_AGE_MS,
 } from './home_page_contract.ts';
+export { OpusWaitingRing } from './waiting/art_widgets.tsx';
 export { GenerationProgressPresentation } from './waiting/generation_progress.ts';
 export { elapsedOrigin } from './waiting/waiting_clock.ts';
-export { GeneratingOverlay, OpusWaitingProgress, OpusWaitingRing } from './waiting/waiting_overlays.tsx';
+export { GeneratingOverlay, OpusWaitingProgress } from './waiting/waiting_overlays.tsx';

@@ -9,7 +9,7 @@ export { ART_MOTION_CATALOG, ArtStyleSheet } from './sheets/art_style_sheet.tsx'
 export { AnimationOptionSheet, StudioDurationSheet } from './sheets/studio_sheets.tsx';
 export { StudioVoiceSheet } from './sheets/studio_voice_sheet.tsx';
 export type { VoiceSheetDeps } from './sheets/voice_sheet_controller.ts';
-export { videoTemplatePageRoute } from './templates/science_video_templates.tsx';
+export { videoTemplatePageRoute } from './templates/video_template_pages.tsx';
 export { useElementWidth } from './widgets/element_width.ts';
 export {
   StudioButton,

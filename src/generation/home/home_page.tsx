@@ -17,11 +17,8 @@ import type { ComposerHost } from '../composer/composer_contract.ts';
 import { ART_MOTION_CATALOG, createComposerUi } from '../composer/composer_sheets.tsx';
 import { StudioComposer } from '../composer/studio_composer.tsx';
 import type { HomePageHandle, HomePageProps } from '../home_page_contract.ts';
-import {
-  GeneratingOverlay,
-  OpusWaitingOverlay,
-  type WaitingEnvironment,
-} from '../waiting/waiting_overlays.tsx';
+import type { WaitingEnvironment } from '../waiting/art_widgets.tsx';
+import { GeneratingOverlay, OpusWaitingOverlay } from '../waiting/waiting_overlays.tsx';
 import { HomePageController } from './home_page_controller.ts';
 import './home_page.css';
 

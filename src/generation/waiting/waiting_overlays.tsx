@@ -1,6 +1,6 @@
 // The passive waiting views: the generating overlay of ordinary jobs and the opus waiting overlay with its
 // stage panel. Parents rebuild them with the job's latest values; they keep only clock and animation state.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { useViewMetrics } from '../../app/kit/adaptive_layout.tsx';
 import { useMaybeAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
@@ -9,18 +9,15 @@ import { useController } from '../../app/kit/controller.ts';
 import { ModalScope, ModalTitle } from '../../app/kit/modal_scope.tsx';
 import { useMaybeNavigator } from '../../app/kit/navigation_view.tsx';
 import { PushOptInButton } from '../../app/kit/push_opt_in_button.tsx';
+import { defaultFrameSource } from '../../platform/browser/animation_frames.ts';
 import {
-  type AccessibilitySource,
-  defaultAccessibilitySource,
-} from '../../platform/browser/accessibility.ts';
-import {
-  defaultFrameSource,
-  type FrameSource,
-  prepareCanvas,
-  resolveTokens,
-} from '../../platform/browser/animation_frames.ts';
-import type { Clipboard } from '../../platform/browser/clipboard.ts';
-import type { Clock } from '../../platform/types.ts';
+  CreationAtmosphere,
+  CreationCore,
+  OpusAtmosphere,
+  OpusWaitingRing,
+  useReduceMotion,
+  type WaitingEnvironment,
+} from './art_widgets.tsx';
 import type { GenerationProgressPresentation } from './generation_progress.ts';
 import { WaitingClockController } from './waiting_clock.ts';
 import {
@@ -45,70 +42,7 @@ import {
   topicLabel,
   waitedLabel,
 } from './waiting_labels.ts';
-import {
-  globeShades,
-  paintCreationAtmosphere,
-  paintCreationCore,
-  paintOpusAtmosphere,
-  paintOpusRing,
-  WAIT_COLOR_TOKENS,
-  type WaitColors,
-} from './waiting_painters.ts';
 import './waiting_overlays.css';
-
-/** What the waiting views take from their surroundings; tests pass fakes. */
-export interface WaitingEnvironment {
-  clock: Clock;
-  frames?: FrameSource;
-  accessibility?: AccessibilitySource;
-  clipboard?: Clipboard;
-}
-
-function useReduceMotion(source: AccessibilitySource = defaultAccessibilitySource()): boolean {
-  return useSyncExternalStore(source.subscribe, () => source.getSnapshot().disableAnimations);
-}
-
-type Painter = (ctx: CanvasRenderingContext2D, w: number, h: number, t: number, colors: WaitColors) => void;
-
-/** A canvas painted once (still) or on every frame while `periodMs` is given and motion is allowed. */
-function PaintedCanvas({
-  paint,
-  periodMs,
-  frames,
-  className,
-  testId,
-}: {
-  paint: Painter;
-  periodMs: number | null;
-  frames: FrameSource;
-  className: string;
-  testId?: string;
-}) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const paintRef = useRef(paint);
-  paintRef.current = paint;
-  useEffect(() => {
-    const el = canvas.current;
-    if (!el) return;
-    const colors = resolveTokens(el, WAIT_COLOR_TOKENS);
-    const draw = (time: number) => {
-      const prepared = prepareCanvas(el);
-      if (!prepared) return;
-      const t = periodMs === null ? 0 : (time % periodMs) / periodMs;
-      paintRef.current(prepared.ctx, prepared.w, prepared.h, t, colors);
-    };
-    draw(0);
-    if (periodMs === null) return;
-    return frames.subscribe(draw);
-  }, [periodMs, frames]);
-  return (
-    <div className={className} data-testid={testId} aria-hidden="true">
-      <canvas ref={canvas} className="cy-wait-canvas" />
-    </div>
-  );
-}
-
-// ---- Generating overlay ----
 
 export interface GeneratingOverlayProps {
   progress: number;
@@ -152,11 +86,6 @@ export function GeneratingOverlay(props: GeneratingOverlayProps) {
   const live = phase !== 'queued' && code !== '';
   const note = compact ? '' : companionNote(phase, clockState.elapsedMs);
   const showQueue = phase === 'queued' && (props.queuePosition > 0 || props.estimatedWaitSeconds > 0);
-  const shades = useRef<string[] | null>(null);
-  const corePainter: Painter = (ctx, w, h, t, colors) => {
-    shades.current ??= globeShades(colors);
-    paintCreationCore(ctx, w, h, t, colors, shades.current);
-  };
 
   return (
     <div
@@ -172,12 +101,7 @@ export function GeneratingOverlay(props: GeneratingOverlayProps) {
           testId="generation-creation-surface"
           onEscape={props.onEscape}
         >
-          <PaintedCanvas
-            paint={(ctx, w, h, _t, colors) => paintCreationAtmosphere(ctx, w, h, colors)}
-            periodMs={null}
-            frames={frames}
-            className="cy-wait-canvas"
-          />
+          <CreationAtmosphere frames={frames} />
           <div className="cy-generating__column">
             <div className="cy-generating__header">
               <span className="cy-generating__brand">◎ 澈影千绘 创作舱</span>
@@ -190,13 +114,7 @@ export function GeneratingOverlay(props: GeneratingOverlayProps) {
             </ModalTitle>
             <p className="cy-generating__topic">{topicLabel(props.topic)}</p>
             <div className="cy-generating__core" data-testid="generation-code-terminal">
-              <PaintedCanvas
-                paint={corePainter}
-                periodMs={reduceMotion ? null : 9000}
-                frames={frames}
-                className="cy-wait-canvas"
-                testId="generation-particle-core"
-              />
+              <CreationCore frames={frames} reduceMotion={reduceMotion} />
               <div
                 className="cy-generating__readout"
                 role="progressbar"
@@ -312,21 +230,6 @@ export interface OpusWaitingOverlayProps extends OpusWaitingProps {
   env: WaitingEnvironment;
 }
 
-export function OpusWaitingRing({ size, env }: { size: number; env: WaitingEnvironment }) {
-  const reduceMotion = useReduceMotion(env.accessibility);
-  const frames = env.frames ?? defaultFrameSource();
-  return (
-    <div className="cy-opus-ring" style={{ width: size, height: size }} data-testid="opus-waiting-ring">
-      <PaintedCanvas
-        paint={(ctx, w, _h, t, colors) => paintOpusRing(ctx, w, t, colors)}
-        periodMs={reduceMotion ? null : 4200}
-        frames={frames}
-        className="cy-wait-canvas"
-      />
-    </div>
-  );
-}
-
 export function OpusWaitingOverlay(props: OpusWaitingOverlayProps) {
   const { env } = props;
   const frames = env.frames ?? defaultFrameSource();
@@ -345,12 +248,7 @@ export function OpusWaitingOverlay(props: OpusWaitingOverlayProps) {
       <div className="cy-opus-wait__scrim" />
       <div className="cy-opus-wait__scroll">
         <ModalScope className="cy-opus-wait__card" testId="opus-waiting-dialog" onEscape={props.onEscape}>
-          <PaintedCanvas
-            paint={(ctx, w, h, _t, colors) => paintOpusAtmosphere(ctx, w, h, colors)}
-            periodMs={null}
-            frames={frames}
-            className="cy-wait-canvas"
-          />
+          <OpusAtmosphere frames={frames} />
           <div className="cy-opus-wait__column">
             <div className="cy-opus-wait__header">
               <span className="cy-opus-wait__pill">〰 OPUS 5.5 · 旗舰深度创作舱</span>

@@ -21,8 +21,8 @@ import {
   codeAnimationTemplateDetailRoute,
   codeAnimationTemplateGalleryRoute,
 } from '../templates/code_animation_templates.tsx';
-import type { VideoGalleryApi } from '../templates/science_video_templates.ts';
-import { VideoTemplateGallery, videoTemplateGalleryRoute } from '../templates/science_video_templates.tsx';
+import type { VideoGalleryApi } from '../templates/video_template_pages.ts';
+import { VideoTemplateGallery, videoTemplateGalleryRoute } from '../templates/video_template_pages.tsx';
 import { StudioGradientText, StudioMessage } from '../widgets/studio_widgets.tsx';
 import { StudioLandingController } from './studio_landing_controller.ts';
 import './studio_landing.css';

@@ -7,7 +7,7 @@ import { StudioAnimationType } from '../../api/models/studio_options.ts';
 import { OfficialCase } from '../../api/models/work_models.ts';
 import { mountOnNavigator } from '../../app/kit/navigator_fixture.tsx';
 import { codeAnimationTemplateGalleryRoute } from './code_animation_templates.tsx';
-import { videoTemplateGalleryRoute, videoTemplatePageRoute } from './science_video_templates.tsx';
+import { videoTemplateGalleryRoute, videoTemplatePageRoute } from './video_template_pages.tsx';
 
 // The template pages pushed straight onto a navigator, against answers shaped as the service sends them.
 

@@ -12,7 +12,7 @@ import {
   draftFromCase,
   filterAnimationTemplates,
 } from './code_animation_templates.ts';
-import { templateColumns, VideoTemplateGalleryController } from './science_video_templates.ts';
+import { templateColumns, VideoTemplateGalleryController } from './video_template_pages.ts';
 
 const officialCase = (json: JsonObject) =>
   OfficialCase.fromJson({ id: 'c1', title: 'T', generation_tool: 'gemini', ...json }, (u) => u);

@@ -9,6 +9,8 @@ import { SizedNetworkImage } from '../../app/kit/sized_network_image.tsx';
 import { StudioVideoPlayer } from '../playback/studio_video_player.tsx';
 import { useElementWidth } from '../widgets/element_width.ts';
 import { StudioMessage } from '../widgets/studio_widgets.tsx';
+import { TemplateCover } from './template_cover.tsx';
+import { ChoiceChipRow } from './template_parts.tsx';
 import {
   templateColumns,
   VIDEO_TEMPLATE_CATEGORIES,
@@ -16,9 +18,7 @@ import {
   type VideoTemplateApi,
   VideoTemplateGalleryController,
   VideoTemplatePageController,
-} from './science_video_templates.ts';
-import { TemplateCover } from './template_cover.tsx';
-import { ChoiceChipRow } from './template_parts.tsx';
+} from './video_template_pages.ts';
 import '../../app/kit/tokens.css';
 import './templates.css';
 
