@@ -14,7 +14,6 @@ import { VideoExportConfig } from './video_export_profile.ts';
 export type HomeCardKey = 'gemini' | 'opus' | 'video';
 export type EntryKey = 'gemini' | 'opus' | 'seedance';
 
-export const HOME_CARD_KEYS: readonly HomeCardKey[] = ['gemini', 'opus', 'video'];
 export const ENTRY_KEYS: readonly EntryKey[] = ['gemini', 'opus', 'seedance'];
 
 /** What the recommendation lookup needs of a `StudioDraft`. */

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock.ts';
-import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import {
   FunnelAnalytics,
   type FunnelEvent,
-  flushFunnelAnalyticsOnPause,
   funnelAppVersion,
   prepareFunnelAnalytics,
 } from './funnel_analytics.ts';
@@ -283,20 +281,5 @@ describe('installing the global instance', () => {
     await clock.advance(0);
     expect(batches).toEqual(sent);
     expect(old.queued).toHaveLength(0);
-  });
-
-  it('flushes the instance installed at the time of a pause', async () => {
-    const lifecycle = new FakeLifecycleSource();
-    const { sink, batches } = scriptedSink();
-    const stop = flushFunnelAnalyticsOnPause(lifecycle);
-    FunnelAnalytics.instance = new FunnelAnalytics(sink, {
-      clock: new FakeClock(),
-      randomBytes: countingBytes,
-    });
-    FunnelAnalytics.instance.track('wait_page_leave', 'waiting');
-    lifecycle.set('paused');
-    await vi.waitFor(() => expect(batches).toHaveLength(1));
-    stop();
-    FunnelAnalytics.instance = FunnelAnalytics.disabled();
   });
 });

@@ -4,7 +4,7 @@
 import { type TextRedactor, TOKEN_SHAPES } from '../../api/core/redaction.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { defaultCrypto } from '../../platform/crypto.ts';
-import type { Clock, LifecycleSource, TimerHandle } from '../../platform/types.ts';
+import type { Clock, TimerHandle } from '../../platform/types.ts';
 
 export type FunnelPropertyValue = string | number | boolean | null;
 
@@ -284,11 +284,4 @@ export function prepareFunnelAnalytics(setup: FunnelAnalyticsSetup): () => void 
   const service = new FunnelAnalyticsService(setup);
   FunnelAnalytics.attach(service);
   return service.configure;
-}
-
-/** Uploads what the installed instance holds whenever the app is paused. */
-export function flushFunnelAnalyticsOnPause(lifecycle: LifecycleSource): () => void {
-  return lifecycle.subscribe((state) => {
-    if (state === 'paused') void FunnelAnalytics.instance.flush();
-  });
 }

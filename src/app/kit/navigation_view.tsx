@@ -1,4 +1,4 @@
-import { createContext, memo, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useSyncExternalStore } from 'react';
 import { BrowserNavigationHistory, type NavigationHistory } from '../../platform/browser/browser_ui.ts';
 import { AppToastLayer } from './app_toast.tsx';
 import { ModalScope } from './modal_scope.tsx';
@@ -135,20 +135,5 @@ export function useIsRouteCurrent(): boolean {
     context ? context.subscribeCurrent : noSubscription,
     context ? context.isCurrent : alwaysCurrent,
     context ? context.isCurrent : alwaysCurrent,
-  );
-}
-
-/** Lets a test or a standalone screen render route content with a given context. */
-export function RouteContextProvider({
-  context,
-  children,
-}: {
-  context: RouteContext<unknown>;
-  children: ReactNode;
-}) {
-  return (
-    <NavigatorContext.Provider value={context.navigator}>
-      <RouteContextContext.Provider value={context}>{children}</RouteContextContext.Provider>
-    </NavigatorContext.Provider>
   );
 }

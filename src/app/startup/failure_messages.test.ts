@@ -5,7 +5,7 @@ import { ApiException, failureMessage, NETWORK_FAILURE_MESSAGE } from '../../api
 import { StudioDraft } from '../../api/models/studio_draft.ts';
 import { VideoExportProfile } from '../../api/models/video_export_profile.ts';
 import { Work } from '../../api/models/work_models.ts';
-import { IdleBackgroundGenerations } from '../../generation/background/idle_background_generations.ts';
+import { IdleBackgroundGenerations } from '../../generation/background/idle_background_generations_fixture.ts';
 import { HomePageController } from '../../generation/home/home_page_controller.ts';
 import {
   HOME_POLL_INTERVAL_MS,

@@ -12,7 +12,7 @@ import { FakeClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { ValueNotifier } from '../../platform/notifier.ts';
 import { BackgroundGenerationController } from '../background/background_generation_controller.ts';
-import { IdleBackgroundGenerations } from '../background/idle_background_generations.ts';
+import { IdleBackgroundGenerations } from '../background/idle_background_generations_fixture.ts';
 import {
   HOME_POLL_INTERVAL_MS,
   HOME_RETRY_WAIT_MS,

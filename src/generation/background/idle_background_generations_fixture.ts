@@ -1,5 +1,4 @@
-// Background jobs where the shell keeps none: the home tab runs on its own until the shell's controller
-// is handed in.
+// Background jobs that never change, for tests of the home tab where no shell's controller is handed in.
 
 import type {
   BackgroundGenerations,
