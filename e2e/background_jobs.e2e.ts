@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
@@ -30,6 +30,18 @@ async function startJob(page: Page): Promise<void> {
   await runUntil(page, async () => (await page.getByText('正在构思画面').count()) > 0, 500);
 }
 
+/** `card` lies in the panel's centred column of at most 640 px, and the panel ends where the tab bar starts. */
+async function expectDockedColumn(page: Page, card: Locator): Promise<void> {
+  const width = page.viewportSize()!.width;
+  const panel = (await page.locator('.cy-bg-panel').boundingBox())!;
+  const box = (await card.boundingBox())!;
+  const nav = (await page.locator('.cy-bottom-nav').boundingBox())!;
+  expect(panel.width).toBe(Math.min(width, 640));
+  expect(panel.x + panel.width / 2).toBeCloseTo(width / 2, 0);
+  expect(box.x).toBeGreaterThanOrEqual(panel.x);
+  expect(box.x + box.width).toBeLessThanOrEqual(panel.x + panel.width);
+  expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+}
 describe('jobs in the background', () => {
   const session = useBrowser();
 
@@ -211,14 +223,18 @@ describe('jobs in the background', () => {
     await reachHome(page);
     await startJob(page);
     await page.getByTestId('background-wait-button').click();
-    await page.getByTestId('background-generation-banner').waitFor();
+    const banner = page.getByTestId('background-generation-banner');
+    await banner.waitFor();
     await animationsSettled(page);
     await screenshot(page, 'background-banner-desktop');
+    // On a wide window the panel keeps its phone width: a centred column of 640 px right above the tab bar.
+    await expectDockedColumn(page, banner);
     const jobID = await firstStoredID(page);
     const result = page.getByTestId(`background-generation-result-${jobID}`);
     await runUntil(page, () => result.isVisible(), 5000);
     await animationsSettled(page);
     await screenshot(page, 'background-result-desktop');
+    await expectDockedColumn(page, result);
   });
 
   it('a reload brings back the overlay of a followed job, and the banner of a backgrounded one', async () => {

@@ -358,5 +358,20 @@ describe('work detail page', () => {
     await toggle(page).waitFor();
     await animationsSettled(page);
     await screenshot(page, 'desktop-work-page');
+    // On a wide window the page is a centred column of at most 920 px: header, preview and download button
+    // stay inside it, and the preview shows whole above the bottom bar.
+    const frame = (await page.locator('.cy-work-page__frame').boundingBox())!;
+    expect(frame.width).toBe(920);
+    expect(frame.x + frame.width / 2).toBeCloseTo(640, 0);
+    for (const part of [page.locator('.cy-work-page__header'), page.getByTestId('work-preview')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(frame.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+    }
+    const preview = (await page.getByTestId('work-preview').boundingBox())!;
+    const download = (await page.getByTestId('download-video').boundingBox())!;
+    expect(download.x).toBeGreaterThanOrEqual(frame.x);
+    expect(download.x + download.width).toBeLessThanOrEqual(frame.x + frame.width);
+    expect(preview.y + preview.height).toBeLessThanOrEqual(download.y);
   });
 });
