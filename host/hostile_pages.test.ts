@@ -9,8 +9,13 @@ import { aiDocument } from '../service/media/animation_page.ts';
 import { rawRequest } from '../service/raw_request.ts';
 import { routeModules } from '../service/routes/index.ts';
 import { createStandInServer, type StandInServer } from '../service/server.ts';
+import { ANIMATION_COVER_CHANNEL } from '../src/platform/channels/animation_cover_channel.ts';
 import { HostMethodTransport } from '../src/platform/channels/host_method_transport.ts';
 import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/channels/host_protocol.ts';
+import {
+  LOCAL_VIDEO_EXPORT_CHANNEL,
+  STAGED_PAGE_KEY,
+} from '../src/platform/channels/local_video_export_channel.ts';
 import { MethodChannel } from '../src/platform/channels/method_channel.ts';
 import { NodeFileSystem } from '../src/platform/storage/files_node.ts';
 import { COVER_CAPTURE_LIMIT_MS } from './channels/animation_cover.ts';
@@ -45,8 +50,10 @@ const served = new Map<string, string>();
 
 const files = () => new NodeFileSystem({ root: join(dir, 'app') });
 const exporter = (staged = false) =>
-  new MethodChannel('cheying/local_video_export', transport, { paths: staged ? ['url', 'path'] : ['path'] });
-const cover = () => new MethodChannel('cheying/animation_cover', transport);
+  new MethodChannel(LOCAL_VIDEO_EXPORT_CHANNEL, transport, {
+    paths: staged ? [STAGED_PAGE_KEY, 'path'] : ['path'],
+  });
+const cover = () => new MethodChannel(ANIMATION_COVER_CHANNEL, transport);
 
 function renderArgs(url: string, overrides: Record<string, unknown> = {}) {
   return {
@@ -207,7 +214,7 @@ describe('time limits', () => {
       method: 'POST',
       headers: { [HOST_HEADER]: '1', 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        channel: 'cheying/local_video_export',
+        channel: LOCAL_VIDEO_EXPORT_CHANNEL,
         method: 'exportHtmlToMp4',
         arguments: renderArgs(pages.url({ durationSeconds: 60 }), { exportId: 'gone', durationSeconds: 60 }),
       }),

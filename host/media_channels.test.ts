@@ -5,10 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VideoExportProfile } from '../src/api/models/video_export_profile.ts';
+import { Artifact } from '../src/api/models/work_models.ts';
+import { ANIMATION_COVER_CHANNEL } from '../src/platform/channels/animation_cover_channel.ts';
 import { HOST_FILES_DIR, HostMethodTransport } from '../src/platform/channels/host_method_transport.ts';
 import { HOST_HEADER, HOST_PREFIX, ROUTES } from '../src/platform/channels/host_protocol.ts';
+import {
+  LOCAL_VIDEO_EXPORT_CHANNEL,
+  LOCAL_VIDEO_EXPORT_FILES,
+  STAGED_PAGE_KEY,
+} from '../src/platform/channels/local_video_export_channel.ts';
+import { MEDIA_SAVER_CHANNEL, MEDIA_SAVER_FILES } from '../src/platform/channels/media_saver_channel.ts';
 import { MethodChannel, PlatformException } from '../src/platform/channels/method_channel.ts';
+import { systemClock } from '../src/platform/clock.ts';
 import { NodeFileSystem } from '../src/platform/storage/files_node.ts';
+import { LocalVideoExporter, type VideoExportProgress } from '../src/works/export/local_video_exporter.ts';
 import { runningFfmpegCount } from './media/ffmpeg.ts';
 import { ffmpeg, frameDigests, frameTimes, pixelAt, probe } from './media/fixtures/media.ts';
 import {
@@ -26,10 +37,9 @@ let pages: Server;
 let transport: HostMethodTransport;
 const files = () => new NodeFileSystem({ root: join(dir, 'app') });
 
-const EXPORT = { paths: ['path', 'videoPath', 'clips[].path', 'bgmPath'] };
-const exporter = () => new MethodChannel('cheying/local_video_export', transport, EXPORT);
-const saver = () => new MethodChannel('cheying/media_saver', transport, { paths: ['path'] });
-const cover = () => new MethodChannel('cheying/animation_cover', transport);
+const exporter = () => new MethodChannel(LOCAL_VIDEO_EXPORT_CHANNEL, transport, LOCAL_VIDEO_EXPORT_FILES);
+const saver = () => new MethodChannel(MEDIA_SAVER_CHANNEL, transport, MEDIA_SAVER_FILES);
+const cover = () => new MethodChannel(ANIMATION_COVER_CHANNEL, transport);
 
 /** The test page with these options, as its own server serves it. */
 let pageUrl: (options: TestPageOptions) => string;
@@ -160,7 +170,7 @@ describe('rendering a page', () => {
       renderProcesses: 1,
     });
     try {
-      const reply = await hostCall(single, 'cheying/local_video_export', 'exportHtmlToMp4', renderArgs());
+      const reply = await hostCall(single, LOCAL_VIDEO_EXPORT_CHANNEL, 'exportHtmlToMp4', renderArgs());
       const name = (reply.result as { path: string }).path;
       const staged = await fetch(new URL(`${ROUTES.staging}/${name}`, `${single.origin}${HOST_PREFIX}`), {
         headers: { [HOST_HEADER]: '1' },
@@ -190,6 +200,51 @@ describe('rendering a page', () => {
   it('leaves nothing in the host staging', async () => {
     expect(await readdir(stagingDir())).toEqual([]);
   });
+});
+
+describe("the app's exporter against this host", () => {
+  it('renders a work page into an MP4 in the app temporary root, with its own progress from 0.01 to 1', async () => {
+    const exporter = new LocalVideoExporter(transport, files(), systemClock);
+    const artifact = new Artifact({
+      id: 'art_html_9',
+      type: 'animation_html',
+      url: pageUrl({ durationSeconds: 2 }),
+      contentType: 'text/html',
+      aspectRatio: '16:9',
+    });
+    const profile = new VideoExportProfile({
+      ...VideoExportProfile.standard,
+      width: 320,
+      height: 180,
+      fps: 6,
+    });
+    const reports: VideoExportProgress[] = [];
+    const result = await exporter.export(
+      artifact,
+      2,
+      '跨端导出',
+      null,
+      (report) => reports.push(report),
+      profile,
+    );
+    const temporary = (await files().rootPath('temporary'))!;
+    expect(result.path.startsWith(`${temporary}/${HOST_FILES_DIR}/download_`)).toBe(true);
+    const { streams } = await probe(result.path);
+    expect(streams[0]).toMatchObject({ width: 320, height: 180, r_frame_rate: '6/1', nb_read_frames: '12' });
+    // The exporter's first and last reports frame the host's raw fraction of each phase, which only rises.
+    expect(reports[0]).toEqual({ progress: 0.01, message: '正在准备本地导出' });
+    expect(reports.at(-1)).toEqual({ progress: 1, message: '本地视频导出完成' });
+    // Progress calls are not waited for: one may come after the answer, and is then dropped.
+    const fromHost = reports.slice(1, -1);
+    expect(fromHost.map((report) => report.message)).toContain('正在渲染画面');
+    for (const report of fromHost) {
+      if (report.message === '正在编码视频') expect(report.progress).toBe(1);
+      else expect(report.message).toBe('正在渲染画面');
+    }
+    const rendering = fromHost.filter((report) => report.message === '正在渲染画面').map((r) => r.progress);
+    expect(rendering).toEqual([...rendering].sort((a, b) => a - b));
+    expect(rendering.every((fraction) => fraction >= 0 && fraction <= 1)).toBe(true);
+  }, 120_000);
 });
 
 describe('render edge cases', () => {
@@ -332,7 +387,9 @@ setTimeout(() => { window.__CREATOR_READY__ = true; }, 500);
 
 describe('rendering a creator film from a local copy', () => {
   const local = () =>
-    new MethodChannel('cheying/local_video_export', transport, { paths: [...EXPORT.paths, 'url'] });
+    new MethodChannel(LOCAL_VIDEO_EXPORT_CHANNEL, transport, {
+      paths: [...LOCAL_VIDEO_EXPORT_FILES.paths, STAGED_PAGE_KEY],
+    });
   const localFilm = async (html: string) => {
     const path = `${(await files().rootPath('temporary'))!}/creator_device_test/animation.html`;
     await files().writeText(path, html);
@@ -513,32 +570,32 @@ describe('refusals', () => {
   it.each([
     [
       'a file address',
-      'cheying/local_video_export',
+      LOCAL_VIDEO_EXPORT_CHANNEL,
       'exportHtmlToMp4',
       renderArgs({ url: 'file:///etc/hostname' }),
     ],
     [
       'a script address',
-      'cheying/animation_cover',
+      ANIMATION_COVER_CHANNEL,
       'capture',
       { url: 'javascript:1', width: 100, height: 100, script: '' },
     ],
     [
       'an address with user information',
-      'cheying/animation_cover',
+      ANIMATION_COVER_CHANNEL,
       'capture',
       { url: 'http://a:b@127.0.0.1/', width: 100, height: 100, script: '' },
     ],
-    ['a path the host did not stage', 'cheying/media_saver', 'saveVideoToGallery', { path: '/etc/hostname' }],
+    ['a path the host did not stage', MEDIA_SAVER_CHANNEL, 'saveVideoToGallery', { path: '/etc/hostname' }],
     [
       'a staged-looking name the host never made',
-      'cheying/media_saver',
+      MEDIA_SAVER_CHANNEL,
       'saveImageToGallery',
       { path: `${'a'.repeat(32)}.png` },
     ],
     [
       'a foreign clip path',
-      'cheying/local_video_export',
+      LOCAL_VIDEO_EXPORT_CHANNEL,
       'mergeNarration',
       {
         videoPath: '/etc/hostname',
@@ -554,14 +611,14 @@ describe('refusals', () => {
   it.each([
     [
       'exportHtmlToMp4',
-      'cheying/local_video_export',
+      LOCAL_VIDEO_EXPORT_CHANNEL,
       renderArgs({ url: 'http://127.0.0.1:9/' }),
       /chromium ffmpeg/,
     ],
-    ['mergeNarration', 'cheying/local_video_export', {}, /ffmpeg/],
+    ['mergeNarration', LOCAL_VIDEO_EXPORT_CHANNEL, {}, /ffmpeg/],
     [
       'capture',
-      'cheying/animation_cover',
+      ANIMATION_COVER_CHANNEL,
       { url: 'http://127.0.0.1:9/', width: 100, height: 100, script: '' },
       /chromium/,
     ],

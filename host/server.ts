@@ -17,8 +17,10 @@ import {
   PROTOCOL_VERSION,
   ROUTES,
   STREAM_HEADER,
+  type StreamReady,
   type WireError,
 } from '../src/platform/channels/host_protocol.ts';
+import { PUSH_METHODS } from '../src/platform/channels/push_channel.ts';
 import { type CallContext, type HostChannel, HostNotImplemented, HostPlatformError } from './channel.ts';
 import { createAnimationCoverChannel } from './channels/animation_cover.ts';
 import { createLocalVideoExportChannel } from './channels/local_video_export.ts';
@@ -209,7 +211,8 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     });
     const id = randomUUID();
     streams.set(id, res);
-    res.write(`event: ready\ndata: ${JSON.stringify({ stream: id })}\n\n`);
+    const ready: StreamReady = { stream: id };
+    res.write(`event: ready\ndata: ${JSON.stringify(ready)}\n\n`);
     req.socket.setNoDelay(true);
     res.on('close', () => {
       streams.delete(id);
@@ -291,7 +294,9 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     if (!isRecord(body) || !isRecord(body.payload))
       throw new HttpError(400, 'a delivery needs a "payload" map');
     const held = push.hold(body.payload, tapped ?? body.tapped === true);
-    callApp(undefined, push.channel.name, 'received', { ...held.payload, id: held.id }).catch(() => {});
+    callApp(undefined, push.channel.name, PUSH_METHODS.received, { ...held.payload, id: held.id }).catch(
+      () => {},
+    );
     sendJson(res, 200, { id: held.id });
   }
 

@@ -1,10 +1,14 @@
+import {
+  ANIMATION_COVER_CHANNEL,
+  ANIMATION_COVER_METHODS,
+  COVER_STATE_PROPERTY,
+} from '../../src/platform/channels/animation_cover_channel.ts';
+import { BYTES_KEY } from '../../src/platform/channels/host_protocol.ts';
 import type { HostChannel } from '../channel.ts';
 import { openPage, PageLoads, webUrl } from '../media/browser.ts';
 import { FIT_SELECTORS, fitLogicalCanvas } from '../media/page_scripts.ts';
 import { type MediaTools, requireTools } from '../media/tools.ts';
 import { integerArg, mapArgs, textArg } from './args.ts';
-
-export const ANIMATION_COVER_CHANNEL = 'cheying/animation_cover';
 
 /** A whole capture (load, cover script, picture) takes at most this long; then it answers nothing. */
 export const COVER_CAPTURE_LIMIT_MS = 20_000;
@@ -17,7 +21,7 @@ export function createAnimationCoverChannel(
   return {
     name: ANIMATION_COVER_CHANNEL,
     methods: {
-      async capture(args, context) {
+      async [ANIMATION_COVER_METHODS.capture](args, context) {
         requireTools(tools, ['chromium']);
         const map = mapArgs(args);
         const url = webUrl(map.url);
@@ -52,17 +56,17 @@ export function createAnimationCoverChannel(
           await page.evaluate(script);
           const state = await page
             .waitForFunction(
-              () => {
-                const value = (window as unknown as Record<string, unknown>).__CHEYING_COVER_STATE__;
+              (property) => {
+                const value = (window as unknown as Record<string, unknown>)[property];
                 return value === 'ready' || value === 'error' ? value : false;
               },
-              undefined,
+              COVER_STATE_PROPERTY,
               { timeout: COVER_CAPTURE_LIMIT_MS, polling: 50 },
             )
             .then((handle) => handle.jsonValue());
           if (state !== 'ready') return null;
           const jpeg = await page.screenshot({ type: 'jpeg', quality: 88 });
-          return { $bytes: jpeg.toString('base64') };
+          return { [BYTES_KEY]: jpeg.toString('base64') };
         };
         const running = capture().catch(() => null);
         try {

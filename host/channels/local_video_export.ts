@@ -1,5 +1,14 @@
 import { readFile, stat } from 'node:fs/promises';
 import { isRecord } from '../../src/platform/channels/host_protocol.ts';
+import {
+  LOCAL_VIDEO_EXPORT_ERRORS as ERRORS,
+  type ExportPhase,
+  type ExportProgressArgs,
+  type FileReply,
+  LOCAL_VIDEO_EXPORT_CHANNEL,
+  LOCAL_VIDEO_EXPORT_METHODS as METHODS,
+  STAGED_PAGE_KEY,
+} from '../../src/platform/channels/local_video_export_channel.ts';
 import { type CallContext, type HostChannel, HostPlatformError, invalidArgument } from '../channel.ts';
 import { webUrl } from '../media/browser.ts';
 import { startFfmpeg } from '../media/ffmpeg.ts';
@@ -7,8 +16,6 @@ import { type MergeClip, mergeArgs } from '../media/merge.ts';
 import { RenderCancelled, renderPage } from '../media/render.ts';
 import { type MediaTools, requireTools } from '../media/tools.ts';
 import { integerArg, mapArgs, numberArg, textArg } from './args.ts';
-
-export const LOCAL_VIDEO_EXPORT_CHANNEL = 'cheying/local_video_export';
 
 /** Progress reaches the app at most this often. */
 const PROGRESS_INTERVAL_MS = 200;
@@ -18,6 +25,8 @@ export const EARLY_CANCEL_KEEP_MS = 60_000;
 /** Early cancels kept at most; the oldest goes first. */
 const EARLY_CANCEL_LIMIT = 32;
 const CANCELLED_TEXT = '本地视频导出已取消';
+/** What the native side says of each phase. */
+const PHASE_MESSAGES: Record<ExportPhase, string> = { render: '正在渲染画面', encode: '正在编码视频' };
 
 export interface LocalVideoExportOptions {
   tools: MediaTools;
@@ -27,7 +36,11 @@ export interface LocalVideoExportOptions {
   mediaOrigins?: readonly string[];
 }
 
-function progressReporter(context: CallContext, exportId: string): (fraction: number, phase: string) => void {
+/** Tells the app the raw fraction of each phase; the app places it in its own progress. */
+function progressReporter(
+  context: CallContext,
+  exportId: string,
+): (fraction: number, phase: ExportPhase) => void {
   let last = Number.NEGATIVE_INFINITY;
   let lastPhase = '';
   return (fraction, phase) => {
@@ -36,11 +49,8 @@ function progressReporter(context: CallContext, exportId: string): (fraction: nu
     if (phase === lastPhase && now - last < PROGRESS_INTERVAL_MS) return;
     last = now;
     lastPhase = phase;
-    const progress = phase === 'render' ? 0.02 + 0.9 * fraction : 0.95;
-    const message = phase === 'render' ? '正在渲染画面' : '正在编码视频';
-    context
-      .callApp(LOCAL_VIDEO_EXPORT_CHANNEL, 'exportProgress', { exportId, progress, message, phase })
-      .catch(() => {});
+    const call: ExportProgressArgs = { exportId, progress: fraction, message: PHASE_MESSAGES[phase], phase };
+    context.callApp(LOCAL_VIDEO_EXPORT_CHANNEL, METHODS.progress, call).catch(() => {});
   };
 }
 
@@ -87,7 +97,7 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
   return {
     name: LOCAL_VIDEO_EXPORT_CHANNEL,
     methods: {
-      async exportHtmlToMp4(args, context) {
+      async [METHODS.export](args, context): Promise<FileReply> {
         requireTools(options.tools, ['chromium', 'ffmpeg']);
         const map = mapArgs(args);
         const exportId = textArg(map, 'exportId');
@@ -96,7 +106,7 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
         const staged =
           typeof map.url === 'string' && /^https?:/i.test(map.url)
             ? null
-            : context.stagedFile(map.url, 'url');
+            : context.stagedFile(map.url, STAGED_PAGE_KEY);
         const url = staged === null ? webUrl(map.url) : null;
         const width = integerArg(map, 'width', { min: 16, max: 4096 });
         const height = integerArg(map, 'height', { min: 16, max: 4096 });
@@ -106,8 +116,8 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
           numberArg(map, 'durationSeconds', { min: -1e9, max: 3600, fallback: 0 }),
         );
         const script = map.narrationValidationScript;
-        if (takeEarlyCancel(exportId)) throw new HostPlatformError('video_export_cancelled', CANCELLED_TEXT);
-        if (render) throw new HostPlatformError('video_export_busy', '已有视频正在导出，请稍后再试');
+        if (takeEarlyCancel(exportId)) throw new HostPlatformError(ERRORS.cancelled, CANCELLED_TEXT);
+        if (render) throw new HostPlatformError(ERRORS.busy, '已有视频正在导出，请稍后再试');
         const abort = new AbortController();
         const current = { id: exportId, abort };
         render = current;
@@ -145,11 +155,11 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
           return { path: output.name, byteCount: (await stat(output.path)).size };
         } catch (error) {
           if (error instanceof RenderCancelled || abort.signal.aborted) {
-            throw new HostPlatformError('video_export_cancelled', CANCELLED_TEXT);
+            throw new HostPlatformError(ERRORS.cancelled, CANCELLED_TEXT);
           }
           if (error instanceof HostPlatformError) throw error;
           console.error('desktop host: render failed:', error);
-          throw new HostPlatformError('video_export_failed', '本地视频导出失败');
+          throw new HostPlatformError(ERRORS.failed, '本地视频导出失败');
         } finally {
           context.signal.removeEventListener('abort', callerGone);
           if (render === current) render = null;
@@ -157,7 +167,7 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
       },
 
       /** Stops the render of "exportId" (any running render without one); an export yet to start is told later. */
-      cancelHtmlToMp4(args) {
+      [METHODS.cancelExport](args) {
         const exportId = isRecord(args) && typeof args.exportId === 'string' ? args.exportId : null;
         if (render && (exportId === null || exportId === render.id)) render.abort.abort();
         else if (exportId !== null) {
@@ -168,7 +178,7 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
         return null;
       },
 
-      async mergeNarration(args, context) {
+      async [METHODS.merge](args, context): Promise<FileReply> {
         requireTools(options.tools, ['ffmpeg']);
         const map = mapArgs(args);
         const videoPath = context.stagedFile(map.videoPath, 'videoPath');
@@ -182,7 +192,7 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
             }
           : null;
         if (clips.length === 0 && !bgm) throw invalidArgument('a merge needs clips or music');
-        if (merge) throw new HostPlatformError('narration_merge_busy', '已有配音正在合并，请稍后再试');
+        if (merge) throw new HostPlatformError(ERRORS.mergeBusy, '已有配音正在合并，请稍后再试');
         const abort = new AbortController();
         merge = abort;
         const output = context.resultFile('.mp4');
@@ -198,10 +208,9 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
           await run.done;
           return { path: output.name, byteCount: (await stat(output.path)).size };
         } catch (error) {
-          if (abort.signal.aborted)
-            throw new HostPlatformError('narration_merge_cancelled', '配音合并已取消');
+          if (abort.signal.aborted) throw new HostPlatformError(ERRORS.mergeCancelled, '配音合并已取消');
           console.error('desktop host: narration merge failed:', error);
-          throw new HostPlatformError('narration_merge_failed', '客户端配音合并失败');
+          throw new HostPlatformError(ERRORS.mergeFailed, '客户端配音合并失败');
         } finally {
           context.signal.removeEventListener('abort', callerGone);
           abort.signal.removeEventListener('abort', stop);
@@ -210,7 +219,7 @@ export function createLocalVideoExportChannel(options: LocalVideoExportOptions):
         }
       },
 
-      cancelNarrationMerge() {
+      [METHODS.cancelMerge]() {
         merge?.abort();
         return null;
       },

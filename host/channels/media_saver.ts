@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import {
+  MEDIA_SAVER_CHANNEL,
+  MEDIA_SAVER_METHODS,
+  type MediaSaveReply,
+} from '../../src/platform/channels/media_saver_channel.ts';
 import { type HostChannel, HostPlatformError } from '../channel.ts';
 import { mapArgs } from './args.ts';
-
-export const MEDIA_SAVER_CHANNEL = 'cheying/media_saver';
 
 type MediaKind = 'mp4' | 'jpg' | 'png';
 
@@ -33,7 +36,10 @@ async function readHead(path: string): Promise<Uint8Array> {
 export function createMediaSaverChannel(galleryDir: string): HostChannel {
   const save =
     (folder: string, accepted: readonly MediaKind[], refusal: string) =>
-    async (args: unknown, context: Parameters<HostChannel['methods'][string]>[1]) => {
+    async (
+      args: unknown,
+      context: Parameters<HostChannel['methods'][string]>[1],
+    ): Promise<MediaSaveReply> => {
       const source = context.stagedFile(mapArgs(args).path, 'path');
       const kind = sniffMedia(await readHead(source));
       if (kind === null || !accepted.includes(kind)) {
@@ -51,8 +57,8 @@ export function createMediaSaverChannel(galleryDir: string): HostChannel {
   return {
     name: MEDIA_SAVER_CHANNEL,
     methods: {
-      saveVideoToGallery: save('videos', ['mp4'], '只能保存 MP4 视频到相册'),
-      saveImageToGallery: save('images', ['jpg', 'png'], '只能保存 JPEG 或 PNG 图片到相册'),
+      [MEDIA_SAVER_METHODS.saveVideo]: save('videos', ['mp4'], '只能保存 MP4 视频到相册'),
+      [MEDIA_SAVER_METHODS.saveImage]: save('images', ['jpg', 'png'], '只能保存 JPEG 或 PNG 图片到相册'),
     },
   };
 }

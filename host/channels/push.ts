@@ -1,10 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import {
+  type DrainedPush,
+  PUSH_CHANNEL,
+  PUSH_METHODS,
+  type PushStateReply,
+} from '../../src/platform/channels/push_channel.ts';
 import type { HostChannel } from '../channel.ts';
 
 // The desktop's push service: one installation for the host's life, a token renewed after each suspension,
 // and the payloads held for the app until it drains them.
 
-export const PUSH_CHANNEL_NAME = 'cheying/push';
 export const PUSH_ENVIRONMENT = 'desktop';
 
 interface HeldPayload {
@@ -27,9 +32,9 @@ export function createPushService(): PushService {
   const held: HeldPayload[] = [];
 
   const channel: HostChannel = {
-    name: PUSH_CHANNEL_NAME,
+    name: PUSH_CHANNEL,
     methods: {
-      state() {
+      [PUSH_METHODS.state](): PushStateReply {
         // A suspension is reported once; the device then connects again with a new token.
         if (suspended && !suspendedReported) {
           suspendedReported = true;
@@ -54,12 +59,12 @@ export function createPushService(): PushService {
           suspended: false,
         };
       },
-      suspend() {
+      [PUSH_METHODS.suspend]() {
         suspended = true;
         suspendedReported = false;
         return null;
       },
-      drain() {
+      [PUSH_METHODS.drain](): DrainedPush[] {
         return held.splice(0).map(({ id, payload, tapped }) => ({ ...payload, id, tapped }));
       },
     },

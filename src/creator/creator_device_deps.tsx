@@ -2,11 +2,11 @@
 // native renderer, the sandboxed web view, the revision sheet on the navigator, the gallery and the share sheet.
 import type { AppServices } from '../app/kit/app_services.ts';
 import { shareFile } from '../platform/browser/share_sheet.ts';
+import { LOCAL_VIDEO_EXPORT_CHANNEL } from '../platform/channels/local_video_export_channel.ts';
 import { LocalFilePlayer, localFileAddress } from '../platform/media/local_page.ts';
 import { browserMediaPlayers } from '../platform/media/media_player.ts';
 import { createIframeWebView } from '../platform/media/web_view.ts';
 import {
-  LOCAL_VIDEO_EXPORT_CHANNEL,
   LocalNarrationMerger,
   LocalVideoExporter,
   LoopingBGMPreview,

@@ -11,7 +11,7 @@ export {
   VIDEO_EXPORT_CANCELLED_MESSAGE,
   VideoExportCancelledException,
 } from './export/export_errors.ts';
-export { LOCAL_VIDEO_EXPORT_CHANNEL, LocalVideoExporter } from './export/local_video_exporter.ts';
+export { LocalVideoExporter } from './export/local_video_exporter.ts';
 export { SystemMediaSaver } from './export/media_saver.ts';
 export { LocalNarrationMerger, NarrationExportSession } from './export/narration_export.ts';
 export {

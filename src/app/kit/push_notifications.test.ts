@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/core/json_read.ts';
 import { FakeMethodTransport } from '../../platform/channels/fake_method_transport.ts';
 import { NoHostMethodTransport } from '../../platform/channels/method_channel.ts';
+import { PUSH_CHANNEL } from '../../platform/channels/push_channel.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { ValueNotifier } from '../../platform/notifier.ts';
 import {
-  PUSH_CHANNEL,
   PUSH_STATUS_FAILED,
   PUSH_STATUS_IDLE,
   PUSH_STATUS_OFF,

@@ -4,12 +4,11 @@
 import type { ApiClient } from '../../api/api_client.ts';
 import type { JsonObject } from '../../api/core/json_read.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
+import { PUSH_CHANNEL, PUSH_METHODS } from '../../platform/channels/push_channel.ts';
 import { ValueNotifier } from '../../platform/notifier.ts';
 import type { Clock, LifecycleSource, MethodTransport } from '../../platform/types.ts';
 
-export const PUSH_CHANNEL = 'cheying/push';
 /** The host tells the app that it holds new payloads; its argument is the newest one. */
-export const PUSH_RECEIVED_METHOD = 'received';
 
 export const PUSH_STATUS_IDLE = '完成后通知我';
 export const PUSH_STATUS_CONNECTING = '正在连接通知…';
@@ -125,7 +124,7 @@ export class PushNotifications {
     if (this.started || this.starting || this.disposed) return;
     this.starting = true;
     try {
-      await this.channel.invokeMethod('state');
+      await this.channel.invokeMethod(PUSH_METHODS.state);
     } catch {
       // No native push here (or the host failed): the client stays unstarted, as where push does not exist.
       return;
@@ -161,7 +160,7 @@ export class PushNotifications {
   }
 
   private async hostCall(method: string, args: unknown): Promise<unknown> {
-    if (method !== PUSH_RECEIVED_METHOD) return null;
+    if (method !== PUSH_METHODS.received) return null;
     if (this.options.lifecycle.state !== 'resumed') {
       // Hidden: the payload waits for the return to the foreground. A shown notification's click marks it
       // tapped for that drain.
@@ -217,7 +216,7 @@ export class PushNotifications {
 
   /** One pass; false when the identity moved and another pass follows. */
   private async syncPass(gen: number, force: boolean): Promise<boolean> {
-    const state = asMap(await this.channel.invokeMethod('state'));
+    const state = asMap(await this.channel.invokeMethod(PUSH_METHODS.state));
     this.installation = textOrNull(state.installation);
     if (state.suspended === true || this.unbinding) {
       this.lastRegistrationKey = null;
@@ -274,7 +273,7 @@ export class PushNotifications {
     if (!this.started || this.disposed || this.draining) return;
     this.draining = true;
     try {
-      const items = (await this.channel.invokeMethod<unknown>('drain')) ?? [];
+      const items = (await this.channel.invokeMethod<unknown>(PUSH_METHODS.drain)) ?? [];
       if (!Array.isArray(items)) return;
       for (const item of items) {
         if (this.disposed) continue;
@@ -300,9 +299,9 @@ export class PushNotifications {
     this.unbinding = true;
     this.lastRegistrationKey = null;
     try {
-      await this.channel.invokeMethod('suspend');
+      await this.channel.invokeMethod(PUSH_METHODS.suspend);
       if (this.syncDone) await this.syncDone;
-      const state = asMap(await this.channel.invokeMethod('state'));
+      const state = asMap(await this.channel.invokeMethod(PUSH_METHODS.state));
       const installation = this.installation ?? textOrNull(state.installation);
       if (installation !== null) await this.api.unbindPushDevice(installation);
     } finally {

@@ -13,11 +13,12 @@ import {
   OFFICIAL_CASES_MAX_AGE_MS,
 } from '../../generation/home_page_contract.ts';
 import { FakeMethodTransport } from '../../platform/channels/fake_method_transport.ts';
+import { MEDIA_SAVER_CHANNEL } from '../../platform/channels/media_saver_channel.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { FakeClock, flushMicrotasks } from '../../platform/clock.ts';
 import { FakeLifecycleSource } from '../../platform/lifecycle.ts';
 import { GraphicEditorController } from '../../video_graphics/graphics/graphic_poster_editor_controller.ts';
-import { MEDIA_SAVER_CHANNEL, SystemMediaSaver } from '../../works/export/media_saver.ts';
+import { SystemMediaSaver } from '../../works/export/media_saver.ts';
 import { WorkVideoExportController } from '../../works/export/work_video_export.ts';
 import { OpusMusicController } from '../../works/opus/opus_music_controller.ts';
 import { OpusRevisionController, REVISION_UNCERTAIN } from '../../works/opus/opus_revision_controller.ts';

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Work } from '../../api/models/work_models.ts';
 import { cleanUpPlatforms, testPlatform } from '../../api/test_support.ts';
+import { ANIMATION_COVER_CHANNEL } from '../../platform/channels/animation_cover_channel.ts';
 import { FakeMethodTransport } from '../../platform/channels/fake_method_transport.ts';
 import { FakeClock } from '../../platform/clock.ts';
-import { ANIMATION_COVER_CHANNEL, AnimationCoverCache, COVER_MAX_BYTES } from './animation_cover_cache.ts';
+import { AnimationCoverCache, COVER_MAX_BYTES } from './animation_cover_cache.ts';
 
 afterEach(cleanUpPlatforms);
 

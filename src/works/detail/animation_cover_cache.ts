@@ -2,11 +2,16 @@
 // file cache keyed by everything that changes the picture.
 import { AnimationCanvas } from '../../api/models/animation_canvas.ts';
 import type { Work } from '../../api/models/work_models.ts';
+import {
+  ANIMATION_COVER_CHANNEL,
+  ANIMATION_COVER_METHODS,
+  COVER_STATE_PROPERTY,
+  type CoverCaptureArgs,
+} from '../../platform/channels/animation_cover_channel.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import { SerialChain } from '../../platform/serial_chain.ts';
 import type { Clock, CryptoFacility, FileSystem, MethodTransport } from '../../platform/types.ts';
 
-export const ANIMATION_COVER_CHANNEL = 'cheying/animation_cover';
 export const COVER_DIRECTORY = 'animation_covers_v1';
 export const COVER_FILE_LIMIT = 100;
 export const COVER_MAX_BYTES = 3_145_728;
@@ -18,7 +23,7 @@ export const COVER_SCRIPT = `(function () {
   if (window.__CHEYING_COVER_PREPARING__) return;
   window.__CHEYING_COVER_PREPARING__ = true;
   window.__CHEYING_EXPORTING__ = true;
-  window.__CHEYING_COVER_STATE__ = 'pending';
+  window.${COVER_STATE_PROPERTY} = 'pending';
   function pause() {
     if (typeof window.__CHEYING_PAUSE__ === 'function') window.__CHEYING_PAUSE__();
     window.__CHEYING_PLAY__ = function () { return { state: 'paused', playing: false }; };
@@ -46,12 +51,12 @@ export const COVER_SCRIPT = `(function () {
       return wait(200);
     }).then(function () {
       pause();
-      window.__CHEYING_COVER_STATE__ = 'ready';
+      window.${COVER_STATE_PROPERTY} = 'ready';
     }, function () {
-      window.__CHEYING_COVER_STATE__ = 'error';
+      window.${COVER_STATE_PROPERTY} = 'error';
     });
   } catch (error) {
-    window.__CHEYING_COVER_STATE__ = 'error';
+    window.${COVER_STATE_PROPERTY} = 'error';
   }
 })();`;
 
@@ -147,12 +152,13 @@ export class AnimationCoverCache {
       }
       if (!wanted() || (this.blockedUntil.get(key) ?? 0) > this.deps.clock.now()) return null;
       const canvas = AnimationCanvas.fromRatio(work.aspectRatio);
-      const reply = await this.channel.invokeMethod('capture', {
+      const args: CoverCaptureArgs = {
         url,
         width: canvas.width,
         height: canvas.height,
         script: COVER_SCRIPT,
-      });
+      };
+      const reply = await this.channel.invokeMethod(ANIMATION_COVER_METHODS.capture, args);
       const bytes = replyBytes(reply);
       if (!bytes || bytes.length < 1 || bytes.length > COVER_MAX_BYTES) {
         this.block(key);

@@ -3,14 +3,12 @@ import { NarrationClip, NarrationManifest } from '../../api/models/narration_mod
 import { VideoExportProfile } from '../../api/models/video_export_profile.ts';
 import { Artifact } from '../../api/models/work_models.ts';
 import { cleanUpPlatforms, testPlatform } from '../../api/test_support.ts';
+import { LOCAL_VIDEO_EXPORT_CHANNEL } from '../../platform/channels/local_video_export_channel.ts';
+import { MEDIA_SAVER_CHANNEL } from '../../platform/channels/media_saver_channel.ts';
 import { MissingPluginException, PlatformException } from '../../platform/channels/method_channel.ts';
 import { VideoExportCancelledException } from './export_errors.ts';
-import {
-  LOCAL_VIDEO_EXPORT_CHANNEL,
-  LocalVideoExporter,
-  type VideoExportProgress,
-} from './local_video_exporter.ts';
-import { MEDIA_SAVER_CHANNEL, SystemMediaSaver } from './media_saver.ts';
+import { LocalVideoExporter, type VideoExportProgress } from './local_video_exporter.ts';
+import { SystemMediaSaver } from './media_saver.ts';
 import { safeFileStem } from './transfer.ts';
 
 afterEach(cleanUpPlatforms);

@@ -5,6 +5,15 @@ import type { NarrationManifest } from '../../api/models/narration_models.ts';
 import type { VideoExportProfile } from '../../api/models/video_export_profile.ts';
 import type { Artifact } from '../../api/models/work_models.ts';
 import {
+  type CancelExportArgs,
+  type ExportHtmlArgs,
+  type FileReply,
+  LOCAL_VIDEO_EXPORT_CHANNEL,
+  LOCAL_VIDEO_EXPORT_ERRORS,
+  LOCAL_VIDEO_EXPORT_FILES,
+  LOCAL_VIDEO_EXPORT_METHODS as METHODS,
+} from '../../platform/channels/local_video_export_channel.ts';
+import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
@@ -19,13 +28,9 @@ import {
 } from './export_errors.ts';
 import { safeFileStem } from './transfer.ts';
 
-export const LOCAL_VIDEO_EXPORT_CHANNEL = 'cheying/local_video_export';
-
 /** The render and merge channel; its path values travel as files when the host cannot read the app's. */
 export function localVideoExportChannel(transport: MethodTransport): MethodChannel {
-  return new MethodChannel(LOCAL_VIDEO_EXPORT_CHANNEL, transport, {
-    paths: ['videoPath', 'clips[].path', 'bgmPath', 'path'],
-  });
+  return new MethodChannel(LOCAL_VIDEO_EXPORT_CHANNEL, transport, LOCAL_VIDEO_EXPORT_FILES);
 }
 
 export interface VideoExportProgress {
@@ -45,7 +50,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Reads the "path" and "byteCount" of a render or merge reply; an absent reply counts as both absent. */
-export function readFileReply(reply: unknown): { path: string; byteCount: number } {
+export function readFileReply(reply: unknown): FileReply {
   const map = isRecord(reply) ? reply : {};
   const path = typeof map.path === 'string' ? map.path : '';
   const count = typeof map.byteCount === 'number' && Number.isFinite(map.byteCount) ? map.byteCount : 0;
@@ -102,7 +107,7 @@ export class LocalVideoExporter {
     onProgress({ progress: 0.01, message: '正在准备本地导出' });
     this.running = exportId;
     this.channel.setMethodCallHandler((call) => {
-      if (call.method !== 'exportProgress' || !isRecord(call.arguments)) return null;
+      if (call.method !== METHODS.progress || !isRecord(call.arguments)) return null;
       const args = call.arguments;
       if (args.exportId !== exportId) return null;
       const raw = typeof args.progress === 'number' && Number.isFinite(args.progress) ? args.progress : 0;
@@ -111,7 +116,7 @@ export class LocalVideoExporter {
       return null;
     });
     try {
-      const args: Record<string, unknown> = {
+      const args: ExportHtmlArgs = {
         exportId,
         url: artifact.url,
         fileName: safeFileStem(title, 'cheying_video'),
@@ -128,10 +133,10 @@ export class LocalVideoExporter {
       };
       let reply: unknown;
       try {
-        reply = await this.channel.invokeMethod('exportHtmlToMp4', args);
+        reply = await this.channel.invokeMethod(METHODS.export, args);
       } catch (error) {
         if (!(error instanceof PlatformException)) throw error;
-        if (error.code === 'video_export_cancelled') throw new VideoExportCancelledException();
+        if (error.code === LOCAL_VIDEO_EXPORT_ERRORS.cancelled) throw new VideoExportCancelledException();
         throw new ArtifactDownloadException(nativeErrorText(error) || '本地视频导出失败');
       }
       const { path, byteCount } = readFileReply(reply);
@@ -150,7 +155,8 @@ export class LocalVideoExporter {
   /** Asks the native side to stop the render in flight; a side without the method is ignored. */
   async cancel(): Promise<void> {
     try {
-      await this.channel.invokeMethod('cancelHtmlToMp4', this.running ? { exportId: this.running } : null);
+      const args: CancelExportArgs | null = this.running ? { exportId: this.running } : null;
+      await this.channel.invokeMethod(METHODS.cancelExport, args);
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
     }

@@ -1,9 +1,13 @@
 // The client of the native gallery saver: copies a local video or image into the system gallery.
+import {
+  MEDIA_SAVER_CHANNEL,
+  MEDIA_SAVER_FILES,
+  MEDIA_SAVER_METHODS,
+  type MediaSaveArgs,
+} from '../../platform/channels/media_saver_channel.ts';
 import { MethodChannel, PlatformException } from '../../platform/channels/method_channel.ts';
 import type { MethodTransport } from '../../platform/types.ts';
 import { MediaSaveException, type MediaSaveResult, nativeErrorText } from './export_errors.ts';
-
-export const MEDIA_SAVER_CHANNEL = 'cheying/media_saver';
 
 interface SaveTexts {
   method: string;
@@ -13,14 +17,14 @@ interface SaveTexts {
 }
 
 const VIDEO: SaveTexts = {
-  method: 'saveVideoToGallery',
+  method: MEDIA_SAVER_METHODS.saveVideo,
   emptyPath: '视频文件路径为空',
   platformFallback: '保存到系统相册失败',
   trimUri: true,
 };
 
 const IMAGE: SaveTexts = {
-  method: 'saveImageToGallery',
+  method: MEDIA_SAVER_METHODS.saveImage,
   emptyPath: '图片文件路径为空',
   platformFallback: '保存图片失败',
   trimUri: false,
@@ -30,7 +34,7 @@ export class SystemMediaSaver {
   private readonly channel: MethodChannel;
 
   constructor(transport: MethodTransport) {
-    this.channel = new MethodChannel(MEDIA_SAVER_CHANNEL, transport, { paths: ['path'] });
+    this.channel = new MethodChannel(MEDIA_SAVER_CHANNEL, transport, MEDIA_SAVER_FILES);
   }
 
   saveVideoToGallery(path: string): Promise<MediaSaveResult> {
@@ -46,7 +50,8 @@ export class SystemMediaSaver {
     if (trimmed === '') throw new MediaSaveException(texts.emptyPath);
     let reply: unknown;
     try {
-      reply = await this.channel.invokeMethod(texts.method, { path: trimmed });
+      const args: MediaSaveArgs = { path: trimmed };
+      reply = await this.channel.invokeMethod(texts.method, args);
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       throw new MediaSaveException(nativeErrorText(error) || texts.platformFallback);

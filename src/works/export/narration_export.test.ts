@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NarrationClip, NarrationManifest } from '../../api/models/narration_models.ts';
 import { cleanUpPlatforms, type TestPlatform, testPlatform } from '../../api/test_support.ts';
+import { LOCAL_VIDEO_EXPORT_CHANNEL } from '../../platform/channels/local_video_export_channel.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { systemClock } from '../../platform/clock.ts';
 import type { HttpRequest } from '../../platform/types.ts';
 import { MediaTestServer, MP3_BYTES } from './export_test_server.ts';
-import { LOCAL_VIDEO_EXPORT_CHANNEL } from './local_video_exporter.ts';
 import { LocalNarrationClip, LocalNarrationMerger, NarrationExportSession } from './narration_export.ts';
 
 let server: MediaTestServer;

@@ -1,6 +1,11 @@
 // Puts a work's narration into an exported MP4 on the device: downloads and checks the clips (and music),
 // then asks the native side to mix them into the video.
 import { isPlainHttpUrl, type NarrationManifest } from '../../api/models/narration_models.ts';
+import {
+  LOCAL_VIDEO_EXPORT_METHODS as METHODS,
+  type MergeClipArgs,
+  type MergeNarrationArgs,
+} from '../../platform/channels/local_video_export_channel.ts';
 import { type MethodChannel, PlatformException } from '../../platform/channels/method_channel.ts';
 import type { FileSystem, HttpClient, MethodTransport } from '../../platform/types.ts';
 import type { TransferFacilities } from './artifact_downloader.ts';
@@ -31,7 +36,7 @@ export class LocalNarrationClip {
     readonly playbackRate: number,
   ) {}
 
-  toJson(): Record<string, unknown> {
+  toJson(): MergeClipArgs {
     return {
       path: this.path,
       startMs: this.startMs,
@@ -82,12 +87,13 @@ export class LocalNarrationMerger {
     }
     let reply: unknown;
     try {
-      reply = await this.channel.invokeMethod('mergeNarration', {
+      const args: MergeNarrationArgs = {
         videoPath,
         expectedDurationMs,
         clips: clips.map((clip) => clip.toJson()),
         ...(withMusic ? { bgmPath, bgmVolume } : {}),
-      });
+      };
+      reply = await this.channel.invokeMethod(METHODS.merge, args);
     } catch (error) {
       if (error instanceof PlatformException) {
         throw new ArtifactDownloadException(nativeErrorText(error) || '客户端配音合并失败');
@@ -100,7 +106,7 @@ export class LocalNarrationMerger {
   }
 
   async cancel(): Promise<void> {
-    await this.channel.invokeMethod('cancelNarrationMerge');
+    await this.channel.invokeMethod(METHODS.cancelMerge);
   }
 }
 

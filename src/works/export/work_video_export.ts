@@ -73,6 +73,14 @@ export interface WorkVideoExportOptions {
   recordUsage?: () => Promise<void>;
 }
 
+/**
+ * Where a local render's progress puts the page's bar: the native side reports the raw fraction of its work,
+ * which fills 0.05 to 0.6 when the narration is merged afterwards, else 0.05 to 0.83.
+ */
+export function localRenderProgress(fraction: number, mergeFollows: boolean): number {
+  return 0.05 + fraction * (mergeFollows ? 0.55 : 0.78);
+}
+
 /** Needs the narration put in on the device: the video carries no sound of its own but a narration exists. */
 export function requiresLocalNarration(work: Work): boolean {
   if (work.videoArtifact?.hasEmbeddedCanvasAudio) return false;
@@ -224,7 +232,6 @@ export class WorkVideoExportController extends Controller<WorkVideoExportState> 
     const { work, displayWork } = this.options;
     this.setProgress('正在准备本地视频导出', 0.05);
     this.setCanCancel(true);
-    const scale = needsMerge ? 0.55 : 0.78;
     let file: ArtifactDownloadResult;
     try {
       file = await this.options.exporter.export(
@@ -232,7 +239,7 @@ export class WorkVideoExportController extends Controller<WorkVideoExportState> 
         html.durationSeconds,
         work.title,
         displayWork().narration,
-        (report) => this.setProgress(report.message, 0.05 + report.progress * scale),
+        (report) => this.setProgress(report.message, localRenderProgress(report.progress, needsMerge)),
         this.options.profile(),
       );
     } finally {
