@@ -71,7 +71,11 @@ const ROUTES: Record<string, Route> = {
     path: (work) => `/api/v1/works/${work}/narration`,
     prepare: () => seedWork(),
     create: (api, work) => api.generateWorkNarration(work, 'voice_warm', { idempotencyKey: KEY }),
-    made: async (api, work) => ((await api.getWork(work)).narrationProcessing ? 1 : 0),
+    // Ordered once: still being made, or already made however fast the service ran.
+    made: async (api, work) => {
+      const read = await api.getWork(work);
+      return read.narrationProcessing || read.narration !== null ? 1 : 0;
+    },
   },
   'a video': {
     path: () => '/api/v1/video/jobs',
