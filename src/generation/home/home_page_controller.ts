@@ -2,41 +2,31 @@
 // the generation run (GenerationRunController) and the jobs beyond one wait (GenerationRecoveryController).
 // This one builds them, follows the shell's parameters and the app's lifecycle for them, and gives the view
 // one snapshot and one set of actions.
-import type { ApiClient } from '../../api/api_client.ts';
 import type { GenerationSnapshot } from '../../api/models/generation_models.ts';
 import type { StudioDraft } from '../../api/models/studio_draft.ts';
 import type { Work } from '../../api/models/work_models.ts';
 import { Controller } from '../../app/kit/controller.ts';
 import type { Clock, LifecycleSource } from '../../platform/types.ts';
 import type { BackgroundGenerations } from '../home_page_contract.ts';
-import { GenerationRecoveryController } from './generation_recovery_controller.ts';
 import {
+  type GenerationRecoveryApi,
+  GenerationRecoveryController,
+} from './generation_recovery_controller.ts';
+import {
+  type GenerationRunApi,
   GenerationRunController,
   type GenerationRunState,
   type HomeToastAction,
 } from './generation_run_controller.ts';
-import { type HomeAnalytics, HomeStudioController, type HomeStudioState } from './home_studio_controller.ts';
+import {
+  type HomeAnalytics,
+  type HomeStudioApi,
+  HomeStudioController,
+  type HomeStudioState,
+} from './home_studio_controller.ts';
 
-export type HomeApi = Pick<
-  ApiClient,
-  | 'createConfiguredGeneration'
-  | 'createGeneration'
-  | 'getActiveGenerations'
-  | 'getGeneration'
-  | 'retryGeneration'
-  | 'getWork'
-  | 'markGenerationBackgrounded'
-  | 'backgroundedGenerationIDs'
-  | 'isGenerationBackgrounded'
-  | 'restoreBackgroundedGenerations'
-  | 'clearGenerationBackgrounded'
-  | 'studioStorageOwner'
-  | 'getHomeConfig'
-  | 'getOfficialCases'
-  | 'rewritePrompt'
-  | 'rewriteStudioPrompt'
-  | 'identityEpoch'
->;
+/** What the three controllers use of the client. */
+export type HomeApi = GenerationRunApi & GenerationRecoveryApi & HomeStudioApi;
 
 export interface HomePageOptions {
   api: HomeApi;
