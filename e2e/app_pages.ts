@@ -1,8 +1,11 @@
 import type { Page } from 'playwright-core';
+import { runUntil, settle, trackPageFetches } from './clocks.ts';
 import { CONSENT_FILE, DAY_FILE, IDENTITY_FILE, readOpfs, writeOpfs } from './opfs.ts';
 import { standInOrigin } from './stand_in.ts';
 
 // Ways of reaching and settling the app's screens shared by the e2e files.
+
+export { runUntil };
 
 export const START = new Date(2026, 2, 5, 9, 0, 0);
 export const STARTUP_LOG_PREFIX = '[CheyingStartup] ';
@@ -24,6 +27,7 @@ export async function openApp(page: Page): Promise<AppRun> {
     if (text.startsWith(STARTUP_LOG_PREFIX))
       run.records.push(JSON.parse(text.slice(STARTUP_LOG_PREFIX.length)));
   });
+  await trackPageFetches(page);
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START.getTime() + 1000);
   await page.goto(standInOrigin());
@@ -60,9 +64,17 @@ export async function openShell(page: Page): Promise<AppRun> {
   await page.reload();
   await page.clock.runFor(650);
   await page.getByTestId('cheying-shell').waitFor();
-  // Lets the frame pass after which the shell starts its push client.
-  await page.clock.runFor(100);
+  await pushClientStarted(page);
   return run;
+}
+
+/**
+ * Lets the frame pass after which the shell starts its push client, and waits for the host's greeting: its
+ * one-second limit runs on the page's clock, which a test's next step would otherwise move past it.
+ */
+async function pushClientStarted(page: Page): Promise<void> {
+  await page.clock.runFor(100);
+  await settle(page);
 }
 
 /** The anonymous id the app runs as. */
@@ -78,26 +90,7 @@ export async function reachHome(page: Page): Promise<void> {
   await page.clock.runFor(650);
   for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
   await page.getByTestId('studio-landing').waitFor();
-}
-
-/**
- * Moves the page's clock in steps, so that the service's real-time job can move on in between; `pauseMs` of
- * real time after each step leaves work that runs on real time (a frame loading its page) room to finish
- * before the page's clock runs out.
- */
-export async function runUntil(
-  page: Page,
-  done: () => Promise<boolean>,
-  stepMs = 500,
-  limit = 400,
-  pauseMs = 0,
-): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (await done()) return;
-    await page.clock.runFor(stepMs);
-    await new Promise((resolve) => (pauseMs > 0 ? setTimeout(resolve, pauseMs) : setImmediate(resolve)));
-  }
-  throw new Error('condition not reached');
+  await pushClientStarted(page);
 }
 
 /** Waits for the pictures on screen; lazy ones out of view never load and are not waited for. */

@@ -293,7 +293,8 @@ describe('creator device page', () => {
     expect(await device.getAttribute('data-job-id')).toBe(jobID);
     await page.getByTestId('creator-review-card').waitFor();
     await page.getByTestId('creator-film-view').locator('iframe').waitFor();
-    await runUntil(page, async () => (await reviews(jobID)).length === 1, 100, 200, 25);
+    // The film's page is ready once parsed: the review follows without a step of the page's clock.
+    await expect.poll(async () => (await reviews(jobID)).length).toBe(1);
     await screenshots(page, 'creator-device-review');
     const body = JSON.parse((await reviews(jobID))[0]!.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['html_sha256', 'round', 'times', 'sheets', 'runtime_error', 'motion']);
@@ -310,7 +311,7 @@ describe('creator device page', () => {
 
     // Ready after its review, the page renders by itself in 1080p and saves the film.
     const progress = page.getByTestId('creator-render-progress');
-    await runUntil(page, async () => (await progress.count()) === 1, 100, 100, 25);
+    await progress.waitFor();
     await screenshots(page, 'creator-device-rendering');
     await renderEnded(page);
     await screenshots(page, 'creator-device-saved');
