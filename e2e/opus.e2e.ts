@@ -4,11 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
+import { MUSIC_RENDER_MS } from '../service/works_store.ts';
+import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
+import {
+  addFault,
+  advanceStandInClock,
+  familyControl,
+  recordedRequests,
+  resetStandInHeld,
+} from './stand_in.ts';
 
 // Opus works opened from 我的 as a user does: playback, versions, music, revisions and the narration wait.
+// The stand-in's clock moves only with the page's.
 
 async function seed(page: Page, work: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   await familyControl('works/seed', {
@@ -27,15 +36,15 @@ async function openWork(page: Page, title: string): Promise<void> {
 }
 
 /**
- * The service takes the write but its answer never comes: the app's 45 s limit (on the page's clock) ends the
- * wait. A connection closed without an answer would not do: Chromium sends the write again by itself.
+ * The service takes the write but its answer never comes: the app's write limit (on the page's clock) ends
+ * the wait. A connection closed without an answer would not do: Chromium sends the write again by itself.
  */
 async function loseAnswer(page: Page, path: string, press: () => Promise<void>): Promise<void> {
   const before = (await recordedRequests(path, 'POST')).length;
   await addFault({ method: 'POST', path, kind: 'delay', delay_ms: 4000 });
   await press();
   await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(before + 1);
-  await page.clock.runFor(45_000);
+  await passWriteLimit(page, new RegExp(`^POST .*${path}$`));
 }
 
 /**
@@ -85,7 +94,10 @@ const galleryVideos = () => readdir(join(inject('galleryDir'), 'videos')).catch(
 
 const versionLabel = (page: Page) => page.getByTestId('opus-versions').textContent();
 
-/** Sends the composer sheet's request; the revision page submits it after its first frame. */
+/**
+ * Sends the composer sheet's request; the revision page submits it after its first frame. The page's clock
+ * moves alone and nothing waits for the answer, which a test may have the stand-in hold.
+ */
 async function composeRevision(page: Page): Promise<void> {
   await page.getByTestId('revision-submit').click();
   await page.getByTestId('opus-revision-page').waitFor();
@@ -100,7 +112,7 @@ describe('opus works', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
   });
 
   it('plays, switches versions and takes a new music from the music page', async () => {
@@ -142,6 +154,7 @@ describe('opus works', () => {
     const sent = await recordedRequests('/api/v1/works/opus_a/opus-music', 'POST');
     expect(sent.map((request) => JSON.parse(request.body))).toEqual([{ bgm_id: 'bgm_starlight' }]);
     // The service mixes the music in a moment; choosing the shown version reads it again.
+    await advanceStandInClock(MUSIC_RENDER_MS);
     await expect
       .poll(async () => {
         await page.getByTestId('opus-versions').click();
@@ -283,7 +296,7 @@ describe('opus works', () => {
     expect(await snack.textContent()).toBe('配音已完成');
     await playing(page);
     expect(await hint.count()).toBe(0);
-    await page.clock.runFor(2100);
+    await runClocks(page, 2100);
     await page.getByTestId('opus-result-snack').waitFor({ state: 'detached' });
   });
 

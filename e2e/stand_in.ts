@@ -69,6 +69,12 @@ export async function holdStandInClock(): Promise<void> {
   clockHeld = true;
 }
 
+/** A fresh stand-in whose clock moves only with the page's: the set-up of tests that follow its jobs. */
+export async function resetStandInHeld(): Promise<void> {
+  await resetStandIn();
+  await holdStandInClock();
+}
+
 /** Lets the stand-in's clock run on its own again, at its speed, from where it was held. */
 export async function releaseStandInClock(): Promise<void> {
   await control('POST', 'clock', { held: false });
