@@ -1,5 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { runUntil, settle, trackPageFetches } from './clocks.ts';
+import { ANSWER_LIMIT_MS } from './limits.ts';
 import { CONSENT_FILE, DAY_FILE, IDENTITY_FILE, readOpfs, writeOpfs } from './opfs.ts';
 import { standInOrigin } from './stand_in.ts';
 
@@ -61,11 +62,32 @@ export async function storeConsentAndTodaysIntroduction(page: Page): Promise<voi
 export async function openShell(page: Page): Promise<AppRun> {
   const run = await openApp(page);
   await storeConsentAndTodaysIntroduction(page);
+  await reloadToShell(page);
+  return run;
+}
+
+/** Resolves once the app's start-up has armed its timers (the 650 ms splash): it logs that it started. */
+export function appStarted(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) =>
+      message.text().startsWith(`${STARTUP_LOG_PREFIX}{`) &&
+      (JSON.parse(message.text().slice(STARTUP_LOG_PREFIX.length)) as { event?: string }).event ===
+        'host_initialized',
+    timeout: ANSWER_LIMIT_MS,
+  });
+}
+
+/**
+ * Reloads a page that has its consent and sees the shell come up after its 650 ms splash: the page's clock
+ * moves once the splash timer is armed, however long the reload took.
+ */
+export async function reloadToShell(page: Page): Promise<void> {
+  const started = appStarted(page);
   await page.reload();
+  await started;
   await page.clock.runFor(650);
   await page.getByTestId('cheying-shell').waitFor();
   await pushClientStarted(page);
-  return run;
 }
 
 /**
@@ -101,4 +123,31 @@ export async function imagesOnScreenLoaded(page: Page): Promise<void> {
       return image.complete || box.bottom < 0 || box.top > innerHeight || box.width === 0;
     }),
   );
+}
+
+/** The phone number the tests sign in with; the stand-in fills in its code. */
+export const TEST_PHONE = '13800138000';
+
+/** From 我的 of a guest: binds the guest to a phone account with the code the stand-in fills in. */
+export async function bindPhoneAccount(page: Page, phone = TEST_PHONE): Promise<void> {
+  await page.getByRole('button', { name: '绑定账号', exact: true }).click();
+  await page.getByRole('button', { name: /^手机号登录/ }).click();
+  await page.getByRole('heading', { name: '手机号登录' }).waitFor();
+  await page.getByPlaceholder('请输入中国大陆手机号').fill(phone);
+  await page.getByTestId('phone-login-consent-checkbox').check();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByText('本地调试验证码已自动填入').waitFor();
+  await page.getByRole('button', { name: '登录并绑定' }).click();
+  await page.getByRole('button', { name: '已绑定' }).waitFor();
+}
+
+/** Another tab of the app, on its shell after the splash: the first tab stored the consent they share. */
+export async function openOtherTab(context: BrowserContext): Promise<Page> {
+  const other = await context.newPage();
+  const started = appStarted(other);
+  await other.goto(standInOrigin());
+  await started;
+  await other.clock.runFor(650);
+  await other.getByTestId('cheying-shell').waitFor();
+  return other;
 }

@@ -7,19 +7,18 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
 import { creatorProject } from '../src/creator/creator_test_fixtures.ts';
-import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
+import { animationsSettled, anonymousID, bindPhoneAccount, openOtherTab, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
 import { readOpfs, writeOpfs } from './opfs.ts';
 import {
-  addFault,
   familyControl,
+  holdAnswers,
   hostCalls,
   hostControl,
   recordedRequests,
   resetStandInHeld,
   standInApiURL,
-  standInOrigin,
 } from './stand_in.ts';
 
 // The creator's job list and device page. The stand-in's clock moves only with the page's, so a job is as
@@ -140,7 +139,7 @@ describe('creator job list', () => {
     await screenshots(page, 'creator-pending');
 
     // The service makes the job but its answer comes too late: the write time-out gives up on it.
-    await addFault({ method: 'POST', path: JOBS, kind: 'delay', delay_ms: 3_000 });
+    await holdAnswers('POST', JOBS);
     await page.getByRole('button', { name: '核对原任务' }).click();
     await expect.poll(async () => (await recordedRequests(JOBS, 'POST')).length).toBe(1);
     await passWriteLimit(page, new RegExp(`^POST .*${JOBS}$`));
@@ -427,19 +426,9 @@ describe('creator device page', () => {
     const { page, context } = session;
     await openByHand(page);
     await page.getByTestId('creator-film-view').locator('iframe').waitFor();
-    const other = await context.newPage();
-    await other.goto(standInOrigin());
-    await other.clock.runFor(650);
-    await other.getByTestId('cheying-shell').waitFor();
+    const other = await openOtherTab(context);
     await other.getByRole('button', { name: '我的', exact: true }).click();
-    await other.getByRole('button', { name: '绑定账号', exact: true }).click();
-    await other.getByRole('button', { name: /^手机号登录/ }).click();
-    await other.getByPlaceholder('请输入中国大陆手机号').fill('13800138000');
-    await other.getByTestId('phone-login-consent-checkbox').check();
-    await other.getByRole('button', { name: '获取验证码' }).click();
-    await other.getByText('本地调试验证码已自动填入').waitFor();
-    await other.getByRole('button', { name: '登录并绑定' }).click();
-    await other.getByRole('button', { name: '已绑定' }).waitFor();
+    await bindPhoneAccount(other);
     await other.close();
     // The job list under the page hears of the new identity at once; the page's own check follows within 1 s.
     const notice = '账号已切换，请返回后重新打开';

@@ -2,10 +2,16 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
-import { animationsSettled, imagesOnScreenLoaded, openApp, reachHome } from './app_pages.ts';
+import {
+  animationsSettled,
+  bindPhoneAccount,
+  imagesOnScreenLoaded,
+  openOtherTab,
+  reachHome,
+} from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
-import { addFault, recordedRequests, resetStandInHeld } from './stand_in.ts';
+import { holdAnswers, recordedRequests, resetStandInHeld } from './stand_in.ts';
 
 // The science graphics road against the stand-in: the tab, the editor of a kind with its topics and the
 // writing assist, a generation, a lost answer recovered with the same request, the 我的 list, the result
@@ -98,13 +104,7 @@ describe('science graphics', () => {
     await prompt(page).fill('月亮为什么会变形状？用四格漫画讲清楚');
     expect(await primary(page).textContent()).toBe('立即生成');
     // The service makes the job but answers too late: the write times out on the page clock.
-    await addFault({
-      method: 'POST',
-      path: '/api/v1/graphics/jobs',
-      kind: 'delay',
-      delay_ms: 8000,
-      count: 1,
-    });
+    await holdAnswers('POST', '/api/v1/graphics/jobs');
     await primary(page).click();
     await expect.poll(async () => (await creates()).length).toBe(2);
     await passWriteLimit(page, /^POST .*\/api\/v1\/graphics\/jobs$/);
@@ -193,18 +193,9 @@ describe('science graphics', () => {
     await page.getByTestId('graphic-wait-later').waitFor();
 
     // Another tab of the app signs in; this one hears of the new account.
-    const other = await context.newPage();
-    await openApp(other);
-    await other.clock.runFor(650);
+    const other = await openOtherTab(context);
     await other.getByRole('button', { name: '我的', exact: true }).click();
-    await other.getByRole('button', { name: '绑定账号', exact: true }).click();
-    await other.getByRole('button', { name: /^手机号登录/ }).click();
-    await other.getByPlaceholder('请输入中国大陆手机号').fill('13800138000');
-    await other.getByTestId('phone-login-consent-checkbox').check();
-    await other.getByRole('button', { name: '获取验证码' }).click();
-    await other.getByText('本地调试验证码已自动填入').waitFor();
-    await other.getByRole('button', { name: '登录并绑定' }).click();
-    await other.getByRole('button', { name: '已绑定' }).waitFor();
+    await bindPhoneAccount(other);
 
     await page.getByRole('heading', { name: '账号已切换' }).waitFor();
     await page.getByText('请返回我的作品重新打开').waitFor();

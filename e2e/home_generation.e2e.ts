@@ -7,6 +7,7 @@ import {
   addFault,
   advanceStandInClock,
   familyControl,
+  holdAnswers,
   recordedRequests,
   resetStandInHeld,
 } from './stand_in.ts';
@@ -130,7 +131,7 @@ describe('home tab generation', () => {
     await page.getByTestId('create-animation-entry').click();
     await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
     // The service takes the job, its answer never arrives before the client's write time-out.
-    await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'delay', delay_ms: 120_000 });
+    await holdAnswers('POST', '/api/v1/generations');
     await page.getByTestId('opus-generate-button').click();
     await page.getByTestId('generating-overlay').waitFor();
     await expect.poll(async () => (await creations()).length).toBe(1);
@@ -148,13 +149,7 @@ describe('home tab generation', () => {
     await page.getByTestId('create-opus-entry').click();
     await page.getByTestId('studio-composer').and(page.locator('[data-layout="opus"]')).waitFor();
     await page.getByTestId('topic-input').fill('用面积拼图证明勾股定理');
-    await addFault({
-      method: 'POST',
-      path: '/api/v1/generations',
-      kind: 'delay',
-      delay_ms: 120_000,
-      count: 2,
-    });
+    await holdAnswers('POST', '/api/v1/generations', 2);
     await page.getByTestId('opus-generate-button').click();
     await expect.poll(async () => (await creations()).length).toBe(1);
     await passWriteLimit(page, CREATION);

@@ -12,6 +12,7 @@ import {
   addFault,
   advanceStandInClock,
   familyControl,
+  holdAnswers,
   recordedRequests,
   resetStandInHeld,
 } from './stand_in.ts';
@@ -35,13 +36,10 @@ async function openWork(page: Page, title: string): Promise<void> {
   await page.getByTestId('opus-result-page').waitFor();
 }
 
-/**
- * The service takes the write but its answer never comes: the app's write limit (on the page's clock) ends
- * the wait. A connection closed without an answer would not do: Chromium sends the write again by itself.
- */
+/** The service takes the write but its answer never comes: the app's write limit ends the wait. */
 async function loseAnswer(page: Page, path: string, press: () => Promise<void>): Promise<void> {
   const before = (await recordedRequests(path, 'POST')).length;
-  await addFault({ method: 'POST', path, kind: 'delay', delay_ms: 4000 });
+  await holdAnswers('POST', path);
   await press();
   await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(before + 1);
   await passWriteLimit(page, new RegExp(`^POST .*${path}$`));
