@@ -165,6 +165,13 @@ export async function settle(page: Page, options: SettleOptions = {}): Promise<v
   throw new Error(`no answer within ${limitMs} ms to: ${waiting.join(', ')}`);
 }
 
+/** One step of both clocks from a settled page, and the page settled again after it. */
+async function step(page: Page, ms: number, settled: SettleOptions): Promise<void> {
+  if (standInClockHeld()) await advanceStandInClock(ms);
+  await page.clock.runFor(ms);
+  await settle(page, settled);
+}
+
 /**
  * Runs the page's clock for `ms`, and the stand-in's with it while a test holds that one, in steps of at most
  * `stepMs`; before each step and at the end the page has its answers (`settled` says which).
@@ -175,13 +182,8 @@ export async function runClocks(
   stepMs = 1000,
   settled: SettleOptions = {},
 ): Promise<void> {
-  for (let left = ms; left > 0; left -= stepMs) {
-    const step = Math.min(stepMs, left);
-    await settle(page, settled);
-    if (standInClockHeld()) await advanceStandInClock(step);
-    await page.clock.runFor(step);
-  }
   await settle(page, settled);
+  for (let left = ms; left > 0; left -= stepMs) await step(page, Math.min(stepMs, left), settled);
 }
 
 /**
@@ -198,7 +200,7 @@ export async function runUntil(
   await settle(page, settled);
   for (let i = 0; i < limit; i++) {
     if (await done()) return;
-    await runClocks(page, stepMs, stepMs, settled);
+    await step(page, stepMs, settled);
   }
   if (await done()) return;
   throw new Error(`condition not reached in ${limit} steps of ${stepMs} ms`);
