@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { POLL_LIMIT_MS } from './e2e/limits.ts';
+import { POLL_LIMIT_MS } from './scripts/test_limits.ts';
 
 export default defineConfig({
   test: {

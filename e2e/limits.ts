@@ -4,8 +4,5 @@
 /** How long the stand-in or the host may take to answer one of the page's requests. */
 export const ANSWER_LIMIT_MS = 30_000;
 
-/** The default limit of `expect.poll`: a request seen by the stand-in, a page's state reached. */
-export const POLL_LIMIT_MS = 15_000;
-
 /** Longer than any test: an answer the stand-in holds this long never comes while the test runs. */
 export const HELD_ANSWER_MS = 600_000;
