@@ -236,6 +236,8 @@ describe('jobs in the background', () => {
     await familyControl('generation', { stage_ms: { planning: 20_000, coding: 3_000_000 } });
     await reachHome(page);
     await startJob(page);
+    // Halfway through its coding at once: the page's smoothed progress climbs past 24 % in seconds of its clock.
+    await advanceStandInClock(20_000 + 1_500_000);
     await runUntil(page, async () => {
       const text = await page.getByTestId('generation-progress-value').textContent();
       return Number(text?.replace('%', '')) >= 24;

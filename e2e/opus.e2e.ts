@@ -106,6 +106,20 @@ async function playing(page: Page): Promise<void> {
   await page.locator('[data-testid="opus-result-player"][data-playing]').waitFor();
 }
 
+/**
+ * Taps the player once its video has loaded, which shows the full-screen button beside it: a tap before that
+ * does nothing, and the video loads in real time.
+ */
+async function play(page: Page): Promise<void> {
+  const player = page.getByTestId('opus-result-player');
+  await page
+    .getByTestId('landscape-playback')
+    .getByRole('button', { name: /^(横屏|全屏)查看$/ })
+    .waitFor();
+  await player.click();
+  await playing(page);
+}
+
 describe('opus works', () => {
   const session = useBrowser();
 
@@ -127,8 +141,7 @@ describe('opus works', () => {
     await seed(page, { id: 'opus_other', title: '潮汐' });
     await openWork(page, '勾股定理（修改）');
     expect(await versionLabel(page)).toBe('修改版 1 · 切换版本');
-    await page.getByTestId('opus-result-player').click();
-    await playing(page);
+    await play(page);
     await animationsSettled(page);
     await screenshot(page, 'opus-result-phone');
 
@@ -162,8 +175,7 @@ describe('opus works', () => {
       .toContain('星河漫步');
 
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('opus-result-player').click();
-    await playing(page);
+    await play(page);
     await animationsSettled(page);
     await screenshot(page, 'opus-result-desktop');
     expect(session.pageErrors).toEqual([]);
