@@ -243,10 +243,32 @@ describe('control endpoints', () => {
     expect(await list()).toEqual(builtIn);
   });
 
-  it('sets the clock scale', async () => {
-    expect(await control('clock', { scale: 50 })).toMatchObject({ scale: 50 });
+  it('sets the clock scale, holds and steps the clock, and a reset lets it run at its first speed', async () => {
+    expect(await control('clock', { scale: 50 })).toMatchObject({ scale: 50, held: false });
     expect(server.clock.scale).toBe(50);
-    server.clock.scale = 1;
+    const { now } = (await control('clock', { held: true })) as { now: number };
+    expect(await control('clock')).toEqual({ scale: 50, held: true, now });
+    let woke = false;
+    void server.clock.sleep(1_000).then(() => {
+      woke = true;
+    });
+    expect(await control('clock/advance', { ms: 1_000 })).toEqual({
+      scale: 50,
+      held: true,
+      now: now + 1_000,
+    });
+    expect(woke).toBe(true);
+    for (const [path, body] of [
+      ['clock', {}],
+      ['clock', { held: 'yes' }],
+      ['clock', { scale: 0 }],
+      ['clock/advance', { ms: -5 }],
+      ['clock/advance', {}],
+    ] as const) {
+      expect((await controlRequest(server.origin, path, body)).status).toBe(400);
+    }
+    await control('reset');
+    expect(await control('clock')).toMatchObject({ scale: 1, held: false });
   });
 
   it('is off unless asked for', async () => {

@@ -15,7 +15,7 @@ import { type VideoOperations, videoFamily } from './api_video.ts';
 import { type WorksOperations, worksFamily } from './api_works.ts';
 
 export type { IdentityGuard, LegalDocumentKind, VoicePreviewCacheHandle } from './api_client_core.ts';
-export { LOCAL_DEVICE_ID } from './api_client_core.ts';
+export { LOCAL_DEVICE_ID, READ_TIMEOUT_MS, WRITE_TIMEOUT_MS } from './api_client_core.ts';
 export * from './api_exception.ts';
 export type { StartupApiClient } from './api_startup_client.ts';
 
