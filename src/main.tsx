@@ -3,6 +3,7 @@ import { createAppServices } from './app/app_services.ts';
 import { absoluteApiBaseURL } from './app/build_config.ts';
 import { appHostRoute, MyApp } from './app/main_host.tsx';
 import { BrowserAppCloser } from './platform/app_closer.ts';
+import { noteBootScreen } from './platform/boot_screen.ts';
 import { pageOrigin, pageRootElement } from './platform/browser_ui.ts';
 import { createBrowserPlatform } from './platform/platform.ts';
 import './app/tokens.css';
@@ -19,7 +20,10 @@ function main(): void {
     apiBaseURL: absoluteApiBaseURL(pageOrigin()),
     home: appHostRoute(),
   });
-  createRoot(pageRootElement()).render(<MyApp services={services} />);
+  const root = pageRootElement();
+  // index.html's splash is on screen already; the app's own takes it over from the same point.
+  noteBootScreen(root);
+  createRoot(root).render(<MyApp services={services} />);
 }
 
 main();
