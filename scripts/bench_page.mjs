@@ -127,8 +127,11 @@ export async function throttle(page) {
  */
 export async function tapLatency(page, locator) {
   await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('bench: nothing to tap');
   const before = await page.evaluate(() => performance.now());
-  await locator.click();
+  // A pointer at the element's centre, as a finger gives it: no checks of the page's in between.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   return page.evaluate(
     async ([since, floor, waitMs]) => {
       const own = () => window.__bench.events.filter((e) => e.startTime >= since && e.interactionId > 0);

@@ -6,6 +6,7 @@ import { AccountStatus, PhoneAccountBindRequest, type PhoneCodeResponse } from '
 import { AccountSession, StoredAccount } from '../api/account_store.ts';
 import { AppleAccountException, AppleAccountService } from '../api/apple_account_service.ts';
 import { HomeConfig } from '../api/home_config.ts';
+import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
 import type { Clock } from '../platform/types.ts';
 import { AndroidPrivacyConsentOverlay } from './android_privacy_consent.tsx';
 import { AppClosedGate } from './app_closed_gate.tsx';
@@ -27,6 +28,8 @@ import { InitializationSplashPage } from './splash_page.tsx';
 export interface CheyingAppHostProps {
   minimumSplashDuration?: number;
   retryInterval?: number;
+  /** A host controller started before the first render; made here unless given. */
+  early?: EarlyHost;
 }
 
 type HostController = CheyingAppHostController<HomeConfig, AccountStatus, PhoneCodeResponse>;
@@ -103,6 +106,7 @@ export function createHostController(
       api.voicePreviewCache.preloadingEnabled = enabled;
     },
     suspendReviewPrompts: () => review.suspendPresentation(),
+    afterNextFrame: scheduleAfterNextFrame,
   };
   return new CheyingAppHostController(options);
 }
@@ -111,7 +115,9 @@ export function createHostController(
 export function CheyingAppHost(props: CheyingAppHostProps) {
   const services = useAppServices();
   const { navigator, clock } = services;
-  const [state, controller] = useController(() => createHostController(services, props));
+  const [state, controller] = useController(
+    () => props.early?.take() ?? createHostController(services, props),
+  );
   const askingConsent = !state.privacyConsentChecking && !state.privacyConsentGranted;
 
   const onboarding = useLazyModule(onboardingScreen, clock);
@@ -199,12 +205,36 @@ function HostFrame({ children }: { children: ReactNode }) {
   return <div className="cy-host">{children}</div>;
 }
 
-/** The navigator's bottom route: the start-up host. */
-export function appHostRoute(): AppRoute<unknown> {
+const HOST_TIMINGS: CheyingAppHostProps = { minimumSplashDuration: 650, retryInterval: 800 };
+
+/**
+ * The host's controller, made and started as soon as the services exist: its clock, consent check and
+ * chunk loads begin before React's first render instead of after its first commit.
+ */
+export class EarlyHost {
+  private controller: HostController | null = null;
+
+  start(services: AppServices): void {
+    this.controller = createHostController(services, HOST_TIMINGS);
+    this.controller.start();
+    void onboardingScreen.load().catch(() => {});
+    void shellScreen.load().catch(() => {});
+  }
+
+  /** The started controller, once; null after. */
+  take(): HostController | null {
+    const controller = this.controller;
+    this.controller = null;
+    return controller;
+  }
+}
+
+/** The navigator's bottom route: the start-up host, with the controller `early` started. */
+export function appHostRoute(early?: EarlyHost): AppRoute<unknown> {
   return {
     kind: 'page',
     name: 'home',
-    render: () => <CheyingAppHost minimumSplashDuration={650} retryInterval={800} />,
+    render: () => <CheyingAppHost {...HOST_TIMINGS} early={early} />,
   };
 }
 

@@ -182,6 +182,8 @@ export interface CheyingAppHostOptions<H, A extends StartupAccountStatus, C = un
   suspendReviewPrompts?: () => () => void;
   print?: (line: string) => void;
   debugPrint?: (line: string) => void;
+  /** Runs a callback once the next frame is on screen; at once unless given. */
+  afterNextFrame?: (callback: () => void) => void;
 }
 
 export type StartupFailureKind = 'network' | 'service' | 'local_component';
@@ -380,9 +382,15 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
     }
   }
 
-  /** The consent dialog's accept action; a failure to store the record goes back to the dialog. */
+  /**
+   * The consent dialog's accept action; a failure to store the record goes back to the dialog. The tap's
+   * frame (the busy button) is painted before the record is written and start-up goes on.
+   */
   async acceptPrivacyConsent(): Promise<void> {
-    await this._o.privacyConsentStore.markAgreed(this._now());
+    const time = this._now();
+    const afterNextFrame = this._o.afterNextFrame;
+    if (afterNextFrame) await new Promise<void>((resolve) => afterNextFrame(resolve));
+    await this._o.privacyConsentStore.markAgreed(time);
     if (!this.isActive) return;
     this._completePrivacyConsentGate(true, 'privacy_consent_accepted');
   }

@@ -208,15 +208,64 @@ export function observeVisibleSpan(element: HTMLElement, listener: (span: Visibl
   };
 }
 
-/** Runs `callback` once the next frame has been produced. */
-export function scheduleAfterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => {
-      setTimeout(callback, 0);
-    });
-  } else {
-    setTimeout(callback, 0);
+let afterFrame: Array<() => void> = [];
+
+function runAfterFrame(): void {
+  const batch = afterFrame;
+  afterFrame = [];
+  for (const callback of batch) {
+    try {
+      callback();
+    } catch (error) {
+      // One failing callback leaves the others to run; the failure is reported as uncaught.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
+}
+
+function inTaskOfItsOwn(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Runs `callback` in a task of its own once the next frame has been painted, so that what a tap changed is
+ * on screen before the work it started. The frame is the document's own rendering, not the page's clock; a
+ * hidden page paints nothing and runs it at once.
+ */
+export function scheduleAfterNextFrame(callback: () => void): void {
+  afterFrame.push(callback);
+  if (afterFrame.length > 1) return;
+  if (typeof document === 'undefined' || typeof ResizeObserver === 'undefined') {
+    inTaskOfItsOwn(runAfterFrame);
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    document.removeEventListener('visibilitychange', onHidden);
+    inTaskOfItsOwn(runAfterFrame);
+  };
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') finish();
+  };
+  // A new observer reports its element in the next rendering step, right before that frame is painted.
+  const observer = new ResizeObserver(finish);
+  observer.observe(document.documentElement);
+  document.addEventListener('visibilitychange', onHidden);
+  onHidden();
 }
 
 /**
