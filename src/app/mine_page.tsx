@@ -98,11 +98,16 @@ export function MinePage(props: MinePageProps) {
   const setGraphic = useCallback((handle: GraphicLibraryHandle | null) => {
     graphicRef.current = handle;
   }, []);
-  const aspectRatioOf = (index: number) => {
-    const job = state.jobCards[index];
-    const canvas = job ? job.canvas : state.works[index - state.jobCards.length]!.canvas;
-    return canvas.width / canvas.height;
-  };
+  const { jobCards, works } = state;
+  // The grid lays its tiles out again only when the cards change.
+  const aspectRatioOf = useCallback(
+    (index: number) => {
+      const job = jobCards[index];
+      const canvas = job ? job.canvas : works[index - jobCards.length]!.canvas;
+      return canvas.width / canvas.height;
+    },
+    [jobCards, works],
+  );
 
   const renderItem = (index: number) => {
     const job = state.jobCards[index];

@@ -1,5 +1,16 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { observeElementWidth } from '../platform/browser_ui.ts';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { observeElementWidth, observeFling } from '../platform/browser_ui.ts';
+import { ValueNotifier } from '../platform/notifier.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
 import './sized_network_image.css';
 
@@ -14,6 +25,43 @@ export function sizedNetworkImageDecodeWidth(maxWidth: number, devicePixelRatio:
 }
 
 export type ImageFit = NonNullable<CSSProperties['objectFit']>;
+
+/** Whether images that have not started loading wait: true while the list around them is flung. */
+export interface ImageLoadHold {
+  readonly held: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+const NEVER_HELD: ImageLoadHold = { held: false, subscribe: () => () => {} };
+
+/** The hold of the list an image is in; outside of one nothing waits. */
+export const ImageLoadHoldContext = createContext<ImageLoadHold>(NEVER_HELD);
+
+class FlingHold extends ValueNotifier<boolean> implements ImageLoadHold {
+  get held(): boolean {
+    return this.value;
+  }
+}
+
+/**
+ * A hold for the images of a list: on while the scroll container around `ref` is flung. `shown` says
+ * whether the element is rendered at all (a list may show its empty state instead).
+ */
+export function useFlingHold(ref: RefObject<HTMLElement | null>, shown = true): ImageLoadHold {
+  const [hold] = useState(() => new FlingHold(false));
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !shown) return;
+    const stop = observeFling(element, (flinging) => {
+      hold.value = flinging;
+    });
+    return () => {
+      stop();
+      hold.value = false;
+    };
+  }, [ref, hold, shown]);
+  return hold;
+}
 
 export interface SizedNetworkImageProps {
   url: string;
@@ -43,6 +91,13 @@ export function SizedNetworkImage({
     state: 'loading',
   });
   const { devicePixelRatio } = useViewMetrics();
+  const hold = useContext(ImageLoadHoldContext);
+  const held = useSyncExternalStore(hold.subscribe, () => hold.held);
+  // Loading starts once the width is known (it sets the decode width) and the list is not being flung; an
+  // image that has started goes on.
+  const [started, setStarted] = useState(false);
+  const canStart = width !== null && !held;
+  if (canStart && !started) setStarted(true);
 
   useEffect(() => {
     const box = boxRef.current;
@@ -66,7 +121,7 @@ export function SizedNetworkImage({
     <span ref={boxRef} className="cy-network-image" data-testid="sized-network-image">
       <img
         className="cy-network-image__img"
-        src={url}
+        src={started ? url : undefined}
         alt={alt}
         decoding="async"
         loading="lazy"

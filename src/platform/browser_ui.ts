@@ -208,6 +208,56 @@ export function observeVisibleSpan(element: HTMLElement, listener: (span: Visibl
   };
 }
 
+/** A scroll faster than this (pixels per millisecond) is a fling. */
+export const FLING_PX_PER_MS = 1;
+
+/**
+ * Tells `listener` when the scroll container of `element` (or the window) starts being flung and when the
+ * fling is over: a scroll event that comes slower than FLING_PX_PER_MS, or a painted frame without one. A
+ * jump (a scroll after a pause) is no fling.
+ */
+export function observeFling(element: HTMLElement, listener: (flinging: boolean) => void): () => void {
+  const container = scrollAncestor(element);
+  const position = () => (container ? container.scrollTop : window.scrollY);
+  let last = { top: position(), time: Number.NEGATIVE_INFINITY };
+  let flinging = false;
+  let events = 0;
+  let live = true;
+  const set = (next: boolean) => {
+    if (next === flinging || !live) return;
+    flinging = next;
+    listener(next);
+  };
+  // A fling scrolls in every frame; a whole frame without a scroll event ends it.
+  const watch = (seen: number) =>
+    scheduleAfterNextFrame(() =>
+      scheduleAfterNextFrame(() => {
+        if (!live || !flinging) return;
+        if (events === seen) set(false);
+        else watch(events);
+      }),
+    );
+  const onScroll = (event: Event) => {
+    events += 1;
+    const top = position();
+    const speed = Math.abs(top - last.top) / Math.max(1, event.timeStamp - last.time);
+    last = { top, time: event.timeStamp };
+    const fast = speed > FLING_PX_PER_MS;
+    if (fast && !flinging) {
+      set(true);
+      watch(events);
+    } else if (!fast) {
+      set(false);
+    }
+  };
+  const target: HTMLElement | Window = container ?? window;
+  target.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    live = false;
+    target.removeEventListener('scroll', onScroll);
+  };
+}
+
 let afterFrame: Array<() => void> = [];
 
 function runAfterFrame(): void {

@@ -3,9 +3,11 @@
 // brand gradient text, the bottom-sheet frame and the header pinned over a scrolling body.
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   type UIEvent,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,9 +15,20 @@ import {
 import { useCheyingAdaptiveScale } from '../app/adaptive_layout.tsx';
 import { AppLoadingIndicator } from '../app/app_loading.tsx';
 import { useMaybeRouteContext } from '../app/navigation_view.tsx';
-import { type ImageFit, SizedNetworkImage } from '../app/sized_network_image.tsx';
+import {
+  type ImageFit,
+  ImageLoadHoldContext,
+  SizedNetworkImage,
+  useFlingHold,
+} from '../app/sized_network_image.tsx';
 import { observeElementWidth, observeVisibleSpan, type VisibleSpan } from '../platform/browser_ui.ts';
-import { firstTileForOffset, lastTileForOffset, masonryLayout } from './studio_masonry.ts';
+import {
+  firstTileForOffset,
+  lastTileForOffset,
+  type MasonryLayout,
+  type MasonryTile as MasonryTileBox,
+  masonryLayout,
+} from './studio_masonry.ts';
 import '../app/tokens.css';
 import './studio_widgets.css';
 
@@ -29,10 +42,28 @@ export interface StudioSliverMasonryProps {
 /** How far beyond the visible part tiles are kept built, so that a fling finds them ready. */
 const MASONRY_OVERSCAN = 600;
 
+/** The tiles to build for a visible span: those within the overscan of it. */
+function tilesNear(layout: MasonryLayout, width: number, span: VisibleSpan): number[] {
+  const near: number[] = [];
+  if (width === 0 || layout.tiles.length === 0 || span.bottom <= -MASONRY_OVERSCAN) return near;
+  const first = firstTileForOffset(layout, Math.max(0, span.top - MASONRY_OVERSCAN));
+  const last = lastTileForOffset(layout, span.bottom + MASONRY_OVERSCAN);
+  for (let i = first; i <= last; i++) {
+    const tile = layout.tiles[i]!;
+    // Inside the index range a tile of another column may still lie wholly outside the span.
+    if (tile.top + tile.height >= span.top - MASONRY_OVERSCAN) near.push(i);
+  }
+  return near;
+}
+
+function sameTiles(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((index, i) => index === b[i]);
+}
+
 /**
  * The grid of work tiles: 2 columns, 3 from 680 wide; each tile follows its picture's ratio. One section of a
- * scrolling view: the grid is computed once per width and props, and only the tiles near the visible part
- * are mounted.
+ * scrolling view: the grid is computed once per width and props, only the tiles near the visible part are
+ * mounted, the grid redraws only when that set changes, and covers do not start loading while it is flung.
  */
 export function StudioSliverMasonry({
   itemCount,
@@ -42,50 +73,62 @@ export function StudioSliverMasonry({
 }: StudioSliverMasonryProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const [span, setSpan] = useState<VisibleSpan>({ top: 0, bottom: 0 });
+  const span = useRef<VisibleSpan>({ top: 0, bottom: 0 });
+  const [, setShownSpan] = useState(span.current);
+  const hold = useFlingHold(ref);
   useEffect(() => {
     const element = ref.current;
     return element ? observeElementWidth(element, setWidth) : undefined;
   }, []);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element || width === 0) return;
-    return observeVisibleSpan(element, (next) =>
-      setSpan((old) => (old.top === next.top && old.bottom === next.bottom ? old : next)),
-    );
-  }, [width]);
   const layout = useMemo(
     () => masonryLayout(width, itemCount, aspectRatioOf, footerHeight),
     [width, itemCount, aspectRatioOf, footerHeight],
   );
-  const visible: number[] = [];
-  if (width > 0 && layout.tiles.length > 0 && span.bottom > -MASONRY_OVERSCAN) {
-    const first = firstTileForOffset(layout, Math.max(0, span.top - MASONRY_OVERSCAN));
-    const last = lastTileForOffset(layout, span.bottom + MASONRY_OVERSCAN);
-    for (let i = first; i <= last; i++) {
-      const tile = layout.tiles[i]!;
-      // Inside the index range a tile of another column may still lie wholly outside the span.
-      if (tile.top + tile.height >= span.top - MASONRY_OVERSCAN) visible.push(i);
-    }
-  }
+  const built = useRef({ layout, width, tiles: [] as number[] });
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || width === 0) return;
+    return observeVisibleSpan(element, (next) => {
+      span.current = next;
+      const now = built.current;
+      if (!sameTiles(now.tiles, tilesNear(now.layout, now.width, next))) setShownSpan(next);
+    });
+  }, [width]);
+  const tiles = tilesNear(layout, width, span.current);
+  useLayoutEffect(() => {
+    built.current = { layout, width, tiles };
+  });
   return (
-    <div ref={ref} className="cy-masonry" style={{ height: layout.extent }} data-testid="studio-masonry">
-      {visible.map((index) => {
-        const tile = layout.tiles[index]!;
-        return (
-          <div
-            key={index}
-            className="cy-masonry__tile"
-            data-index={index}
-            style={{ top: tile.top, left: tile.left, width: tile.width, height: tile.height }}
-          >
-            {itemBuilder(index)}
-          </div>
-        );
-      })}
-    </div>
+    <ImageLoadHoldContext.Provider value={hold}>
+      <div ref={ref} className="cy-masonry" style={{ height: layout.extent }} data-testid="studio-masonry">
+        {tiles.map((index) => (
+          <MasonryTile key={index} index={index} tile={layout.tiles[index]!} itemBuilder={itemBuilder} />
+        ))}
+      </div>
+    </ImageLoadHoldContext.Provider>
   );
 }
+
+// A tile that stays in view is not built again when the grid redraws for tiles coming and going.
+const MasonryTile = memo(function MasonryTile({
+  index,
+  tile,
+  itemBuilder,
+}: {
+  index: number;
+  tile: MasonryTileBox;
+  itemBuilder: (index: number) => ReactNode;
+}) {
+  return (
+    <div
+      className="cy-masonry__tile"
+      data-index={index}
+      style={{ top: tile.top, left: tile.left, width: tile.width, height: tile.height }}
+    >
+      {itemBuilder(index)}
+    </div>
+  );
+});
 
 export type WorkLibraryIcon = 'animation' | 'play' | 'image';
 
