@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './app/app_services.ts';
 import { absoluteApiBaseURL } from './app/build_config.ts';
@@ -23,9 +24,11 @@ function main(): void {
   });
   host.start(services);
   const root = pageRootElement();
-  // index.html's splash is on screen already; the app's own takes it over from the same point.
+  // index.html's splash is on screen already; the app's own takes it over from the same point, rendered in
+  // slices so that the host's first reads are not held up behind it.
   noteBootScreen(root);
-  createRoot(root).render(<MyApp services={services} />);
+  const app = createRoot(root);
+  startTransition(() => app.render(<MyApp services={services} />));
 }
 
 main();

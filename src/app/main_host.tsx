@@ -120,9 +120,12 @@ export function CheyingAppHost(props: CheyingAppHostProps) {
   );
   const askingConsent = !state.privacyConsentChecking && !state.privacyConsentGranted;
 
-  const onboarding = useLazyModule(onboardingScreen, clock);
-  const shell = useLazyModule(shellScreen, clock);
-  useLazyModule(legalDocumentScreen, clock);
+  // The next screens' chunks load while start-up waits for the network or the user: evaluating them earlier
+  // would hold up the reads of the consent, the identity and the session, which everything else waits for.
+  const chunksWanted = askingConsent || state.localStartupStateReady || state.waitingToRetry || state.ready;
+  const onboarding = useLazyModule(onboardingScreen, clock, chunksWanted);
+  const shell = useLazyModule(shellScreen, clock, chunksWanted);
+  useLazyModule(legalDocumentScreen, clock, chunksWanted);
 
   const openLegalDocument = (type: LegalDocumentType) => {
     const url = services.api.legalDocumentURL(type).toString();
@@ -208,8 +211,8 @@ function HostFrame({ children }: { children: ReactNode }) {
 const HOST_TIMINGS: CheyingAppHostProps = { minimumSplashDuration: 650, retryInterval: 800 };
 
 /**
- * The host's controller, made and started as soon as the services exist: its clock, consent check and
- * chunk loads begin before React's first render instead of after its first commit.
+ * The host's controller, made and started as soon as the services exist: its clock and consent check begin
+ * before React's first render instead of after its first commit.
  */
 export class EarlyHost {
   private controller: HostController | null = null;
@@ -217,8 +220,6 @@ export class EarlyHost {
   start(services: AppServices): void {
     this.controller = createHostController(services, HOST_TIMINGS);
     this.controller.start();
-    void onboardingScreen.load().catch(() => {});
-    void shellScreen.load().catch(() => {});
   }
 
   /** The started controller, once; null after. */

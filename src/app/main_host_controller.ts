@@ -245,6 +245,8 @@ export interface CheyingAppHostState<H, A> {
   readonly homeConfig: H;
   readonly account: A;
   readonly accountRevision: number;
+  /** The device identity and the stored session are in the client: start-up waits on the network now. */
+  readonly localStartupStateReady: boolean;
 }
 
 interface StartupSnapshot<H, A> {
@@ -292,6 +294,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       homeConfig: options.initialHomeConfig,
       account: options.initialAccount,
       accountRevision: 0,
+      localStartupStateReady: false,
     });
     this._o = options;
     this._minimumSplashMs = options.minimumSplashDuration ?? 650;
@@ -623,6 +626,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       api.updateAccessToken(null);
     }
     this._log.log('local_startup_state_ready', { attempt });
+    if (this.isActive) this.update({ localStartupStateReady: true });
   }
 
   private _preloadStudioResources(): void {
