@@ -1,7 +1,7 @@
 // A tap's frame is painted before the heavy part of what it opens: big screens and first visits show their
 // opening state in the tap's frame and build the rest in a task after it.
 import { type ReactNode, useEffect, useState } from 'react';
-import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
+import { afterNextPaint } from '../platform/browser_ui.ts';
 
 /** False until the frame that first showed the calling component has been painted. */
 export function useAfterFirstPaint(): boolean {
@@ -9,7 +9,7 @@ export function useAfterFirstPaint(): boolean {
   useEffect(() => {
     if (painted) return;
     let live = true;
-    scheduleAfterNextFrame(() => {
+    afterNextPaint(() => {
       if (live) setPainted(true);
     });
     return () => {
@@ -33,7 +33,7 @@ export function usePaintedValue<T>(value: T): T {
   useEffect(() => {
     if (Object.is(painted, value)) return;
     let live = true;
-    scheduleAfterNextFrame(() => {
+    afterNextPaint(() => {
       if (live) setPainted(value);
     });
     return () => {

@@ -6,7 +6,7 @@ import { AccountStatus, PhoneAccountBindRequest, type PhoneCodeResponse } from '
 import { AccountSession, StoredAccount } from '../api/account_store.ts';
 import { AppleAccountException, AppleAccountService } from '../api/apple_account_service.ts';
 import { HomeConfig } from '../api/home_config.ts';
-import { scheduleAfterNextFrame } from '../platform/browser_ui.ts';
+import { afterNextPaint } from '../platform/browser_ui.ts';
 import type { Clock } from '../platform/types.ts';
 import { AndroidPrivacyConsentOverlay } from './android_privacy_consent.tsx';
 import { AppClosedGate } from './app_closed_gate.tsx';
@@ -106,7 +106,7 @@ export function createHostController(
       api.voicePreviewCache.preloadingEnabled = enabled;
     },
     suspendReviewPrompts: () => review.suspendPresentation(),
-    afterNextFrame: scheduleAfterNextFrame,
+    afterNextFrame: afterNextPaint,
   };
   return new CheyingAppHostController(options);
 }

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { observeElementWidth, observeFling } from '../platform/browser_ui.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
+import { canDecodeAtSize, drawAtDecodeWidth } from '../platform/sized_image.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
 import './sized_network_image.css';
 
@@ -75,7 +76,7 @@ export interface SizedNetworkImageProps {
 
 /**
  * A network image sized by its parent's width; the height follows the image's aspect ratio unless the parent
- * fixes it. The decode width (physical pixels, multiple of 64) bounds the bitmap the image needs.
+ * fixes it. The decode width (physical pixels, multiple of 64) bounds the bitmap the image keeps.
  */
 export function SizedNetworkImage({
   url,
@@ -108,6 +109,19 @@ export function SizedNetworkImage({
   // A new url starts loading again.
   const state = status.url === url ? status.state : 'loading';
   const decodeWidth = width === null ? null : sizedNetworkImageDecodeWidth(width, devicePixelRatio);
+  // Where the browser can keep a bitmap of a chosen size, the picture is drawn at its decode width.
+  const [atSize] = useState(canDecodeAtSize);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!atSize || !started || !canvas) return;
+    const abort = new AbortController();
+    const settle = (next: 'loaded' | 'failed') => () => {
+      if (!abort.signal.aborted) setStatus({ url, state: next });
+    };
+    drawAtDecodeWidth(canvas, url, decodeWidth, abort.signal).then(settle('loaded'), settle('failed'));
+    return () => abort.abort();
+  }, [atSize, started, url, decodeWidth]);
 
   if (state === 'failed' && errorBuilder) {
     return (
@@ -117,21 +131,28 @@ export function SizedNetworkImage({
     );
   }
 
+  const shared = {
+    className: 'cy-network-image__img',
+    'data-decode-width': decodeWidth ?? undefined,
+    'data-loading': state === 'loading' && loadingBuilder ? true : undefined,
+    style: { objectFit: fit },
+  };
   return (
     <span ref={boxRef} className="cy-network-image" data-testid="sized-network-image">
-      <img
-        className="cy-network-image__img"
-        src={started ? url : undefined}
-        alt={alt}
-        decoding="async"
-        loading="lazy"
-        draggable={false}
-        data-decode-width={decodeWidth ?? undefined}
-        data-loading={state === 'loading' && loadingBuilder ? true : undefined}
-        style={{ objectFit: fit }}
-        onLoad={() => setStatus({ url, state: 'loaded' })}
-        onError={() => setStatus({ url, state: 'failed' })}
-      />
+      {atSize ? (
+        <canvas ref={canvasRef} role={alt ? 'img' : undefined} aria-label={alt || undefined} {...shared} />
+      ) : (
+        <img
+          {...shared}
+          src={started ? url : undefined}
+          alt={alt}
+          decoding="async"
+          loading="lazy"
+          draggable={false}
+          onLoad={() => setStatus({ url, state: 'loaded' })}
+          onError={() => setStatus({ url, state: 'failed' })}
+        />
+      )}
       {state === 'loading' && loadingBuilder && (
         <span className="cy-network-image__layer">{loadingBuilder()}</span>
       )}

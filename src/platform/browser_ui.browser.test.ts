@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { scheduleAfterNextFrame } from './browser_ui.ts';
+import { afterNextPaint } from './browser_ui.ts';
 
-describe('scheduleAfterNextFrame', () => {
+describe('afterNextPaint', () => {
   it('runs in a task of its own after the frame that shows a change, in the order asked', async () => {
     const order: string[] = [];
     let finished = () => {};
@@ -11,12 +11,12 @@ describe('scheduleAfterNextFrame', () => {
     const box = document.body.appendChild(document.createElement('div'));
     box.textContent = 'changed';
     requestAnimationFrame(() => order.push('frame'));
-    scheduleAfterNextFrame(() => order.push('first'));
-    scheduleAfterNextFrame(() => {
+    afterNextPaint(() => order.push('first'));
+    afterNextPaint(() => {
       order.push('second');
       // Asked for from inside the run: it waits for the frame after.
       requestAnimationFrame(() => order.push('next frame'));
-      scheduleAfterNextFrame(() => {
+      afterNextPaint(() => {
         order.push('third');
         finished();
       });

@@ -230,8 +230,8 @@ export function observeFling(element: HTMLElement, listener: (flinging: boolean)
   };
   // A fling scrolls in every frame; a whole frame without a scroll event ends it.
   const watch = (seen: number) =>
-    scheduleAfterNextFrame(() =>
-      scheduleAfterNextFrame(() => {
+    afterNextPaint(() =>
+      afterNextPaint(() => {
         if (!live || !flinging) return;
         if (events === seen) set(false);
         else watch(events);
@@ -258,11 +258,11 @@ export function observeFling(element: HTMLElement, listener: (flinging: boolean)
   };
 }
 
-let afterFrame: Array<() => void> = [];
+let afterPaint: Array<() => void> = [];
 
-function runAfterFrame(): void {
-  const batch = afterFrame;
-  afterFrame = [];
+function runAfterPaint(): void {
+  const batch = afterPaint;
+  afterPaint = [];
   for (const callback of batch) {
     try {
       callback();
@@ -289,15 +289,15 @@ function inTaskOfItsOwn(run: () => void): void {
 }
 
 /**
- * Runs `callback` in a task of its own once the next frame has been painted, so that what a tap changed is
- * on screen before the work it started. The frame is the document's own rendering, not the page's clock; a
- * hidden page paints nothing and runs it at once.
+ * Runs `callback` in a task of its own once the document's next frame has been painted, so that what a tap
+ * changed is on screen before the work it started. It follows the document's own rendering, which no page
+ * clock moves (unlike `scheduleAfterNextFrame`); a hidden page paints nothing and runs it at once.
  */
-export function scheduleAfterNextFrame(callback: () => void): void {
-  afterFrame.push(callback);
-  if (afterFrame.length > 1) return;
+export function afterNextPaint(callback: () => void): void {
+  afterPaint.push(callback);
+  if (afterPaint.length > 1) return;
   if (typeof document === 'undefined' || typeof ResizeObserver === 'undefined') {
-    inTaskOfItsOwn(runAfterFrame);
+    inTaskOfItsOwn(runAfterPaint);
     return;
   }
   let done = false;
@@ -306,7 +306,7 @@ export function scheduleAfterNextFrame(callback: () => void): void {
     done = true;
     observer.disconnect();
     document.removeEventListener('visibilitychange', onHidden);
-    inTaskOfItsOwn(runAfterFrame);
+    inTaskOfItsOwn(runAfterPaint);
   };
   const onHidden = () => {
     if (document.visibilityState === 'hidden') finish();
@@ -316,6 +316,17 @@ export function scheduleAfterNextFrame(callback: () => void): void {
   observer.observe(document.documentElement);
   document.addEventListener('visibilitychange', onHidden);
   onHidden();
+}
+
+/** Runs `callback` once the next frame has been produced. */
+export function scheduleAfterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      setTimeout(callback, 0);
+    });
+  } else {
+    setTimeout(callback, 0);
+  }
 }
 
 /**
