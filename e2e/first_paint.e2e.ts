@@ -20,12 +20,15 @@ async function holdScripts(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-/** How far the ring of the splash on screen has run, and which element shows it. */
+/** How far into its cycles the ring of the splash on screen is (ms), and which element shows it. */
 function ring(page: Page): Promise<{ time: number; id: string }> {
   return page.evaluate(() => {
     const element = document.querySelector<HTMLElement>('.cy-splash__ring')!;
     element.dataset.seen ??= String(Math.random());
-    return { time: Number(element.getAnimations()[0]!.currentTime), id: element.dataset.seen };
+    // A splash that takes over one under way starts with a negative delay: its active time goes on.
+    const effect = element.getAnimations()[0]!.effect!;
+    const active = Number(effect.getComputedTiming().localTime) - Number(effect.getTiming().delay);
+    return { time: active, id: element.dataset.seen };
   });
 }
 
@@ -38,6 +41,10 @@ describe('first paint', () => {
 
   it('draws the splash before any script runs, and the app takes it over in the middle of its cycle', async () => {
     const { page } = session;
+    const starts: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('"event":"host_initialized"')) starts.push(message.text());
+    });
     const release = await holdScripts(page);
     // The load event waits for the held scripts.
     await page.goto(standInOrigin(), { waitUntil: 'commit' });
@@ -52,11 +59,25 @@ describe('first paint', () => {
       '正在初始化游客身份与基础配置',
     );
     expect(await page.getByTestId('initialization-live-indicator').isVisible()).toBe(true);
-    const drawn = await page.getByTestId('initialization-splash-icon').boundingBox();
+    // Laid out where the app's splash lays it out (the icon and the loader pulse within their boxes).
+    const layout = () =>
+      page.evaluate(() =>
+        ['.cy-splash__icon-box', '.cy-splash__title', '.cy-splash__status', '.cy-splash__bottom'].map(
+          (selector) => {
+            const box = document.querySelector(selector)!.getBoundingClientRect();
+            return [box.left, box.top, box.width, box.height];
+          },
+        ),
+      );
+    const drawn = await layout();
     await screenshot(page, 'first-paint-without-script');
     // Some of its cycle has run before the app comes.
     await page.waitForFunction(
-      () => Number(document.querySelector('.cy-splash__ring')!.getAnimations()[0]!.currentTime) > 400,
+      () =>
+        Number(
+          document.querySelector('.cy-splash__ring')!.getAnimations()[0]!.effect!.getComputedTiming()
+            .localTime,
+        ) > 400,
     );
     const before = await ring(page);
 
@@ -65,8 +86,10 @@ describe('first paint', () => {
     const after = await ring(page);
     expect(after.id).not.toBe(before.id);
     expect(after.time).toBeGreaterThan(before.time);
-    expect(await page.getByTestId('initialization-splash-icon').boundingBox()).toEqual(drawn);
+    expect(await layout()).toEqual(drawn);
     expect(await page.getByTestId('initialization-splash').count()).toBe(1);
+    // One host, however often React started its first render.
+    expect(starts).toHaveLength(1);
     expect(session.pageErrors).toEqual([]);
   });
 });

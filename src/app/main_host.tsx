@@ -116,7 +116,7 @@ export function CheyingAppHost(props: CheyingAppHostProps) {
   const services = useAppServices();
   const { navigator, clock } = services;
   const [state, controller] = useController(
-    () => props.early?.take() ?? createHostController(services, props),
+    () => props.early?.live() ?? createHostController(services, props),
   );
   const askingConsent = !state.privacyConsentChecking && !state.privacyConsentGranted;
 
@@ -222,11 +222,12 @@ export class EarlyHost {
     this.controller.start();
   }
 
-  /** The started controller, once; null after. */
-  take(): HostController | null {
-    const controller = this.controller;
-    this.controller = null;
-    return controller;
+  /**
+   * The started controller until it is disposed. Every first render of the host asks: React may drop a render
+   * before it commits and start it again, and that render must find the same host.
+   */
+  live(): HostController | null {
+    return this.controller && !this.controller.isDisposed ? this.controller : null;
   }
 }
 
