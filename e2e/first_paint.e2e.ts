@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { screenshot, useBrowser } from './browser.ts';
+import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import { resetStandIn, standInOrigin } from './stand_in.ts';
 
 // The first look of the app comes from index.html and its style sheet alone; the app's own splash takes it
@@ -71,6 +71,9 @@ describe('first paint', () => {
       );
     const drawn = await layout();
     await screenshot(page, 'first-paint-without-script');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'first-paint-without-script-desktop');
+    await page.setViewportSize(VIEWPORT);
     // Some of its cycle has run before the app comes.
     await page.waitForFunction(
       () =>
