@@ -35,7 +35,7 @@ import { ShellController, type ShellPage, type ShellTab } from './shell_controll
 import './tokens.css';
 import './cheying_shell.css';
 
-// Each tab is a chunk of its own, fetched on its first visit.
+// Each tab is a chunk of its own: the home tab's loads with the shell, the others once it is there.
 const homeTab = new LazyModule(() => import('../generation/home_page.tsx'));
 const graphicsTab = new LazyModule(() => import('../video_graphics/science_graphics_page.tsx'));
 const mineTab = new LazyModule(() => import('./mine_page.tsx'));
@@ -150,8 +150,9 @@ export function CheyingShell(props: CheyingShellProps) {
   }, [controller, props.accountRevision, props.started]);
 
   const home = useLazyModule(homeTab, clock);
-  const graphics = useLazyModule(graphicsTab, clock);
-  const mine = useLazyModule(mineTab, clock);
+  // The other tabs' chunks follow the home tab's, which the shell shows first.
+  const graphics = useLazyModule(graphicsTab, clock, home !== null || state.visitedTabs.includes(1));
+  const mine = useLazyModule(mineTab, clock, home !== null || state.visitedTabs.includes(2));
   const background = controller.backgroundGenerations;
   useStore(background);
   const setHomeHandle = useCallback(
