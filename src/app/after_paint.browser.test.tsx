@@ -100,13 +100,13 @@ describe('flings', () => {
     );
     await frame();
     await frame();
-    const shown = () => screen.getByTestId('sized-network-image').querySelector('canvas')!;
-    expect([screen.queryByText('加载中') !== null, shown().width]).toEqual([true, 300]);
+    const shown = () => screen.getByTestId('sized-network-image').querySelector('img')!;
+    expect([screen.queryByText('加载中') !== null, shown().getAttribute('src')]).toEqual([true, null]);
     held = false;
     act(() => {
       for (const listener of listeners) listener();
     });
-    await waitFor(() => expect(shown().width).toBe(64));
+    await waitFor(() => expect(shown().naturalWidth).toBe(64));
     await waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
     URL.revokeObjectURL(url);
   });

@@ -38,15 +38,17 @@ function showIn(boxWidth: number, url: string, devicePixelRatio = 3) {
 
 describe('SizedNetworkImage in the browser', () => {
   it.each([
-    ['a wide picture is kept at its decode width', 1920, 1080, 512, 288],
-    ['a small picture at its own size', 320, 180, 320, 180],
-  ])('%s', async (_, width, height, keptWidth, keptHeight) => {
+    ['a wide picture is shown from a copy at its decode width', 1920, 1080, 512, 288, true],
+    ['a small picture as it is', 320, 180, 320, 180, false],
+  ])('%s', async (_, width, height, keptWidth, keptHeight, copied) => {
+    const url = await picture(width, height);
     // 150 wide at a pixel ratio of 3: 450 physical pixels, decoded 512 wide.
-    showIn(150, await picture(width, height));
+    showIn(150, url);
     await waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
-    const shown = screen.getByTestId('sized-network-image').querySelector('canvas')!;
+    const shown = screen.getByTestId('sized-network-image').querySelector('img')!;
     expect(shown.dataset.decodeWidth).toBe('512');
-    expect([shown.width, shown.height]).toEqual([keptWidth, keptHeight]);
+    expect([shown.naturalWidth, shown.naturalHeight]).toEqual([keptWidth, keptHeight]);
+    expect(shown.src === url).toBe(!copied);
   });
 
   it('shows the error view for an address that gives no picture', async () => {

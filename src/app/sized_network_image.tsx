@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { observeElementWidth, observeFling } from '../platform/browser_ui.ts';
 import { ValueNotifier } from '../platform/notifier.ts';
-import { canDecodeAtSize, drawAtDecodeWidth } from '../platform/sized_image.ts';
+import { canResizePictures, pictureAtDecodeWidth, type SizedPicture } from '../platform/sized_image.ts';
 import { useViewMetrics } from './adaptive_layout.tsx';
 import './sized_network_image.css';
 
@@ -109,19 +109,29 @@ export function SizedNetworkImage({
   // A new url starts loading again.
   const state = status.url === url ? status.state : 'loading';
   const decodeWidth = width === null ? null : sizedNetworkImageDecodeWidth(width, devicePixelRatio);
-  // Where the browser can keep a bitmap of a chosen size, the picture is drawn at its decode width.
-  const [atSize] = useState(canDecodeAtSize);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  // A picture wider than its decode width is shown from a copy of that width.
+  const [shown, setShown] = useState<{ url: string; picture: SizedPicture } | null>(null);
+  // Without a decode width, or where no copy can be made, the picture is shown as it is at once.
+  const direct = decodeWidth === null || !canResizePictures();
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!atSize || !started || !canvas) return;
-    const abort = new AbortController();
-    const settle = (next: 'loaded' | 'failed') => () => {
-      if (!abort.signal.aborted) setStatus({ url, state: next });
+    if (!started || direct) return;
+    let live = true;
+    pictureAtDecodeWidth(url, decodeWidth).then(
+      (picture) => {
+        if (live) setShown({ url, picture });
+        else picture.release();
+      },
+      () => {
+        if (live) setStatus({ url, state: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
     };
-    drawAtDecodeWidth(canvas, url, decodeWidth, abort.signal).then(settle('loaded'), settle('failed'));
-    return () => abort.abort();
-  }, [atSize, started, url, decodeWidth]);
+  }, [started, direct, url, decodeWidth]);
+  useEffect(() => () => shown?.picture.release(), [shown]);
+  // A copy for a new width replaces the one shown once it is there.
+  const source = direct ? (started ? url : undefined) : shown?.url === url ? shown.picture.url : undefined;
 
   if (state === 'failed' && errorBuilder) {
     return (
@@ -131,28 +141,20 @@ export function SizedNetworkImage({
     );
   }
 
-  const shared = {
-    className: 'cy-network-image__img',
-    'data-decode-width': decodeWidth ?? undefined,
-    'data-loading': state === 'loading' && loadingBuilder ? true : undefined,
-    style: { objectFit: fit },
-  };
   return (
     <span ref={boxRef} className="cy-network-image" data-testid="sized-network-image">
-      {atSize ? (
-        <canvas ref={canvasRef} role={alt ? 'img' : undefined} aria-label={alt || undefined} {...shared} />
-      ) : (
-        <img
-          {...shared}
-          src={started ? url : undefined}
-          alt={alt}
-          decoding="async"
-          loading="lazy"
-          draggable={false}
-          onLoad={() => setStatus({ url, state: 'loaded' })}
-          onError={() => setStatus({ url, state: 'failed' })}
-        />
-      )}
+      <img
+        className="cy-network-image__img"
+        src={source}
+        alt={alt}
+        decoding="async"
+        draggable={false}
+        data-decode-width={decodeWidth ?? undefined}
+        data-loading={state === 'loading' && loadingBuilder ? true : undefined}
+        style={{ objectFit: fit }}
+        onLoad={() => setStatus({ url, state: 'loaded' })}
+        onError={() => setStatus({ url, state: 'failed' })}
+      />
       {state === 'loading' && loadingBuilder && (
         <span className="cy-network-image__layer">{loadingBuilder()}</span>
       )}

@@ -1,52 +1,52 @@
-// Pictures decoded no wider than they are laid out: the kept bitmap is at most the decode width wide, so a
-// list of large covers holds small bitmaps only.
+// Pictures kept no wider than they are laid out: a picture wider than its decode width is shown from a copy
+// of that width, so a list of large covers holds small bitmaps only.
 
-/** Whether this browser can keep a picture as a bitmap of a chosen size and show it. */
-export function canDecodeAtSize(): boolean {
+export interface SizedPicture {
+  /** What an image element shows: the picture itself, or its copy at the decode width. */
+  readonly url: string;
+  /** Frees the copy; nothing for the picture itself. */
+  release(): void;
+}
+
+/** Whether this browser can make a copy of a picture at another width. */
+export function canResizePictures(): boolean {
   return (
-    typeof createImageBitmap === 'function' &&
-    typeof HTMLCanvasElement !== 'undefined' &&
     typeof Image === 'function' &&
-    typeof ImageBitmapRenderingContext !== 'undefined'
+    typeof createImageBitmap === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof URL.createObjectURL === 'function'
   );
 }
 
 /**
- * Loads the picture at `url` and shows it in `canvas` as a bitmap at most `decodeWidth` pixels wide (its
- * natural size when that is smaller, or when `decodeWidth` is null). Fails when it cannot be loaded or
- * decoded; does nothing more once `signal` is aborted.
+ * The address to show `url` at: the picture itself when it is no wider than `decodeWidth` (or no width is
+ * set, or the browser cannot make copies, or the picture's origin does not allow one), else a copy decoded
+ * at that width. Fails when the picture cannot be loaded or decoded.
  */
-export async function drawAtDecodeWidth(
-  canvas: HTMLCanvasElement,
-  url: string,
-  decodeWidth: number | null,
-  signal: AbortSignal,
-): Promise<void> {
+export async function pictureAtDecodeWidth(url: string, decodeWidth: number | null): Promise<SizedPicture> {
+  const itself: SizedPicture = { url, release: () => {} };
+  if (decodeWidth === null || !canResizePictures()) return itself;
   const picture = new Image();
   picture.decoding = 'async';
   picture.src = url;
   try {
     await picture.decode();
-    if (signal.aborted) return;
     const { naturalWidth: width, naturalHeight: height } = picture;
-    const scale = decodeWidth !== null && width > decodeWidth ? decodeWidth / width : 1;
-    const bitmap = await createImageBitmap(picture, {
-      resizeWidth: Math.max(1, Math.round(width * scale)),
-      resizeHeight: Math.max(1, Math.round(height * scale)),
-      resizeQuality: 'high',
-    });
-    if (signal.aborted) {
-      bitmap.close();
-      return;
+    if (width <= decodeWidth) return itself;
+    try {
+      const bitmap = await createImageBitmap(picture, {
+        resizeWidth: decodeWidth,
+        resizeHeight: Math.max(1, Math.round((height * decodeWidth) / width)),
+        resizeQuality: 'high',
+      });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+      const copy = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+      return { url: copy, release: () => URL.revokeObjectURL(copy) };
+    } catch {
+      // A picture of another origin that allows no copy is shown as it is.
+      return itself;
     }
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('bitmaprenderer');
-    if (!context) {
-      bitmap.close();
-      throw new Error('no bitmap renderer');
-    }
-    context.transferFromImageBitmap(bitmap);
   } finally {
     // The full-size decode goes with the element.
     picture.removeAttribute('src');
