@@ -21,7 +21,6 @@ import { useController } from '../app/controller.ts';
 import { useIsRouteCurrent, useMaybeRouteContext, useNavigator } from '../app/navigation_view.tsx';
 import { PushNotifications } from '../app/push_notifications.ts';
 import { confirmDialog } from '../app/settings_pages.tsx';
-import { ImageLoadHoldContext, useFlingHold } from '../app/sized_network_image.tsx';
 import { assetURL } from '../app/splash_page.tsx';
 import { systemClock } from '../platform/clock.ts';
 import {
@@ -94,8 +93,6 @@ export function GraphicLibrary({ api, refreshSignal, flag, handleRef }: GraphicL
     handleRef?.(handle);
     return () => handleRef?.(null);
   }, [handleRef, handle]);
-  const listRef = useRef<HTMLDivElement>(null);
-  const hold = useFlingHold(listRef, state.jobs.length > 0);
 
   if (state.jobs.length === 0) {
     return (
@@ -115,71 +112,63 @@ export function GraphicLibrary({ api, refreshSignal, flag, handleRef }: GraphicL
     );
   }
   return (
-    <ImageLoadHoldContext.Provider value={hold}>
-      <div className="cy-graphic-library" data-testid="graphic-library" ref={listRef}>
-        <div className="cy-graphic-library__head">
-          <h2>科普图文作品</h2>
-          <button
-            type="button"
-            className="cy-graphic-library__refresh"
-            title="刷新图文作品"
-            aria-label="刷新图文作品"
-            disabled={state.loading}
-            onClick={() => void c.load()}
-          >
-            <StudioIcon name="refresh" size={20} />
-          </button>
-        </div>
-        {state.errorText !== null ? <p className="cy-graphic-library__error">{state.errorText}</p> : null}
-        {state.jobs.map((job, index) => (
-          <button
-            // The service may list a job twice, so the position is part of the key.
-            // biome-ignore lint/suspicious/noArrayIndexKey: a job id alone is not unique in this list
-            key={`${index}:${job.id}`}
-            type="button"
-            className="cy-graphic-card"
-            data-testid={`graphic-job-${job.id}`}
-            onClick={() => void c.open(job)}
-          >
-            <span className="cy-graphic-card__thumb">
-              {job.images.length > 0 ? (
-                <StudioImage url={job.images[0]!.url} />
-              ) : (
-                <StudioIcon name="image" size={24} />
-              )}
-            </span>
-            <span className="cy-graphic-card__text">
-              <span className="cy-graphic-card__title">{job.prompt}</span>
-              <span className="cy-graphic-card__sub">
-                {graphicKindTitle(job.kind)} · {graphicJobState(job)}
-              </span>
-            </span>
-            <svg
-              className="cy-graphic-card__chevron"
-              width="16"
-              height="16"
-              viewBox="0 0 24 24"
-              aria-hidden="true"
-            >
-              <path
-                d="M9 5l7 7-7 7"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="2"
-                strokeLinecap="round"
-              />
-            </svg>
-          </button>
-        ))}
-        {state.loading ? <AppLoadingState compact /> : null}
-        {state.hasMore && !state.loading ? (
-          <button type="button" className="cy-graphic-library__more" onClick={() => void c.more()}>
-            加载更多
-          </button>
-        ) : null}
-        <div className="cy-graphic-library__end" />
+    <div className="cy-graphic-library" data-testid="graphic-library">
+      <div className="cy-graphic-library__head">
+        <h2>科普图文作品</h2>
+        <button
+          type="button"
+          className="cy-graphic-library__refresh"
+          title="刷新图文作品"
+          aria-label="刷新图文作品"
+          disabled={state.loading}
+          onClick={() => void c.load()}
+        >
+          <StudioIcon name="refresh" size={20} />
+        </button>
       </div>
-    </ImageLoadHoldContext.Provider>
+      {state.errorText !== null ? <p className="cy-graphic-library__error">{state.errorText}</p> : null}
+      {state.jobs.map((job, index) => (
+        <button
+          // The service may list a job twice, so the position is part of the key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a job id alone is not unique in this list
+          key={`${index}:${job.id}`}
+          type="button"
+          className="cy-graphic-card"
+          data-testid={`graphic-job-${job.id}`}
+          onClick={() => void c.open(job)}
+        >
+          <span className="cy-graphic-card__thumb">
+            {job.images.length > 0 ? (
+              <StudioImage url={job.images[0]!.url} />
+            ) : (
+              <StudioIcon name="image" size={24} />
+            )}
+          </span>
+          <span className="cy-graphic-card__text">
+            <span className="cy-graphic-card__title">{job.prompt}</span>
+            <span className="cy-graphic-card__sub">
+              {graphicKindTitle(job.kind)} · {graphicJobState(job)}
+            </span>
+          </span>
+          <svg
+            className="cy-graphic-card__chevron"
+            width="16"
+            height="16"
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+          >
+            <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
+      ))}
+      {state.loading ? <AppLoadingState compact /> : null}
+      {state.hasMore && !state.loading ? (
+        <button type="button" className="cy-graphic-library__more" onClick={() => void c.more()}>
+          加载更多
+        </button>
+      ) : null}
+      <div className="cy-graphic-library__end" />
+    </div>
   );
 }
 
