@@ -7,7 +7,6 @@ import {
   type ReactNode,
   type UIEvent,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -56,14 +55,24 @@ function tilesNear(layout: MasonryLayout, width: number, span: VisibleSpan): num
   return near;
 }
 
-function sameTiles(a: readonly number[], b: readonly number[]): boolean {
-  return a.length === b.length && a.every((index, i) => index === b[i]);
+/**
+ * How far the visible part moves before the grid builds its tiles again: half the overscan, so the tiles
+ * built always reach at least this far beyond the screen, and most frames of a fling build nothing.
+ */
+const MASONRY_REBUILD_STEP = MASONRY_OVERSCAN / 2;
+
+function movedFar(from: VisibleSpan, to: VisibleSpan): boolean {
+  return (
+    Math.abs(to.top - from.top) >= MASONRY_REBUILD_STEP ||
+    Math.abs(to.bottom - from.bottom) >= MASONRY_REBUILD_STEP
+  );
 }
 
 /**
  * The grid of work tiles: 2 columns, 3 from 680 wide; each tile follows its picture's ratio. One section of a
  * scrolling view: the grid is computed once per width and props, only the tiles near the visible part are
- * mounted, the grid redraws only when that set changes, and covers do not start loading while it is flung.
+ * mounted, they are built again only after the visible part has moved a good way, and covers do not start
+ * loading while the view is flung.
  */
 export function StudioSliverMasonry({
   itemCount,
@@ -73,31 +82,22 @@ export function StudioSliverMasonry({
 }: StudioSliverMasonryProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const span = useRef<VisibleSpan>({ top: 0, bottom: 0 });
-  const [, setShownSpan] = useState(span.current);
+  const [span, setSpan] = useState<VisibleSpan>({ top: 0, bottom: 0 });
   const hold = useFlingHold(ref);
   useEffect(() => {
     const element = ref.current;
     return element ? observeElementWidth(element, setWidth) : undefined;
   }, []);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || width === 0) return;
+    return observeVisibleSpan(element, (next) => setSpan((built) => (movedFar(built, next) ? next : built)));
+  }, [width]);
   const layout = useMemo(
     () => masonryLayout(width, itemCount, aspectRatioOf, footerHeight),
     [width, itemCount, aspectRatioOf, footerHeight],
   );
-  const built = useRef({ layout, width, tiles: [] as number[] });
-  useEffect(() => {
-    const element = ref.current;
-    if (!element || width === 0) return;
-    return observeVisibleSpan(element, (next) => {
-      span.current = next;
-      const now = built.current;
-      if (!sameTiles(now.tiles, tilesNear(now.layout, now.width, next))) setShownSpan(next);
-    });
-  }, [width]);
-  const tiles = tilesNear(layout, width, span.current);
-  useLayoutEffect(() => {
-    built.current = { layout, width, tiles };
-  });
+  const tiles = tilesNear(layout, width, span);
   return (
     <ImageLoadHoldContext.Provider value={hold}>
       <div ref={ref} className="cy-masonry" style={{ height: layout.extent }} data-testid="studio-masonry">
