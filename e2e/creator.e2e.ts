@@ -12,8 +12,8 @@ import { screenshot, useBrowser } from './browser.ts';
 import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
 import { readOpfs, writeOpfs } from './opfs.ts';
 import {
+  addFault,
   familyControl,
-  holdAnswers,
   hostCalls,
   hostControl,
   recordedRequests,

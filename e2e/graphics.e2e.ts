@@ -11,7 +11,7 @@ import {
 } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
-import { holdAnswers, recordedRequests, resetStandInHeld } from './stand_in.ts';
+import { addFault, recordedRequests, resetStandInHeld } from './stand_in.ts';
 
 // The science graphics road against the stand-in: the tab, the editor of a kind with its topics and the
 // writing assist, a generation, a lost answer recovered with the same request, the 我的 list, the result

@@ -7,7 +7,6 @@ import {
   addFault,
   advanceStandInClock,
   familyControl,
-  holdAnswers,
   recordedRequests,
   resetStandInHeld,
   standInApiURL,

@@ -3,6 +3,3 @@
 
 /** How long the stand-in or the host may take to answer one of the page's requests. */
 export const ANSWER_LIMIT_MS = 30_000;
-
-/** Longer than any test: an answer the stand-in holds this long never comes while the test runs. */
-export const HELD_ANSWER_MS = 600_000;

@@ -12,7 +12,6 @@ import {
   addFault,
   advanceStandInClock,
   familyControl,
-  holdAnswers,
   recordedRequests,
   resetStandInHeld,
 } from './stand_in.ts';

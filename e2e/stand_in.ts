@@ -1,7 +1,6 @@
 import { inject } from 'vitest';
 import { controlRequest } from '../service/control_client.ts';
 import type { RecordedRequest } from '../service/request_log.ts';
-import { HELD_ANSWER_MS } from './limits.ts';
 
 // Access to the running stand-in service from e2e tests.
 
@@ -46,15 +45,6 @@ export async function resetStandIn(): Promise<void> {
 
 export async function addFault(spec: FaultSpec): Promise<void> {
   await control('POST', 'faults', spec);
-}
-
-/**
- * The stand-in does the next `count` requests to `path` but holds their answers past the end of the test, as
- * when the answer is lost on its way: the app's own limit ends the wait. A connection closed without an
- * answer would not do: Chromium sends the request again by itself.
- */
-export async function holdAnswers(method: string, path: string, count = 1): Promise<void> {
-  await addFault({ method, path, kind: 'delay', delay_ms: HELD_ANSWER_MS, count });
 }
 
 /** Ends the faults still waiting; the service's data stays. */

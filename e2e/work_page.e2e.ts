@@ -8,7 +8,6 @@ import {
   clearFaults,
   familyControl,
   familyState,
-  holdAnswers,
   holdStandInClock,
   recordedRequests,
   resetStandIn,

@@ -29,6 +29,9 @@ const testModule: RouteModule = {
     router.post('/api/v1/things', () => json({ calls: ++counter(state).calls }));
     router.get('/api/v1/things/:id', (ctx) => json({ id: ctx.params.id, link: ctx.url('/media/clip.mp3') }));
     router.post('/api/v1/echo', (ctx) => json({ got: ctx.json() }));
+    router.get('/api/v1/list', (ctx) =>
+      json({ items: Array.from({ length: Number(ctx.query.get('n')) }, (_, i) => ({ id: i })) }),
+    );
     router.get('/media/clip.mp3', (ctx) => serveFile(ctx, join(dir, 'clip.mp3')));
   },
 };
@@ -327,6 +330,27 @@ describe('files', () => {
     const res = await fetch(server.origin + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(type);
+  });
+});
+
+describe('JSON answers', () => {
+  const list = (n: number, accept?: string) =>
+    rawRequest(server.origin, `/api/v1/list?n=${n}`, {
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+
+  it.each([
+    [500, 'gzip, deflate, br', 'br'],
+    [500, 'gzip', 'gzip'],
+    [500, undefined, undefined],
+    [3, 'gzip, deflate, br', undefined],
+  ])('%i items, Accept-Encoding %s: sent %s', async (n, accept, encoding) => {
+    const answer = await list(n, accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+    expect(JSON.parse(decode(answer.body).toString()).items).toHaveLength(n);
   });
 });
 

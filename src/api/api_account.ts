@@ -11,7 +11,7 @@ import {
 import { type ApiClientCore, defineApiFamily, familyMembers, LOCAL_DEVICE_ID } from './api_client_core.ts';
 import { ApiException, ApiFormatError } from './api_exception.ts';
 import { type HomeConfigOperations, homeConfigFamily } from './api_home_config.ts';
-import { GenerationJobSummary } from './generation_models.ts';
+import { GenerationJobSummary } from './generation_job_summary.ts';
 import { HomeConfig } from './home_config.ts';
 import { isJsonObject, type JsonObject, readBool, readOptionalObject, readRawList } from './json_read.ts';
 

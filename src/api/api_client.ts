@@ -11,6 +11,7 @@ import { type GraphicsOperations, graphicsFamily, isDefiniteGraphicRejection } f
 import { type PromptRewriteOperations, promptRewriteFamily } from './api_prompt_rewrite.ts';
 import { type ReferenceUploadOperations, referenceUploadsFamily } from './api_reference_uploads.ts';
 import { type StartupApiClient, withStartupFamilies } from './api_startup_client.ts';
+import { type StudioConfigOperations, studioConfigFamily } from './api_studio_config.ts';
 import { type VideoOperations, videoFamily } from './api_video.ts';
 import { type WorksOperations, worksFamily } from './api_works.ts';
 
@@ -21,6 +22,7 @@ export type { StartupApiClient } from './api_startup_client.ts';
 
 /** The client with every family. */
 export type ApiClient = StartupApiClient &
+  StudioConfigOperations &
   GenerationOperations &
   BackgroundGenerationOperations &
   PromptRewriteOperations &
@@ -31,7 +33,7 @@ export type ApiClient = StartupApiClient &
   ReferenceUploadOperations;
 
 function withAllFamilies<C extends ApiClientCore>(client: C): C & ApiClient {
-  const startup = withStartupFamilies(client);
+  const startup = withFamily(withStartupFamilies(client), studioConfigFamily);
   const jobs = withFamily(
     withFamily(withFamily(startup, generationFamily), backgroundGenerationFamily),
     promptRewriteFamily,

@@ -1,21 +1,22 @@
 // The client as start-up makes it: the core with the families that start-up, consent and the introduction
-// call. The other families load with the shell; `ApiClient.from` attaches them to this same client.
+// call. The other families load with the shell (the studio configuration's with its preload, if that comes
+// first); `ApiClient.from` attaches them to this same client.
 
 import type { Platform } from '../platform/platform.ts';
 import { type AccountOperations, accountFamily } from './api_account.ts';
 import { ApiClientCore, withFamily } from './api_client_core.ts';
 import { type HomeConfigOperations, homeConfigFamily } from './api_home_config.ts';
-import { type StudioConfigOperations, studioConfigFamily } from './api_studio_config.ts';
+import { type StudioPreloadOperations, studioPreloadFamily } from './api_studio_preload.ts';
 
 export type StartupApiClient = ApiClientCore &
   AccountOperations &
   HomeConfigOperations &
-  StudioConfigOperations;
+  StudioPreloadOperations;
 
 export function createStartupApiClient(baseURL: string, platform: Platform): StartupApiClient {
   return withStartupFamilies(new ApiClientCore(baseURL, platform));
 }
 
 export function withStartupFamilies<C extends ApiClientCore>(client: C): C & StartupApiClient {
-  return withFamily(withFamily(withFamily(client, accountFamily), homeConfigFamily), studioConfigFamily);
+  return withFamily(withFamily(withFamily(client, accountFamily), homeConfigFamily), studioPreloadFamily);
 }

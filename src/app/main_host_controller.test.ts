@@ -63,6 +63,8 @@ class FakeApi {
 }
 
 interface SetupOptions {
+  /** Frames are painted only when the test says so. */
+  frames?: Array<() => void>;
   consent?: boolean | 'throws';
   storedAccount?: StartupStoredAccount | null;
   identityFailures?: number;
@@ -162,6 +164,7 @@ function setup(options: SetupOptions = {}) {
     setVoicePreviewPreloading: (enabled) => record.voicePreloading.push(enabled),
     print: (line) => lines.push(line),
     debugPrint: (line) => debug.push(line),
+    afterNextFrame: options.frames ? (callback) => options.frames!.push(callback) : undefined,
   });
   const logs = () =>
     lines.map((line) => {
@@ -225,6 +228,24 @@ describe('CheyingAppHostController start-up', () => {
     await h.clock.advance(0);
     expect(h.controller.state.ready).toBe(true);
     expect(h.api.consents).toEqual(['android_privacy_dialog']);
+  });
+
+  it('writes the consent record and goes on only once the frame of the tap is on screen', async () => {
+    const frames: Array<() => void> = [];
+    const h = setup({ consent: false, frames });
+    h.controller.start();
+    await h.clock.advance(0);
+    const accepting = h.controller.acceptPrivacyConsent();
+    await h.clock.advance(0);
+    expect([
+      h.record.markAgreed.length,
+      h.record.configured,
+      h.eventsNamed('attempt_started').length,
+    ]).toEqual([0, 0, 0]);
+    for (const paint of frames.splice(0)) paint();
+    await accepting;
+    expect(h.record.markAgreed).toEqual([new Date(2026, 2, 5, 9, 0, 0)]);
+    expect(h.eventsNamed('attempt_started')[0]).toMatchObject({ trigger: 'privacy_consent_accepted' });
   });
 
   it.each([

@@ -186,6 +186,8 @@ export interface CheyingAppHostOptions<H, A extends StartupAccountStatus, C = un
   suspendReviewPrompts?: () => () => void;
   print?: (line: string) => void;
   debugPrint?: (line: string) => void;
+  /** Runs a callback once the next frame is on screen; at once unless given. */
+  afterNextFrame?: (callback: () => void) => void;
 }
 
 export type StartupFailureKind = 'network' | 'service' | 'local_component';
@@ -247,6 +249,8 @@ export interface CheyingAppHostState<H, A> {
   readonly homeConfig: H;
   readonly account: A;
   readonly accountRevision: number;
+  /** The device identity and the stored session are in the client: start-up waits on the network now. */
+  readonly localStartupStateReady: boolean;
 }
 
 interface StartupSnapshot<H, A> {
@@ -298,6 +302,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       homeConfig: options.initialHomeConfig,
       account: options.initialAccount,
       accountRevision: 0,
+      localStartupStateReady: false,
     });
     this._o = options;
     this._minimumSplashMs = options.minimumSplashDuration ?? 650;
@@ -391,9 +396,15 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
     }
   }
 
-  /** The consent dialog's accept action; a failure to store the record goes back to the dialog. */
+  /**
+   * The consent dialog's accept action; a failure to store the record goes back to the dialog. The tap's
+   * frame (the busy button) is painted before the record is written and start-up goes on.
+   */
   async acceptPrivacyConsent(): Promise<void> {
-    await this._o.privacyConsentStore.markAgreed(this._now());
+    const time = this._now();
+    const afterNextFrame = this._o.afterNextFrame;
+    if (afterNextFrame) await new Promise<void>((resolve) => afterNextFrame(resolve));
+    await this._o.privacyConsentStore.markAgreed(time);
     if (!this.isActive) return;
     this._completePrivacyConsentGate(true, 'privacy_consent_accepted');
   }
@@ -629,6 +640,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       api.updateAccessToken(null);
     }
     this._log.log('local_startup_state_ready', { attempt });
+    if (this.isActive) this.update({ localStartupStateReady: true });
   }
 
   private _preloadStudioResources(): void {

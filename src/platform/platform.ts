@@ -4,11 +4,11 @@ import { systemClock } from './clock.ts';
 import { defaultCrypto } from './crypto.ts';
 import { BrowserExternalLinks, type ExternalLinks } from './external_links.ts';
 import { OpfsFileSystem } from './files_opfs.ts';
-import { HostMethodTransport } from './host_method_transport.ts';
 import { HOST_PREFIX } from './host_protocol.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycleSource } from './lifecycle.ts';
 import { BrowserMediaPicker, type MediaPicker } from './media_picker.ts';
+import { LazyMethodTransport } from './method_channel.ts';
 import { WebOperationLocks } from './operation_locks.ts';
 import { WebCryptoSecureStorage } from './secure_storage_web.ts';
 import type {
@@ -59,10 +59,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     clock: systemClock,
     lifecycle: new BrowserLifecycleSource(),
     createHttpClient: () => new FetchHttpClient(),
-    // Where no host answers (a plain browser tab) every channel fails as unimplemented.
+    // Where no host answers (a plain browser tab) every channel fails as unimplemented. Start-up calls no
+    // channel, so the host's side loads with the first call.
     methodTransport:
       options.methodTransport ??
-      new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files }),
+      new LazyMethodTransport(async () => {
+        const { HostMethodTransport } = await import('./host_method_transport.ts');
+        return new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files });
+      }),
     locks,
     changeNotes: new BroadcastChangeNotes(),
     clipboard: new BrowserClipboard(),
