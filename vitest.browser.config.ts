@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { createDesktopHost } from './host/server.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium_path.mjs';
+import { POLL_LIMIT_MS } from './scripts/test_limits.ts';
 import { hostProxy } from './service/host_proxy.ts';
 import { httpFixtureHandler } from './src/platform/http_fixture_server.ts';
 
@@ -45,6 +46,7 @@ export default defineConfig({
     name: 'browser',
     include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
     testTimeout: 30_000,
+    expect: { poll: { timeout: POLL_LIMIT_MS } },
     browser: {
       enabled: true,
       headless: true,

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { POLL_LIMIT_MS } from './scripts/test_limits.ts';
 
 export default defineConfig({
   test: {
@@ -10,5 +11,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    expect: { poll: { timeout: POLL_LIMIT_MS } },
   },
 });

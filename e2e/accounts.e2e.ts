@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, openApp } from './app_pages.ts';
+import { animationsSettled, bindPhoneAccount, reachHome, reloadToShell, TEST_PHONE } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
+import { runClocks } from './clocks.ts';
 import { addFault, familyControl, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
 
-const PHONE = '13800138000';
+const PHONE = TEST_PHONE;
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE_VIEW = { width: 390, height: 844 };
 
@@ -26,25 +27,15 @@ async function guestUid(anonymousUserID: string): Promise<number> {
   return ((await res.json()) as { user: { uid: number } }).user.uid;
 }
 
-/** Through the consent dialog and the four introduction pages to the shell. */
-async function throughIntroduction(page: Page): Promise<void> {
-  await page.getByTestId('onboarding-page').waitFor();
-  for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
-  await page.getByTestId('cheying-shell').waitFor();
-}
-
 async function openMine(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('android-privacy-agree').click();
-  await page.clock.runFor(650);
-  await throughIntroduction(page);
+  await reachHome(page);
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByTestId('mine-header').waitFor();
 }
 
 /** Lets the toast on screen run out, so the next one is the only one. */
 async function toastGone(page: Page, text: string): Promise<void> {
-  await page.clock.runFor(3500);
+  await runClocks(page, 3500);
   await page.getByText(text, { exact: true }).waitFor({ state: 'detached' });
 }
 
@@ -56,22 +47,6 @@ async function shot(page: Page, name: string, desktop = false): Promise<void> {
   await animationsSettled(page);
   await screenshot(page, `${name}-desktop`);
   await page.setViewportSize(PHONE_VIEW);
-}
-
-async function openPhoneSheet(page: Page, pill: string): Promise<void> {
-  await page.getByRole('button', { name: pill, exact: true }).click();
-  await page.getByRole('button', { name: /^手机号登录/ }).click();
-  await page.getByRole('heading', { name: '手机号登录' }).waitFor();
-}
-
-async function signIn(page: Page, phone = PHONE): Promise<void> {
-  await openPhoneSheet(page, '绑定账号');
-  await page.getByPlaceholder('请输入中国大陆手机号').fill(phone);
-  await page.getByTestId('phone-login-consent-checkbox').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByText('本地调试验证码已自动填入').waitFor();
-  await page.getByRole('button', { name: '登录并绑定' }).click();
-  await page.getByRole('button', { name: '已绑定' }).waitFor();
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -115,7 +90,7 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('本地调试验证码已自动填入').waitFor();
     expect(await page.getByRole('button', { name: '60s' }).isDisabled()).toBe(true);
-    await page.clock.runFor(3000);
+    await runClocks(page, 3000);
     await page.getByRole('button', { name: '57s' }).waitFor();
     expect((await page.locator('input[autocomplete="one-time-code"]').inputValue()).length).toBe(6);
     await page.locator('input').first().blur();
@@ -133,9 +108,7 @@ describe('accounts', () => {
     const bind = (await recordedRequests('/api/v1/account/phone/bind'))[0]!;
     expect(JSON.parse(bind.body)).toMatchObject({ phone: PHONE });
 
-    await page.reload();
-    await page.clock.runFor(650);
-    await page.getByTestId('cheying-shell').waitFor();
+    await reloadToShell(page);
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '已绑定' }).waitFor();
     expect(session.pageErrors).toEqual([]);
@@ -146,7 +119,7 @@ describe('accounts', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await openMine(page);
-    await signIn(page);
+    await bindPhoneAccount(page);
     await toastGone(page, '账号登录成功');
     await page.getByRole('button', { name: '账号管理' }).click();
     await page.getByText('通过手机号登录').waitFor();
@@ -181,7 +154,7 @@ describe('accounts', () => {
   it('settings: 切换账号 logs out and opens the sheets titled 切换账号, then the phone sheet', async () => {
     const { page } = session;
     await openMine(page);
-    await signIn(page);
+    await bindPhoneAccount(page);
     await page.getByRole('button', { name: '账号管理' }).click();
     await page.getByRole('button', { name: /^切换账号/ }).click();
     await confirm(page, '继续');
@@ -247,7 +220,7 @@ describe('accounts', () => {
     const { page } = session;
     await openMine(page);
     const before = await identityOf(page);
-    await signIn(page);
+    await bindPhoneAccount(page);
     await toastGone(page, '账号登录成功');
     await page.getByRole('button', { name: '账号管理' }).click();
     await page.getByRole('button', { name: '注销账号', exact: true }).click();

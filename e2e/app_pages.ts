@@ -1,8 +1,12 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { runUntil, settle, trackPageFetches } from './clocks.ts';
+import { ANSWER_LIMIT_MS } from './limits.ts';
 import { CONSENT_FILE, DAY_FILE, IDENTITY_FILE, readOpfs, writeOpfs } from './opfs.ts';
 import { standInOrigin } from './stand_in.ts';
 
 // Ways of reaching and settling the app's screens shared by the e2e files.
+
+export { runUntil };
 
 export const START = new Date(2026, 2, 5, 9, 0, 0);
 export const STARTUP_LOG_PREFIX = '[CheyingStartup] ';
@@ -24,6 +28,7 @@ export async function openApp(page: Page): Promise<AppRun> {
     if (text.startsWith(STARTUP_LOG_PREFIX))
       run.records.push(JSON.parse(text.slice(STARTUP_LOG_PREFIX.length)));
   });
+  await trackPageFetches(page);
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START.getTime() + 1000);
   await page.goto(standInOrigin());
@@ -57,12 +62,41 @@ export async function storeConsentAndTodaysIntroduction(page: Page): Promise<voi
 export async function openShell(page: Page): Promise<AppRun> {
   const run = await openApp(page);
   await storeConsentAndTodaysIntroduction(page);
+  await reloadToShell(page);
+  return run;
+}
+
+/** Resolves once the app's start-up has armed its timers (the 650 ms splash): it logs that it started. */
+export function appStarted(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) =>
+      message.text().startsWith(`${STARTUP_LOG_PREFIX}{`) &&
+      (JSON.parse(message.text().slice(STARTUP_LOG_PREFIX.length)) as { event?: string }).event ===
+        'host_initialized',
+    timeout: ANSWER_LIMIT_MS,
+  });
+}
+
+/**
+ * Reloads a page that has its consent and sees the shell come up after its 650 ms splash: the page's clock
+ * moves once the splash timer is armed, however long the reload took.
+ */
+export async function reloadToShell(page: Page): Promise<void> {
+  const started = appStarted(page);
   await page.reload();
+  await started;
   await page.clock.runFor(650);
   await page.getByTestId('cheying-shell').waitFor();
-  // Lets the frame pass after which the shell starts its push client.
+  await pushClientStarted(page);
+}
+
+/**
+ * Lets the frame pass after which the shell starts its push client, and waits for the host's greeting: its
+ * one-second limit runs on the page's clock, which a test's next step would otherwise move past it.
+ */
+async function pushClientStarted(page: Page): Promise<void> {
   await page.clock.runFor(100);
-  return run;
+  await settle(page);
 }
 
 /** The anonymous id the app runs as. */
@@ -78,26 +112,7 @@ export async function reachHome(page: Page): Promise<void> {
   await page.clock.runFor(650);
   for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
   await page.getByTestId('studio-landing').waitFor();
-}
-
-/**
- * Moves the page's clock in steps, so that the service's real-time job can move on in between; `pauseMs` of
- * real time after each step leaves work that runs on real time (a frame loading its page) room to finish
- * before the page's clock runs out.
- */
-export async function runUntil(
-  page: Page,
-  done: () => Promise<boolean>,
-  stepMs = 500,
-  limit = 400,
-  pauseMs = 0,
-): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (await done()) return;
-    await page.clock.runFor(stepMs);
-    await new Promise((resolve) => (pauseMs > 0 ? setTimeout(resolve, pauseMs) : setImmediate(resolve)));
-  }
-  throw new Error('condition not reached');
+  await pushClientStarted(page);
 }
 
 /** Waits for the pictures on screen; lazy ones out of view never load and are not waited for. */
@@ -108,4 +123,31 @@ export async function imagesOnScreenLoaded(page: Page): Promise<void> {
       return image.complete || box.bottom < 0 || box.top > innerHeight || box.width === 0;
     }),
   );
+}
+
+/** The phone number the tests sign in with; the stand-in fills in its code. */
+export const TEST_PHONE = '13800138000';
+
+/** From 我的 of a guest: binds the guest to a phone account with the code the stand-in fills in. */
+export async function bindPhoneAccount(page: Page, phone = TEST_PHONE): Promise<void> {
+  await page.getByRole('button', { name: '绑定账号', exact: true }).click();
+  await page.getByRole('button', { name: /^手机号登录/ }).click();
+  await page.getByRole('heading', { name: '手机号登录' }).waitFor();
+  await page.getByPlaceholder('请输入中国大陆手机号').fill(phone);
+  await page.getByTestId('phone-login-consent-checkbox').check();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByText('本地调试验证码已自动填入').waitFor();
+  await page.getByRole('button', { name: '登录并绑定' }).click();
+  await page.getByRole('button', { name: '已绑定' }).waitFor();
+}
+
+/** Another tab of the app, on its shell after the splash: the first tab stored the consent they share. */
+export async function openOtherTab(context: BrowserContext): Promise<Page> {
+  const other = await context.newPage();
+  const started = appStarted(other);
+  await other.goto(standInOrigin());
+  await started;
+  await other.clock.runFor(650);
+  await other.getByTestId('cheying-shell').waitFor();
+  return other;
 }

@@ -1,11 +1,22 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
+import { animationsSettled, reachHome } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
+import { runClocks, runUntil } from './clocks.ts';
 import { BACKGROUND_JOBS_FILE, BACKGROUND_JOBS_LOCK, readOpfs, writeOpfs } from './opfs.ts';
-import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { advanceStandInClock, familyControl, recordedRequests, resetStandInHeld } from './stand_in.ts';
 
-// Jobs sent to the background: the banner, the live progress page, the result card and the stored ids.
+// Jobs sent to the background: the banner, the live progress page, the result card and the stored ids. The
+// stand-in's clock moves only with the page's, so a job runs on for as long as a test looks at it.
+
+const STAGE_MS = { queued: 500, planning: 60_000, coding: 60_000, validating: 30_000 };
+const JOB_MS = Object.values(STAGE_MS).reduce((sum, ms) => sum + ms, 0);
+
+/** The job's end passes at the stand-in at once; the banner hears of it on its next read (30 s apart). */
+async function jobEndsAndBannerReads(page: Page, result: Locator): Promise<void> {
+  await advanceStandInClock(JOB_MS);
+  await runUntil(page, () => result.isVisible(), 5000, 20);
+}
 
 async function storedOwners(page: Page): Promise<Record<string, string[]>> {
   const text = await readOpfs(page, BACKGROUND_JOBS_FILE);
@@ -46,10 +57,8 @@ describe('jobs in the background', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
-    await familyControl('generation', {
-      stage_ms: { queued: 500, planning: 60_000, coding: 60_000, validating: 30_000 },
-    });
+    await resetStandInHeld();
+    await familyControl('generation', { stage_ms: STAGE_MS });
   });
 
   it('"后台等待" hands the job to the banner, which follows it to its result card and the work', async () => {
@@ -77,7 +86,7 @@ describe('jobs in the background', () => {
 
     await banner.click();
     await page.getByTestId('generating-overlay').waitFor();
-    await page.clock.runFor(1500);
+    await runClocks(page, 1500);
     await animationsSettled(page);
     expect(await page.getByTestId('generation-progress-value').textContent()).not.toBe('0%');
     await screenshot(page, 'background-progress-phone');
@@ -85,7 +94,7 @@ describe('jobs in the background', () => {
     await page.getByTestId('generating-overlay').waitFor({ state: 'hidden' });
 
     const result = page.getByTestId(`background-generation-result-${jobID}`);
-    await runUntil(page, () => result.isVisible(), 5000);
+    await jobEndsAndBannerReads(page, result);
     expect(await result.textContent()).toContain('后台动画已生成完成');
     expect(await page.getByTestId('cheying-shell').textContent()).toContain('已完成');
     await animationsSettled(page);
@@ -110,7 +119,7 @@ describe('jobs in the background', () => {
     await page.getByTestId('background-wait-button').click();
     await page.getByText('无法保存后台任务，请保持当前页面并稍后重试').waitFor();
     expect(await page.getByTestId('generating-overlay').isVisible()).toBe(true);
-    await page.clock.runFor(6000);
+    await runClocks(page, 6000);
     await page.getByTestId('background-wait-button').click();
     await page.getByTestId('background-generation-banner').waitFor();
     expect(Object.values(await storedOwners(page)).flat()).toHaveLength(1);
@@ -126,7 +135,7 @@ describe('jobs in the background', () => {
     await page.getByTestId('background-generation-banner').waitFor();
     const jobID = await firstStoredID(page);
     const result = page.getByTestId(`background-generation-result-${jobID}`);
-    await runUntil(page, () => result.isVisible(), 5000);
+    await jobEndsAndBannerReads(page, result);
     expect(await result.textContent()).toContain('后台生成未完成');
     await animationsSettled(page);
     await screenshot(page, 'background-failed-phone');
@@ -136,7 +145,7 @@ describe('jobs in the background', () => {
     await expect
       .poll(async () => (await recordedRequests(`/api/v1/generations/${jobID}/retry`, 'POST')).length)
       .toBe(1);
-    await page.clock.runFor(4000);
+    await runClocks(page, 4000);
     await expect
       .poll(async () =>
         (await clientEvents()).find((e) => e.name === 'generation_submit' && e.source === 'retry'),
@@ -209,7 +218,7 @@ describe('jobs in the background', () => {
     await banner.waitFor();
     await banner.click();
     await page.getByTestId('opus-waiting-overlay').waitFor();
-    await page.clock.runFor(1500);
+    await runClocks(page, 1500);
     await animationsSettled(page);
     await screenshot(page, 'background-opus-progress-phone');
     await page.getByTestId('opus-waiting-return-button').click();
@@ -231,7 +240,7 @@ describe('jobs in the background', () => {
     await expectDockedColumn(page, banner);
     const jobID = await firstStoredID(page);
     const result = page.getByTestId(`background-generation-result-${jobID}`);
-    await runUntil(page, () => result.isVisible(), 5000);
+    await jobEndsAndBannerReads(page, result);
     await animationsSettled(page);
     await screenshot(page, 'background-result-desktop');
     await expectDockedColumn(page, result);
@@ -243,6 +252,8 @@ describe('jobs in the background', () => {
     await familyControl('generation', { stage_ms: { planning: 20_000, coding: 3_000_000 } });
     await reachHome(page);
     await startJob(page);
+    // Halfway through its coding at once: the page's smoothed progress climbs past 24 % in seconds of its clock.
+    await advanceStandInClock(20_000 + 1_500_000);
     await runUntil(page, async () => {
       const text = await page.getByTestId('generation-progress-value').textContent();
       return Number(text?.replace('%', '')) >= 24;
@@ -301,7 +312,7 @@ describe('jobs in the background', () => {
 
     await setVisibility('hidden');
     const hiddenCount = (await reads()).length;
-    await page.clock.runFor(200_000);
+    await runClocks(page, 200_000, 10_000);
     expect((await reads()).length).toBe(hiddenCount);
     await setVisibility('visible');
     await expect.poll(async () => (await reads()).length).toBe(hiddenCount + 1);

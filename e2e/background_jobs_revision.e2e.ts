@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, reachHome, runUntil } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
 import { BACKGROUND_JOBS_FILE, readOpfs } from './opfs.ts';
-import { familyControl, recordedRequests, resetStandIn, setClockScale } from './stand_in.ts';
+import { advanceStandInClock, familyControl, recordedRequests, resetStandInHeld } from './stand_in.ts';
 
 // An opus revision job that already runs, reached from the composer's "查看该任务": the revision page
-// waits on it, hands it back with "返回等待", and turns into its failed view when the job fails.
+// waits on it, hands it back with "返回等待", and turns into its failed view when the job fails. The
+// stand-in's clock moves only with the page's.
 
 async function storedIDs(page: Page): Promise<string[]> {
   const text = await readOpfs(page, BACKGROUND_JOBS_FILE);
@@ -41,7 +42,7 @@ describe('the opus revision page of a running job', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
     await familyControl('generation', {
       revise_next: 1,
       stage_ms: { queued: 100, planning: 600_000, coding: 600_000, validating: 60_000 },
@@ -77,8 +78,8 @@ describe('the opus revision page of a running job', () => {
       stage_ms: { queued: 100, planning: 60_000, coding: 60_000, validating: 60_000 },
     });
     await openRunningRevision(page);
-    // The service's clock races on so that the job fails under the open page.
-    await setClockScale(5000);
+    // The job's stages pass at the stand-in at once, so that it fails under the open page.
+    await advanceStandInClock(2 * (100 + 3 * 60_000));
     await runUntil(page, () => page.getByText('修改失败').isVisible(), 1000, 60);
     const page_ = page.getByTestId('opus-revision-page');
     expect(await page_.textContent()).toContain('原作品保持不变。');

@@ -3,25 +3,27 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { creatorProject } from '../src/api/models/creator_project_fixture.ts';
 import { CreatorSubmission } from '../src/creator/creator_submission_store.ts';
-import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
+import { animationsSettled, anonymousID, bindPhoneAccount, openOtherTab, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
+import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
 import { readOpfs, writeOpfs } from './opfs.ts';
 import {
   addFault,
   familyControl,
-  familyState,
   hostCalls,
   hostControl,
   recordedRequests,
-  resetStandIn,
-  setClockScale,
+  resetStandInHeld,
   standInApiURL,
-  standInOrigin,
 } from './stand_in.ts';
+
+// The creator's job list and device page. The stand-in's clock moves only with the page's, so a job is as
+// far along as the page's time says; the film's frame and the host's render run in real time, and the page's
+// clock stands still until they have answered.
 
 const JOBS = '/api/v1/creator/jobs';
 const execFileAsync = promisify(execFile);
@@ -51,22 +53,20 @@ async function probeStreams(path: string): Promise<string[]> {
     .map((line) => line.trim());
 }
 
-/**
- * Waits, moving the page's clock along, until the render on the desktop host has ended in the saved sentence;
- * the render runs in real time, so the bound is real time too.
- */
+/** Both clocks stand still while the host renders and saves: each step waits for the host's answers. */
+const UNTIL_RENDERED = { calls: true, limitMs: RENDER_LIMIT_MS };
+
+/** Moves the page's clock along until the render on the desktop host has ended in the saved sentence. */
 async function renderEnded(page: Page): Promise<void> {
   const saved = page.getByText('视频已保存到系统相册');
   const failed = page.getByTestId('creator-device-error');
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(200);
-        return (await saved.count()) + (await failed.count()) > 0;
-      },
-      { timeout: RENDER_LIMIT_MS, interval: 100 },
-    )
-    .toBe(true);
+  await runUntil(
+    page,
+    async () => (await saved.count()) + (await failed.count()) > 0,
+    200,
+    50,
+    UNTIL_RENDERED,
+  );
   expect(await failed.count()).toBe(0);
 }
 
@@ -110,7 +110,7 @@ describe('creator job list', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
   });
 
   it('shows the not-open notice with capabilities 503, reads no jobs and does not poll', async () => {
@@ -119,7 +119,7 @@ describe('creator job list', () => {
     await openShell(page);
     await openTaskPage(page);
     await page.getByText('自动制作暂未开放。已编辑方案仍保存在设备，可返回继续修改或导出。').waitFor();
-    await page.clock.runFor(10_000);
+    await runClocks(page, 10_000);
     expect(await recordedRequests('/api/v1/creator/capabilities', 'GET')).toHaveLength(1);
     expect(await recordedRequests(JOBS, 'GET')).toHaveLength(0);
     expect(await page.getByText('还没有制作任务').count()).toBe(0);
@@ -142,7 +142,7 @@ describe('creator job list', () => {
     await addFault({ method: 'POST', path: JOBS, kind: 'lose' });
     await page.getByRole('button', { name: '核对原任务' }).click();
     await expect.poll(async () => (await recordedRequests(JOBS, 'POST')).length).toBe(1);
-    await page.clock.runFor(45_000);
+    await passWriteLimit(page, new RegExp(`^POST .*${JOBS}$`));
     await page.getByRole('alert').waitFor();
     // The client's own write time-out sentence, not the page's fallback.
     expect(await page.getByRole('alert').textContent()).toContain('提交请求超时');
@@ -168,13 +168,13 @@ describe('creator job list', () => {
     expect(await device.getAttribute('data-auto-start')).toBe('true');
     await page.goBack();
     await device.waitFor({ state: 'detached' });
-    await page.clock.runFor(9_000);
+    await runClocks(page, 9_000);
     expect(await device.count()).toBe(0);
 
     await page.getByRole('button', { name: '停止制作' }).click();
     await page.getByText('已停止').waitFor();
     const readsAfterStop = (await recordedRequests(JOBS, 'GET')).length;
-    await page.clock.runFor(9_000);
+    await runClocks(page, 9_000);
     expect((await recordedRequests(JOBS, 'GET')).length).toBe(readsAfterStop);
 
     await page.getByRole('button', { name: '恢复未完成镜头' }).click();
@@ -188,10 +188,11 @@ describe('creator job list', () => {
   it('stops polling while the app is hidden and refreshes on return', async () => {
     const { page } = session;
     await openShell(page);
+    // Long enough that no push of its review comes while the test runs: only the polls read the list.
     await familyControl('creator/jobs', {
       anonymous_user_id: await anonymousID(page),
       title: '月相',
-      seconds: 60,
+      seconds: 180,
     });
     await openTaskPage(page);
     await page.getByRole('heading', { name: '月相', exact: true }).waitFor();
@@ -199,7 +200,7 @@ describe('creator job list', () => {
     await pollUntil(page, async () => (await reads()) >= 2);
     await setVisibility(page, 'hidden');
     const hiddenAt = await reads();
-    await page.clock.runFor(12_000);
+    await runClocks(page, 12_000);
     expect(await reads()).toBe(hiddenAt);
     await setVisibility(page, 'visible');
     await expect.poll(reads).toBe(hiddenAt + 1);
@@ -230,9 +231,9 @@ describe('creator job list', () => {
     const failed = page.getByText('暂时无法分享，请稍后重试');
     await failed.waitFor();
     await screenshots(page, 'creator-film-preview');
-    await page.clock.runFor(3_900);
+    await runClocks(page, 3_900);
     expect(await failed.count()).toBe(1);
-    await page.clock.runFor(200);
+    await runClocks(page, 200);
     await failed.waitFor({ state: 'detached' });
     await page.goBack();
 
@@ -254,18 +255,10 @@ describe('creator job list', () => {
 describe('creator device page', () => {
   const session = useBrowser();
 
-  // A reset keeps the service clock's speed: the speed a test sets is put back for the files after it.
-  let clockScale = 1;
-
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
     await hostControl('reset', {});
     await rm(join(inject('galleryDir'), 'videos'), { recursive: true, force: true });
-    clockScale = ((await familyState('clock')) as { scale: number }).scale;
-  });
-
-  afterEach(async () => {
-    await setClockScale(clockScale);
   });
 
   /** A 2 s device job of this app's device, made by the switch. */
@@ -285,7 +278,6 @@ describe('creator device page', () => {
   it('opens a job awaiting review by itself once, reviews the film in the frame and loads the next assets', async () => {
     const { page } = session;
     await openShell(page);
-    await setClockScale(10);
     const jobID = await deviceJob(page);
     await openTaskPage(page);
     const device = page.getByTestId('creator-device-page');
@@ -293,7 +285,8 @@ describe('creator device page', () => {
     expect(await device.getAttribute('data-job-id')).toBe(jobID);
     await page.getByTestId('creator-review-card').waitFor();
     await page.getByTestId('creator-film-view').locator('iframe').waitFor();
-    await runUntil(page, async () => (await reviews(jobID)).length === 1, 100, 200, 25);
+    // The film's page is ready once parsed: the review follows without a step of the page's clock.
+    await expect.poll(async () => (await reviews(jobID)).length).toBe(1);
     await screenshots(page, 'creator-device-review');
     const body = JSON.parse((await reviews(jobID))[0]!.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['html_sha256', 'round', 'times', 'sheets', 'runtime_error', 'motion']);
@@ -310,7 +303,7 @@ describe('creator device page', () => {
 
     // Ready after its review, the page renders by itself in 1080p and saves the film.
     const progress = page.getByTestId('creator-render-progress');
-    await runUntil(page, async () => (await progress.count()) === 1, 100, 100, 25);
+    await progress.waitFor();
     await screenshots(page, 'creator-device-rendering');
     await renderEnded(page);
     await screenshots(page, 'creator-device-saved');
@@ -325,7 +318,7 @@ describe('creator device page', () => {
 
     await page.goBack();
     await page.getByTestId('creator-device-page').waitFor({ state: 'detached' });
-    await page.clock.runFor(9_000);
+    await runClocks(page, 9_000);
     expect(await page.getByTestId('creator-device-page').count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
   }, 180_000);
@@ -334,7 +327,7 @@ describe('creator device page', () => {
     const { page } = session;
     await openByHand(page, { voice: false });
     const save = page.getByRole('button', { name: '在手机合成并保存视频' });
-    await runUntil(page, () => save.isEnabled(), 100, 100);
+    await filmReady(save);
     await save.click();
     await renderEnded(page);
     await page.getByRole('button', { name: '导出视频并分享' }).click();
@@ -350,7 +343,7 @@ describe('creator device page', () => {
     const { page } = session;
     await openByHand(page);
     const save = page.getByRole('button', { name: '在手机合成并保存视频' });
-    await runUntil(page, () => save.isEnabled(), 100, 100);
+    await filmReady(save);
     await save.click();
     await page.getByTestId('creator-render-progress').waitFor();
     await expect
@@ -362,7 +355,8 @@ describe('creator device page', () => {
       async () =>
         (await page.getByText('已取消本机导出，服务端素材仍保留。重新加载后可再导出。').count()) === 1,
       200,
-      150,
+      50,
+      UNTIL_RENDERED,
     );
     await setVisibility(page, 'visible');
     expect(await save.isDisabled()).toBe(true);
@@ -370,6 +364,14 @@ describe('creator device page', () => {
     expect(await galleryVideos()).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });
+
+  /**
+   * Waits for the film's frame to be ready, which enables `save`: the frame loads and answers the page in real
+   * time, and the page's clock stands still meanwhile (its 20 s limit for the frame runs on it).
+   */
+  async function filmReady(save: Locator): Promise<void> {
+    await expect.poll(() => save.isEnabled()).toBe(true);
+  }
 
   /** Opens the device page of a job in "assets_ready" from its card. */
   async function openByHand(page: Page, extra: Record<string, unknown> = {}): Promise<string> {
@@ -385,23 +387,19 @@ describe('creator device page', () => {
     const { page } = session;
     const jobID = await openByHand(page, { voice: false, music: false });
     const save = page.getByRole('button', { name: '在手机合成并保存视频' });
-    await runUntil(page, () => save.isEnabled(), 100, 100);
+    await filmReady(save);
     expect(await page.getByTestId('creator-profile').inputValue()).toBe('standard');
     expect(await page.getByTestId('creator-profile').locator('option:checked').textContent()).toBe(
       '720P · 18fps',
     );
     await page.getByText('未配音 · 导出无声音').waitFor();
-    // The film plays on its own clock and reports its position.
-    await runUntil(
-      page,
-      async () => (await page.getByTestId('creator-device-time').textContent()) === '1s',
-      100,
-      40,
-    );
+    // The film plays on its own clock, the page's, and reports its position in a message.
+    await runClocks(page, 1_100, 100);
+    await expect.poll(() => page.getByTestId('creator-device-time').textContent()).toBe('1s');
     await page.getByRole('button', { name: '暂停' }).click();
     await page.getByRole('button', { name: '播放' }).waitFor();
     await screenshots(page, 'creator-device-ready');
-    await page.clock.runFor(5_000);
+    await runClocks(page, 5_000);
     expect(await page.getByTestId('creator-render-progress').count()).toBe(0);
 
     await page.getByTestId('device-request-revision').click();
@@ -428,19 +426,9 @@ describe('creator device page', () => {
     const { page, context } = session;
     await openByHand(page);
     await page.getByTestId('creator-film-view').locator('iframe').waitFor();
-    const other = await context.newPage();
-    await other.goto(standInOrigin());
-    await other.clock.runFor(650);
-    await other.getByTestId('cheying-shell').waitFor();
+    const other = await openOtherTab(context);
     await other.getByRole('button', { name: '我的', exact: true }).click();
-    await other.getByRole('button', { name: '绑定账号', exact: true }).click();
-    await other.getByRole('button', { name: /^手机号登录/ }).click();
-    await other.getByPlaceholder('请输入中国大陆手机号').fill('13800138000');
-    await other.getByTestId('phone-login-consent-checkbox').check();
-    await other.getByRole('button', { name: '获取验证码' }).click();
-    await other.getByText('本地调试验证码已自动填入').waitFor();
-    await other.getByRole('button', { name: '登录并绑定' }).click();
-    await other.getByRole('button', { name: '已绑定' }).waitFor();
+    await bindPhoneAccount(other);
     await other.close();
     // The job list under the page hears of the new identity at once; the page's own check follows within 1 s.
     const notice = '账号已切换，请返回后重新打开';
@@ -450,7 +438,7 @@ describe('creator device page', () => {
       100,
       100,
     );
-    await page.clock.runFor(1_000);
+    await runClocks(page, 1_000);
     await page.getByTestId('creator-device-page').getByText(notice).waitFor();
     await screenshots(page, 'creator-device-account-switched');
     expect(await page.getByTestId('creator-film-view').count()).toBe(0);

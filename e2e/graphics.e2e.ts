@@ -2,20 +2,21 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
-import { animationsSettled, imagesOnScreenLoaded, openApp, reachHome, runUntil } from './app_pages.ts';
-import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import {
-  addFault,
-  hostControl,
-  recordedRequests,
-  resetStandIn,
-  setClockScale,
-  standInOrigin,
-} from './stand_in.ts';
+  animationsSettled,
+  bindPhoneAccount,
+  imagesOnScreenLoaded,
+  openOtherTab,
+  reachHome,
+} from './app_pages.ts';
+import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
+import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
+import { addFault, recordedRequests, resetStandInHeld } from './stand_in.ts';
 
 // The science graphics road against the stand-in: the tab, the editor of a kind with its topics and the
 // writing assist, a generation, a lost answer recovered with the same request, the 我的 list, the result
 // page's pages and their download into the desktop host's gallery, and the page after an account switch.
+// The stand-in's clock moves only with the page's: a job renders its pages as the page's time passes.
 
 async function shot(page: Page, name: string): Promise<void> {
   await imagesOnScreenLoaded(page);
@@ -28,25 +29,6 @@ const prompt = (page: Page) => page.getByTestId('graphic-prompt');
 const primary = (page: Page) => page.getByTestId('graphic-generate');
 
 const DESKTOP = { width: 1280, height: 800 };
-
-/**
- * Lets the frame pass after which the shell starts its push client, and waits in real time for that client's
- * first host call: the host connection is made then, before the page clock takes steps longer than its
- * one-second greeting limit.
- */
-async function hostConnected(page: Page): Promise<void> {
-  await hostControl('reset', {});
-  await page.clock.runFor(100);
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${standInOrigin()}__host/v1/control/calls`, {
-        headers: { 'X-Cheying-Host': '1' },
-      });
-      const { calls } = (await res.json()) as { calls: Array<{ channel: string }> };
-      return calls.some((call) => call.channel === 'cheying/push');
-    })
-    .toBe(true);
-}
 
 async function galleryImages(): Promise<string[]> {
   return readdir(join(inject('galleryDir'), 'images')).catch(() => []);
@@ -79,7 +61,7 @@ describe('science graphics', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
   });
 
   it('tab → editor → topic → AI帮写 → 立即生成 → result; a lost answer is recovered; 我的 lists the jobs', async () => {
@@ -124,6 +106,8 @@ describe('science graphics', () => {
     // The service makes the job but its answer never comes: the write times out on the page clock.
     await addFault({ method: 'POST', path: '/api/v1/graphics/jobs', kind: 'lose' });
     await primary(page).click();
+    await expect.poll(async () => (await creates()).length).toBe(2);
+    await passWriteLimit(page, /^POST .*\/api\/v1\/graphics\/jobs$/);
     const resumeText = page.getByText('暂未确认提交结果，请点击“恢复生成任务”查询原任务。');
     await runUntil(page, async () => (await resumeText.count()) > 0);
     expect(await primary(page).textContent()).toBe('恢复生成任务');
@@ -162,18 +146,14 @@ describe('science graphics', () => {
   it('result: running layer → pages → swipe → "下载第2页" → toast and a PNG in the gallery', async () => {
     const { page } = session;
     await reachHome(page);
-    await hostConnected(page);
-    // Service time at real speed while the running layer is looked at, so the job cannot end meanwhile.
-    await setClockScale(1);
     await generate(page, 'comic');
     await page.getByText(/^(任务已提交，正在排队…|正在生成科普漫画\.\.\.)$/).waitFor();
     expect(await page.getByTestId('graphic-progress').textContent()).toMatch(
       /^已完成 [0-3]\/4 页 · 我的 → 我的作品 → 科普图文$/,
     );
     // The page's slide-in runs on the page clock.
-    await page.clock.runFor(600);
+    await runClocks(page, 600);
     await shot(page, 'graphics-result-running');
-    await setClockScale(50);
 
     // The page reads the job every 5 s of the page clock; the stand-in renders a page every 3 s.
     const pages = page.getByTestId('graphic-result-pages');
@@ -213,23 +193,14 @@ describe('science graphics', () => {
     await page.getByTestId('graphic-wait-later').waitFor();
 
     // Another tab of the app signs in; this one hears of the new account.
-    const other = await context.newPage();
-    await openApp(other);
-    await other.clock.runFor(650);
+    const other = await openOtherTab(context);
     await other.getByRole('button', { name: '我的', exact: true }).click();
-    await other.getByRole('button', { name: '绑定账号', exact: true }).click();
-    await other.getByRole('button', { name: /^手机号登录/ }).click();
-    await other.getByPlaceholder('请输入中国大陆手机号').fill('13800138000');
-    await other.getByTestId('phone-login-consent-checkbox').check();
-    await other.getByRole('button', { name: '获取验证码' }).click();
-    await other.getByText('本地调试验证码已自动填入').waitFor();
-    await other.getByRole('button', { name: '登录并绑定' }).click();
-    await other.getByRole('button', { name: '已绑定' }).waitFor();
+    await bindPhoneAccount(other);
 
     await page.getByRole('heading', { name: '账号已切换' }).waitFor();
     await page.getByText('请返回我的作品重新打开').waitFor();
     const reads = (await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).length;
-    await page.clock.runFor(20_000);
+    await runClocks(page, 20_000);
     expect(await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).toHaveLength(reads);
     await shot(page, 'graphics-result-switched');
   });

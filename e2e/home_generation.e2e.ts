@@ -1,10 +1,19 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, anonymousID, reachHome, runUntil } from './app_pages.ts';
+import { animationsSettled, anonymousID, reachHome } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { addFault, familyControl, recordedRequests, resetStandIn, standInApiURL } from './stand_in.ts';
+import { flushTasks, passWriteLimit, runClocks, runUntil } from './clocks.ts';
+import {
+  addFault,
+  advanceStandInClock,
+  familyControl,
+  recordedRequests,
+  resetStandInHeld,
+  standInApiURL,
+} from './stand_in.ts';
 
-// The home tab's road from a fresh start: a creation card, the composer, one creation and the wait.
+// The home tab's road from a fresh start: a creation card, the composer, one creation and the wait. The
+// stand-in's clock moves only with the page's, so a job is as far along as the page's time says.
 
 const visible = (page: Page, testId: string) => () => page.getByTestId(testId).isVisible();
 
@@ -12,19 +21,8 @@ async function jobReads() {
   return (await recordedRequests('/api/v1/generations/*', 'GET')).length;
 }
 
-/** Lets the page run the tasks already queued (timers are the page clock's, message tasks are not). */
-async function flushTasks(page: Page, rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => done();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
+/** The creation the stand-in holds the answer of. */
+const CREATION = /^POST .*\/api\/v1\/generations$/;
 
 async function creations() {
   return recordedRequests('/api/v1/generations', 'POST');
@@ -41,7 +39,7 @@ describe('home tab generation', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
   });
 
   it('gemini card: dark composer, pickers, one keyed creation, queue, phases, code and the work', async () => {
@@ -87,17 +85,18 @@ describe('home tab generation', () => {
       style_preset: 'science_cinematic',
     });
     expect(await page.getByTestId('generation-queue-position').textContent()).toContain('当前排队第 3 位');
-    await page.clock.runFor(20_000);
+    await runClocks(page, 20_000);
     const queuedPercent = Number(
       (await page.getByTestId('generation-progress-value').textContent())?.replace('%', ''),
     );
     expect(queuedPercent).toBeLessThanOrEqual(8);
 
     await familyControl('generation', { queue_hold_seconds: 0 });
-    // The held job keeps its wait; a fresh look needs the phases: the next job runs without a hold.
-    await runUntil(page, visible(page, 'work-detail-page'), 1000, 600);
+    // The held job keeps its wait, which passes at the stand-in at once; the page follows the phases after it.
+    await advanceStandInClock(400_000);
+    await runUntil(page, visible(page, 'work-detail-page'), 1000, 60);
     const events = await (async () => {
-      await page.clock.runFor(4000);
+      await runClocks(page, 4000);
       return clientEvents();
     })();
     const submit = events.find((e) => e.name === 'generation_submit');
@@ -136,7 +135,7 @@ describe('home tab generation', () => {
     await page.getByTestId('opus-generate-button').click();
     await page.getByTestId('generating-overlay').waitFor();
     await expect.poll(async () => (await creations()).length).toBe(1);
-    await page.clock.runFor(46_000);
+    await passWriteLimit(page, CREATION);
     await runUntil(page, async () => (await jobReads()) > 0);
     expect(await creations()).toHaveLength(1);
     expect(
@@ -176,9 +175,9 @@ describe('home tab generation', () => {
     await addFault({ method: 'POST', path: '/api/v1/generations', kind: 'lose', count: 2 });
     await page.getByTestId('opus-generate-button').click();
     await expect.poll(async () => (await creations()).length).toBe(1);
-    await page.clock.runFor(46_000);
+    await passWriteLimit(page, CREATION);
     await expect.poll(async () => (await creations()).length).toBe(2);
-    await page.clock.runFor(46_000);
+    await passWriteLimit(page, CREATION);
     await runUntil(page, visible(page, 'opus-waiting-overlay'));
     const [first, second] = await creations();
     expect(second!.body).toBe(first!.body);
@@ -220,13 +219,15 @@ describe('home tab generation', () => {
     await runUntil(page, visible(page, 'opus-waiting-reconnecting'));
 
     await familyControl('generation', { opus_queue_wait_seconds: 0 });
+    // The accepted job keeps its 300 s wait, which passes at the stand-in at once.
+    await advanceStandInClock(300_000);
     await runUntil(
       page,
       async () => (await page.getByText('当前阶段 · 规划内容与分镜').count()) > 0,
       1000,
-      600,
+      60,
     );
-    await runUntil(page, visible(page, 'opus-result-page'), 1000, 900);
+    await runUntil(page, visible(page, 'opus-result-page'), 1000, 90);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByTestId('opus-generate-button').click();
     await expect.poll(async () => (await creations()).length).toBe(3);
@@ -248,7 +249,7 @@ describe('home tab generation', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     const hiddenAt = await reads();
-    await page.clock.runFor(10_000);
+    await runClocks(page, 10_000);
     expect(await reads()).toBe(hiddenAt);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
@@ -261,19 +262,19 @@ describe('home tab generation', () => {
       if ((await request.response())?.status() === 503) unavailableAnswers.push(request.url());
     });
     await addFault({ method: 'GET', path: '/api/v1/generations/*', kind: 'status', status: 503 });
-    await page.clock.runFor(2000);
+    await runClocks(page, 2000);
     await expect.poll(reads).toBe(hiddenAt + 2);
     // The stand-in counts the read when it arrives; the page arms its 3 s retry only once it has the answer.
     await expect.poll(() => unavailableAnswers.length).toBe(1);
     await flushTasks(page);
-    await page.clock.runFor(2999);
+    await runClocks(page, 2999);
     expect(await reads()).toBe(hiddenAt + 2);
-    await page.clock.runFor(1);
+    await runClocks(page, 1);
     await expect.poll(reads).toBe(hiddenAt + 3);
 
     const path = (await recordedRequests('/api/v1/generations/*', 'GET'))[0]!.path;
     await familyControl('generation', { forget_job: path.split('/').at(-1) });
-    await page.clock.runFor(2000);
+    await runClocks(page, 2000);
     await page.getByText('任务不存在或已删除').waitFor();
     expect(await page.getByTestId('generating-overlay').count()).toBe(0);
   });
@@ -302,7 +303,7 @@ describe('home tab generation', () => {
     await page.getByTestId('opus-generate-button').click();
     await page.getByText('创作参数已更新，请确认选项后再生成').waitFor();
     expect(await creations()).toHaveLength(0);
-    await page.clock.runFor(3500);
+    await runClocks(page, 3500);
     await page.getByTestId('opus-generate-button').click();
     await expect.poll(async () => (await creations()).length).toBe(1);
   });

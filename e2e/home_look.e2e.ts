@@ -2,10 +2,12 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, imagesOnScreenLoaded, reachHome } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
-import { familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { runClocks, runUntil } from './clocks.ts';
+import { familyControl, recordedRequests, resetStandInHeld } from './stand_in.ts';
 
 // The home tab's screens on a phone and a desktop window, saved to look at: the landing, both composer
-// layouts, the sheets and dialogs, and both waiting overlays in their full and compact layouts.
+// layouts, the sheets and dialogs, and both waiting overlays in their full and compact layouts. The
+// stand-in's clock moves only with the page's, so an overlay shows the same progress each run.
 
 const VIEWPORTS = [
   { name: 'phone', size: VIEWPORT },
@@ -22,12 +24,12 @@ async function shot(page: Page, name: string): Promise<void> {
 /** A window under 680 high: the overlay takes its compact layout. */
 async function compact(page: Page, width: number, overlay: string): Promise<void> {
   await page.setViewportSize({ width, height: 640 });
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(100);
-      return page.getByTestId(overlay).getAttribute('data-compact');
-    })
-    .toBe('true');
+  await runUntil(
+    page,
+    async () => (await page.getByTestId(overlay).getAttribute('data-compact')) === 'true',
+    100,
+    20,
+  );
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -42,7 +44,7 @@ describe.each(VIEWPORTS)('home tab on a $name', ({ name, size }) => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
     await session.page.setViewportSize(size);
   });
 
@@ -106,13 +108,13 @@ describe.each(VIEWPORTS)('home tab on a $name', ({ name, size }) => {
     await page.getByTestId('create-animation-entry').click();
     await page.getByTestId('opus-generate-button').click();
     await page.getByTestId('generating-overlay').waitFor();
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(500);
-        return (await recordedRequests('/api/v1/generations/*', 'GET')).length;
-      })
-      .toBeGreaterThan(0);
-    await page.clock.runFor(2000);
+    await runUntil(
+      page,
+      async () => (await recordedRequests('/api/v1/generations/*', 'GET')).length > 0,
+      500,
+      20,
+    );
+    await runClocks(page, 2000);
     await shot(page, `home-${name}-generating`);
     await compact(page, size.width, 'generating-overlay');
     await shot(page, `home-${name}-generating-compact`);
@@ -127,7 +129,7 @@ describe.each(VIEWPORTS)('home tab on a $name', ({ name, size }) => {
     await page.getByTestId('topic-input').fill('用切线变化理解导数');
     await page.getByTestId('opus-generate-button').click();
     await page.getByTestId('opus-waiting-overlay').waitFor();
-    await page.clock.runFor(2500);
+    await runClocks(page, 2500);
     await shot(page, `home-${name}-opus-waiting`);
     await compact(page, size.width, 'opus-waiting-overlay');
     await shot(page, `home-${name}-opus-waiting-compact`);

@@ -4,11 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { animationsSettled, anonymousID, openShell, runUntil } from './app_pages.ts';
+import { MUSIC_RENDER_MS } from '../service/works_store.ts';
+import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { addFault, familyControl, recordedRequests, resetStandIn } from './stand_in.ts';
+import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
+import {
+  addFault,
+  advanceStandInClock,
+  familyControl,
+  recordedRequests,
+  resetStandInHeld,
+} from './stand_in.ts';
 
 // Opus works opened from 我的 as a user does: playback, versions, music, revisions and the narration wait.
+// The stand-in's clock moves only with the page's.
 
 async function seed(page: Page, work: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   await familyControl('works/seed', {
@@ -32,7 +41,7 @@ async function loseAnswer(page: Page, path: string, press: () => Promise<void>):
   await addFault({ method: 'POST', path, kind: 'lose' });
   await press();
   await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(before + 1);
-  await page.clock.runFor(45_000);
+  await passWriteLimit(page, new RegExp(`^POST .*${path}$`));
 }
 
 /**
@@ -82,7 +91,10 @@ const galleryVideos = () => readdir(join(inject('galleryDir'), 'videos')).catch(
 
 const versionLabel = (page: Page) => page.getByTestId('opus-versions').textContent();
 
-/** Sends the composer sheet's request; the revision page submits it after its first frame. */
+/**
+ * Sends the composer sheet's request; the revision page submits it after its first frame. The page's clock
+ * moves alone and nothing waits for the answer, which a test may have the stand-in hold.
+ */
 async function composeRevision(page: Page): Promise<void> {
   await page.getByTestId('revision-submit').click();
   await page.getByTestId('opus-revision-page').waitFor();
@@ -93,11 +105,25 @@ async function playing(page: Page): Promise<void> {
   await page.locator('[data-testid="opus-result-player"][data-playing]').waitFor();
 }
 
+/**
+ * Taps the player once its video has loaded, which shows the full-screen button beside it: a tap before that
+ * does nothing, and the video loads in real time.
+ */
+async function play(page: Page): Promise<void> {
+  const player = page.getByTestId('opus-result-player');
+  await page
+    .getByTestId('landscape-playback')
+    .getByRole('button', { name: /^(横屏|全屏)查看$/ })
+    .waitFor();
+  await player.click();
+  await playing(page);
+}
+
 describe('opus works', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
   });
 
   it('plays, switches versions and takes a new music from the music page', async () => {
@@ -114,8 +140,7 @@ describe('opus works', () => {
     await seed(page, { id: 'opus_other', title: '潮汐' });
     await openWork(page, '勾股定理（修改）');
     expect(await versionLabel(page)).toBe('修改版 1 · 切换版本');
-    await page.getByTestId('opus-result-player').click();
-    await playing(page);
+    await play(page);
     await animationsSettled(page);
     await screenshot(page, 'opus-result-phone');
 
@@ -139,6 +164,7 @@ describe('opus works', () => {
     const sent = await recordedRequests('/api/v1/works/opus_a/opus-music', 'POST');
     expect(sent.map((request) => JSON.parse(request.body))).toEqual([{ bgm_id: 'bgm_starlight' }]);
     // The service mixes the music in a moment; choosing the shown version reads it again.
+    await advanceStandInClock(MUSIC_RENDER_MS);
     await expect
       .poll(async () => {
         await page.getByTestId('opus-versions').click();
@@ -148,8 +174,7 @@ describe('opus works', () => {
       .toContain('星河漫步');
 
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('opus-result-player').click();
-    await playing(page);
+    await play(page);
     await animationsSettled(page);
     await screenshot(page, 'opus-result-desktop');
     expect(session.pageErrors).toEqual([]);
@@ -283,7 +308,7 @@ describe('opus works', () => {
     expect(await snack.textContent()).toBe('配音已完成');
     await playing(page);
     expect(await hint.count()).toBe(0);
-    await page.clock.runFor(2100);
+    await runClocks(page, 2100);
     await page.getByTestId('opus-result-snack').waitFor({ state: 'detached' });
   });
 

@@ -1,17 +1,23 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
+import { DEFAULT_STAGE_MS } from '../service/routes/generation.ts';
+import { WORK_POLL_BASE_DELAY_MS } from '../src/generation/background/work_polling_policy.ts';
+import { animationsSettled, anonymousID, openShell, reloadToShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
+import { runClocks, runUntil } from './clocks.ts';
 import { BACKGROUND_JOBS_FILE, BACKGROUND_JOBS_LOCK, writeOpfs } from './opfs.ts';
 import {
   addFault,
+  advanceStandInClock,
   familyControl,
   hostControl,
   recordedRequests,
-  resetStandIn,
+  resetStandInHeld,
   standInApiURL,
 } from './stand_in.ts';
+
+// The shell and 我的. The stand-in's clock moves only with the page's, or by a step of its own.
 
 const tabSlot = (page: Page, index: number) => page.getByTestId(`shell-tab-${index}`);
 
@@ -40,13 +46,10 @@ async function startJob(page: Page, topic: string): Promise<string> {
   return ((await response.json()) as { job_id: string }).job_id;
 }
 
-// The job runs on the stand-in's real (scaled) clock, the app's polls on the page's paused one.
-const POLLING = { timeout: 20_000, interval: 200 };
-
-/** Lets the app's 30 s poll run once, then counts. */
-async function countAfterPoll(page: Page, locator: Locator): Promise<number> {
-  await page.clock.runFor(30_000);
-  return locator.count();
+/** A job released from its hold runs to its end at once, at the stand-in. */
+async function releaseAndFinishJobs(): Promise<void> {
+  await familyControl('generation', { hold_queued: false });
+  await advanceStandInClock(Object.values(DEFAULT_STAGE_MS).reduce((sum, ms) => sum + ms, 0));
 }
 
 async function openMine(page: Page): Promise<void> {
@@ -58,7 +61,7 @@ describe('shell and 我的', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
+    await resetStandInHeld();
   });
 
   it('builds only 首页 at start, keeps it over tab switches and shows the empty lists', async () => {
@@ -107,16 +110,16 @@ describe('shell and 我的', () => {
 
     const reads = async () => (await recordedRequests('/api/v1/generations', 'GET')).length;
     const before = await reads();
-    await page.clock.runFor(29_000);
+    await runClocks(page, 29_000);
     expect(await reads()).toBe(before);
-    await page.clock.runFor(1_000);
+    await runClocks(page, 1_000);
     await expect.poll(reads).toBe(before + 1);
 
-    // Let the job run to its end; the next polls find it finished and list its work instead.
-    await familyControl('generation', { hold_queued: false });
-    await page.getByText('你的科普动画做好了，可在作品中查看').waitFor({ timeout: 15_000 });
+    // Let the job run to its end; its push says so, and the next poll finds it finished and lists its work.
+    await releaseAndFinishJobs();
+    await page.getByText('你的科普动画做好了，可在作品中查看').waitFor();
     const jobCard = page.getByTestId(`generation-job-${jobID}`);
-    await expect.poll(() => countAfterPoll(page, jobCard), POLLING).toBe(0);
+    await runUntil(page, async () => (await jobCard.count()) === 0, WORK_POLL_BASE_DELAY_MS, 2);
     expect(await cards.count()).toBe(4);
     expect(session.pageErrors).toEqual([]);
   });
@@ -148,22 +151,15 @@ describe('shell and 我的', () => {
       JSON.stringify({ version: 2, owners: { [key]: [jobID] } }),
       BACKGROUND_JOBS_LOCK,
     );
-    await page.reload();
-    await page.clock.runFor(650);
-    await page.getByTestId('cheying-shell').waitFor();
-    // The controller's first pass runs on the page clock once the shell is up, however long loading took.
+    await reloadToShell(page);
+    // The controller's first pass runs on the page clock once the shell is up.
     const active = page.getByTestId('works-entry-active-badge');
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return active.count();
-      }, POLLING)
-      .toBe(1);
+    await runUntil(page, async () => (await active.count()) === 1, 100, 50);
     await animationsSettled(page);
     await screenshot(page, 'shell-running-badge');
-    await familyControl('generation', { hold_queued: false });
+    await releaseAndFinishJobs();
     const completed = page.getByTestId('works-entry-completed-badge');
-    await expect.poll(() => countAfterPoll(page, completed), POLLING).toBe(1);
+    await runUntil(page, async () => (await completed.count()) === 1, WORK_POLL_BASE_DELAY_MS, 2);
     expect(await page.getByTestId('works-entry-active-badge').count()).toBe(0);
     await animationsSettled(page);
     await screenshot(page, 'shell-completed-badge');
@@ -277,7 +273,7 @@ describe('shell and 我的', () => {
     await openShell(page);
     await openMine(page);
     await page.getByText('还没有科普动画').waitFor();
-    await page.clock.runFor(2_000);
+    await runClocks(page, 2_000);
     expect(await recordedRequests('/api/v1/push/devices', 'POST')).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });

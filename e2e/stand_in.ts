@@ -37,9 +37,10 @@ export interface FaultSpec {
   body?: Record<string, unknown>;
 }
 
-/** Clears the service's data, faults and request log. */
+/** Clears the service's data, faults and request log; its clock runs again as the set-up started it. */
 export async function resetStandIn(): Promise<void> {
   await control('POST', 'reset');
+  clockHeld = false;
 }
 
 export async function addFault(spec: FaultSpec): Promise<void> {
@@ -59,6 +60,44 @@ export async function recordedRequests(path: string, method?: string): Promise<R
 
 export async function setClockScale(scale: number): Promise<void> {
   await control('POST', 'clock', { scale });
+}
+
+// Whether this file's tests hold the stand-in's clock; a reset lets it run again.
+let clockHeld = false;
+
+/**
+ * Stops the stand-in's clock where it stands: from now on service time moves only with the page's clock
+ * (`runClocks`, `runUntil`) or `advanceStandInClock`, however fast the machine runs.
+ */
+export async function holdStandInClock(): Promise<void> {
+  await control('POST', 'clock', { held: true });
+  clockHeld = true;
+}
+
+/** A fresh stand-in whose clock moves only with the page's: the set-up of tests that follow its jobs. */
+export async function resetStandInHeld(): Promise<void> {
+  await resetStandIn();
+  await holdStandInClock();
+}
+
+/** Lets the stand-in's clock run on its own again, at its speed, from where it was held. */
+export async function releaseStandInClock(): Promise<void> {
+  await control('POST', 'clock', { held: false });
+  clockHeld = false;
+}
+
+export function standInClockHeld(): boolean {
+  return clockHeld;
+}
+
+/** Moves service time on by `ms`; the stand-in's waits that end in it have woken once this returns. */
+export async function advanceStandInClock(ms: number): Promise<void> {
+  await control('POST', 'clock/advance', { ms });
+}
+
+/** The stand-in's clock: its speed, whether it is held, and its time. */
+export async function standInClock(): Promise<{ scale: number; held: boolean; now: number }> {
+  return (await control('GET', 'clock')) as { scale: number; held: boolean; now: number };
 }
 
 /** GET of a family's own record under "/__control/<family>/…". */

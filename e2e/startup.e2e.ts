@@ -3,11 +3,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type AppRun,
   animationsSettled,
+  appStarted,
   openApp,
+  reloadToShell,
   STARTUP_LOG_PREFIX,
   storeConsentAndTodaysIntroduction,
 } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
+import { runClocks } from './clocks.ts';
 import { ACCOUNT_FILE, CONSENT_FILE, DAY_FILE, IDENTITY_FILE, readOpfs, writeOpfs } from './opfs.ts';
 import { familyControl, familyState, recordedRequests, resetStandIn, standInOrigin } from './stand_in.ts';
 
@@ -28,7 +31,7 @@ async function clientEventBatches(): Promise<Array<Record<string, unknown>>> {
 /** The introduction's button; the new page's background comes in once the frame after the tap is out. */
 async function nextIntroPage(page: Page): Promise<void> {
   await page.getByTestId('onboarding-primary-action').click();
-  await page.clock.runFor(50);
+  await runClocks(page, 50);
 }
 
 /** Waits until the images of the current introduction page have loaded and its fade-in has ended. */
@@ -113,9 +116,9 @@ describe('start-up', () => {
     await animationsSettled(page);
     await screenshot(page, 'startup-splash');
 
-    await page.clock.runFor(649);
+    await runClocks(page, 649);
     expect(await page.getByTestId('onboarding-page').count()).toBe(0);
-    await page.clock.runFor(1);
+    await runClocks(page, 1);
     await page.getByTestId('onboarding-page').waitFor();
     expect(JSON.parse((await readOpfs(page, DAY_FILE))!)).toEqual({ last_shown_local_date: '2026-03-05' });
     await expect.poll(consentSources).toEqual(['android_privacy_dialog']);
@@ -151,14 +154,12 @@ describe('start-up', () => {
     }
     expect((await consentSources()).at(-1)).toBe('android_onboarding');
     // Let the failure toast of page 4 run out.
-    await page.clock.runFor(3500);
+    await runClocks(page, 3500);
     await animationsSettled(page);
     await screenshot(page, 'startup-shell');
 
     // A second start on the same local day: no dialog, no introduction.
-    await page.reload();
-    await page.clock.runFor(650);
-    await page.getByTestId('cheying-shell').waitFor();
+    await reloadToShell(page);
     expect(await page.getByTestId('android-privacy-consent-dialog').count()).toBe(0);
     expect(events(run, 'attempt_started').at(-1)).toMatchObject({ trigger: 'app_start' });
     expect(session.pageErrors).toEqual([]);
@@ -175,9 +176,9 @@ describe('start-up', () => {
     await animationsSettled(page);
     await screenshot(page, 'startup-service-failure');
 
-    await page.clock.runFor(799);
+    await runClocks(page, 799);
     expect(await recordedRequests('/api/v1/bootstrap')).toHaveLength(1);
-    await page.clock.runFor(1);
+    await runClocks(page, 1);
     await expect.poll(() => recordedRequests('/api/v1/bootstrap')).toHaveLength(2);
     // 800 ms after the start the minimum splash is long over.
     await page.getByTestId('onboarding-page').waitFor();
@@ -200,14 +201,14 @@ describe('start-up', () => {
     await page.unroute('**/api/v1/bootstrap');
     await page.getByTestId('initialization-retry').click();
     await expect.poll(() => recordedRequests('/api/v1/bootstrap')).toHaveLength(1);
-    await page.clock.runFor(650);
+    await runClocks(page, 650);
     await page.getByTestId('onboarding-page').waitFor();
     expect(events(run, 'attempt_started').map((r) => r.trigger)).toEqual([
       'privacy_consent_accepted',
       'manual_retry_button',
     ]);
     // The pending automatic retry was dropped by the button; only the retried request reached the service.
-    await page.clock.runFor(2000);
+    await runClocks(page, 2000);
     expect(await recordedRequests('/api/v1/bootstrap')).toHaveLength(1);
   });
 
@@ -226,9 +227,7 @@ describe('start-up', () => {
     );
     run.records.length = 0;
     run.consoleLines.length = 0;
-    await page.reload();
-    await page.clock.runFor(650);
-    await page.getByTestId('cheying-shell').waitFor();
+    await reloadToShell(page);
 
     const bootstraps = await recordedRequests('/api/v1/bootstrap');
     expect(bootstraps.map((r) => r.headers.authorization ?? null)).toEqual([`Bearer ${token}`, null]);
@@ -248,9 +247,7 @@ describe('start-up', () => {
     });
 
     // The next start finds no session: one bootstrap, as a guest.
-    await page.reload();
-    await page.clock.runFor(650);
-    await page.getByTestId('cheying-shell').waitFor();
+    await reloadToShell(page);
     expect((await recordedRequests('/api/v1/bootstrap')).map((r) => r.headers.authorization ?? null)).toEqual(
       [`Bearer ${token}`, null, null],
     );
@@ -270,13 +267,15 @@ describe('start-up', () => {
       failures += 1;
       return route.abort('failed');
     });
+    const started = appStarted(page);
     await page.reload();
+    await started;
     await expect.poll(() => failures).toBeGreaterThan(0);
     await page.clock.runFor(650);
     await page.getByTestId('initialization-live-indicator').waitFor();
     expect(await page.getByTestId('cheying-shell').count()).toBe(0);
     blocked = false;
-    await page.clock.runFor(800);
+    await runClocks(page, 800);
     await page.getByTestId('cheying-shell').waitFor();
   });
 
@@ -293,12 +292,12 @@ describe('start-up', () => {
       setVisibility('hidden');
       setVisibility('visible');
     });
-    await page.clock.runFor(10_000);
+    await runClocks(page, 10_000);
     expect(await recordedRequests('/api/v1/client-events')).toHaveLength(0);
 
     await page.getByTestId('android-privacy-agree').click();
     await page.getByTestId('onboarding-page').waitFor();
-    await page.clock.runFor(3000);
+    await runClocks(page, 3000);
     await expect.poll(async () => (await clientEventBatches()).length).toBe(1);
     const [batch] = await clientEventBatches();
     const sent = (batch!.events as Array<Record<string, unknown>>).map(

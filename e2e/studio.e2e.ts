@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { animationsSettled, imagesOnScreenLoaded, openApp } from './app_pages.ts';
+import { animationsSettled, imagesOnScreenLoaded, reachHome } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
+import { runUntil } from './clocks.ts';
 import { addFault, familyControl, familyState, recordedRequests, resetStandIn } from './stand_in.ts';
 
 // The studio landing against the stand-in: its cards, code-animation templates and AI video gallery, the
@@ -12,23 +13,8 @@ const VIEWPORTS = [
   { name: 'desktop', size: { width: 1280, height: 800 } },
 ] as const;
 
-async function reachHome(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('android-privacy-agree').click();
-  await page.clock.runFor(650);
-  for (let n = 1; n <= 4; n++) await page.getByTestId('onboarding-primary-action').click();
-  await page.getByTestId('studio-landing').waitFor();
-}
-
-/** Moves the page's clock in steps until `done` holds. */
-async function runUntil(page: Page, done: () => Promise<boolean>, stepMs = 100, limit = 400): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (await done()) return;
-    await page.clock.runFor(stepMs);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
-}
+/** The sheets' previews and players move in small steps of the page's clock. */
+const STEP = 100;
 
 async function shot(page: Page, name: string): Promise<void> {
   await imagesOnScreenLoaded(page);
@@ -186,7 +172,7 @@ describe('composer sheets', () => {
     await page.getByTestId('voice-list').waitFor();
     // The three Chinese previews are preloaded one after another.
     const previews = () => recordedRequests('/api/v1/studio/voice-previews/*', 'GET');
-    await expect.poll(async () => (await previews()).length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(async () => (await previews()).length).toBe(3);
     await expect
       .poll(async () => ((await familyState('studio/voice-preview')) as { peak: number }).peak)
       .toBe(1);
@@ -205,6 +191,7 @@ describe('composer sheets', () => {
     await runUntil(
       page,
       async () => (await page.getByTestId('voice-preview-zhiyuan').textContent()) === '停止',
+      STEP,
     );
     await shot(page, 'studio-voice-sheet');
     const afterFirst = (await previews()).filter((r) => r.path.endsWith('zhiyuan.mp3')).length;
@@ -213,6 +200,7 @@ describe('composer sheets', () => {
     await runUntil(
       page,
       async () => (await page.getByTestId('voice-preview-zhiyuan').textContent()) === '试听',
+      STEP,
     );
     await setHidden(page, false);
 
@@ -222,6 +210,7 @@ describe('composer sheets', () => {
     await runUntil(
       page,
       async () => (await page.getByTestId('voice-preview-zhiyuan').textContent()) === '停止',
+      STEP,
     );
     expect((await previews()).filter((r) => r.path.endsWith('zhiyuan.mp3')).length).toBe(1);
   });
@@ -247,14 +236,15 @@ describe('composer sheets', () => {
     await page.getByTestId('art-style-preview-handdrawn').click();
     const play = page.locator('.cy-art-motion__play');
     const time = page.getByTestId('art-motion-time');
-    await runUntil(page, async () => !(await play.isDisabled()));
+    // The frame loads and answers in real time: the page's clock, which holds its limit for the frame, waits.
+    await expect.poll(() => play.isEnabled()).toBe(true);
     expect(await time.textContent()).toBe('0 / 24s');
     await play.click();
-    await runUntil(page, async () => (await time.textContent()) !== '0 / 24s');
+    await runUntil(page, async () => (await time.textContent()) !== '0 / 24s', STEP);
     await play.click();
-    await runUntil(page, async () => (await play.getAttribute('aria-label')) === '播放');
+    await runUntil(page, async () => (await play.getAttribute('aria-label')) === '播放', STEP);
     await page.locator('.cy-art-motion__slider').fill('17.5');
-    await runUntil(page, async () => (await time.textContent()) === '17 / 24s');
+    await runUntil(page, async () => (await time.textContent()) === '17 / 24s', STEP);
     await shot(page, 'studio-art-motion-preview');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByTestId('art-style-handdrawn').waitFor();

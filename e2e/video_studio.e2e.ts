@@ -1,26 +1,36 @@
 // The video studio against the stand-in: the draft across a reload, a reference that waits for "继续上传",
 // the submission and the job view, a job held for review, the lost answer of a submission, the finished
-// video and the 科普视频 list of 我的.
+// video and the 科普视频 list of 我的. The stand-in's clock moves only with the page's, or by a step of its own.
 import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { animationsSettled, anonymousID, imagesOnScreenLoaded, openShell, runUntil } from './app_pages.ts';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { QUEUED_MS, RUNNING_MS } from '../service/routes/video.ts';
+import {
+  animationsSettled,
+  anonymousID,
+  imagesOnScreenLoaded,
+  openShell,
+  reloadToShell,
+} from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
+import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
 import {
   addFault,
+  advanceStandInClock,
   familyControl,
   familyState,
   recordedRequests,
-  resetStandIn,
-  setClockScale,
+  resetStandInHeld,
   standInApiURL,
 } from './stand_in.ts';
 
 const JOBS = '/api/v1/video/jobs';
 const REFERENCES = '/api/v1/video/references';
 const IMAGE = new URL('../service/media/covers/cover_16x9.png', import.meta.url);
+/** Service time from a job's creation to its video. */
+const JOB_MS = QUEUED_MS + RUNNING_MS;
 
 /** The names in the host's gallery folder for videos. */
 const galleryVideos = () => readdir(join(inject('galleryDir'), 'videos')).catch(() => [] as string[]);
@@ -33,7 +43,7 @@ async function openStudio(page: Page): Promise<void> {
 async function typeTopic(page: Page, text: string): Promise<void> {
   await page.getByTestId('topic-input').fill(text);
   // The autosave runs 200 ms after the last change.
-  await page.clock.runFor(300);
+  await runClocks(page, 300);
 }
 
 /** The saved drafts of the studio's store, as text. */
@@ -58,13 +68,6 @@ function savedDrafts(page: Page): Promise<string> {
   });
 }
 
-async function reloadToShell(page: Page): Promise<void> {
-  await page.reload();
-  await page.clock.runFor(650);
-  await page.getByTestId('cheying-shell').waitFor();
-  await page.clock.runFor(100);
-}
-
 async function addImage(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('add-reference').click();
@@ -82,15 +85,6 @@ async function standInJobs(): Promise<Array<{ id: string; submission_id: string;
   ).jobs;
 }
 
-// These tests set the service clock's speed themselves; other files expect the speed the set-up gave it.
-let setUpScale = 1;
-beforeAll(async () => {
-  setUpScale = ((await familyState('clock')) as { scale: number }).scale;
-});
-afterEach(async () => {
-  await setClockScale(setUpScale);
-});
-
 async function shot(page: Page, name: string): Promise<void> {
   await animationsSettled(page);
   await screenshot(page, name);
@@ -100,8 +94,7 @@ describe('video studio', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
-    await setClockScale(1);
+    await resetStandInHeld();
   });
 
   it('keeps the draft and a failed upload across a reload, submits, follows the job and plays the video', async () => {
@@ -131,18 +124,16 @@ describe('video studio', () => {
     expect(await page.getByText('有待上传的参考素材').count()).toBe(0);
 
     // The service's clock stands still until the queued job has been seen.
-    await setClockScale(0.001);
     await submit(page);
     await page.getByTestId('video-job-view').waitFor();
     await page.getByText('视频已排队，可以离开页面稍后查看').waitFor();
     await shot(page, 'video-job-queued');
-    await setClockScale(1000);
     // Back is refused while the job runs.
     await page.goBack();
-    await page.clock.runFor(100);
+    await runClocks(page, 100);
     expect(await page.getByTestId('video-job-view').count()).toBe(1);
 
-    await runUntil(page, async () => (await page.getByTestId('video-work-page').count()) > 0, 1000, 120);
+    await runUntil(page, async () => (await page.getByTestId('video-work-page').count()) > 0, 1000, 30);
     await page.getByTestId('video-play-button-bg').click();
     await page.getByTestId('video-tap-pause').waitFor({ state: 'attached' });
     await expect
@@ -179,7 +170,7 @@ describe('video studio', () => {
     await page.getByText(/^查询编号：VR/).waitFor();
     await shot(page, 'video-job-review');
     await page.goBack();
-    await page.clock.runFor(100);
+    await runClocks(page, 100);
     expect(await page.getByTestId('video-job-view').count()).toBe(1);
     const before = (await recordedRequests(`${JOBS}/${job!.id}`, 'GET')).length;
     await page.getByRole('button', { name: '查询现有任务' }).click();
@@ -211,8 +202,8 @@ describe('video studio', () => {
     // Held, so that no push of its end reads it and settles the journal before the edited draft is pressed.
     const [held] = await standInJobs();
     await familyControl(`video/jobs/${held!.id}/status`, { status: 'queued' });
-    // The write gives up after 45 s; the answer it waited for was lost.
-    await page.clock.runFor(46_000);
+    // The write gives up at its limit; the answer it waited for was lost.
+    await passWriteLimit(page, new RegExp(`^POST .*${JOBS}$`));
     await page.getByText(/服务端可能已经收到请求/).waitFor();
     await typeTopic(page, '彩虹为什么是弯的？');
     await submit(page);
@@ -256,20 +247,15 @@ describe('我的 → 科普视频', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
-    await setClockScale(1);
+    await resetStandInHeld();
   });
 
   it('lists job cards and tiles, loads more, and an unchanged poll reads only the job list', async () => {
     const { page } = session;
     await openShell(page);
-    await setClockScale(1000);
     for (let n = 1; n <= 32; n++) await makeJob(page, `视频作品${n}`);
-    // All of them finish on the sped-up clock; the two that stay are made on an almost still one.
-    const serviceNow = async () => ((await familyState('clock')) as { now: number }).now;
-    const made = await serviceNow();
-    await expect.poll(serviceNow).toBeGreaterThan(made + 11_000);
-    await setClockScale(0.001);
+    // All of them finish in one step of the stand-in's clock; the two that stay are made after it.
+    await advanceStandInClock(JOB_MS);
     const running = await makeJob(page, '正在生成的视频');
     await familyControl(`video/jobs/${running}/status`, { status: 'queued' });
     const review = await makeJob(page, '等待核对的视频');
@@ -292,7 +278,7 @@ describe('我的 → 科普视频', () => {
     await expect.poll(async () => (await works()).at(-1)?.query).toEqual({ offset: '30', limit: '30' });
     const jobReads = (await recordedRequests(JOBS, 'GET')).length;
     const workReads = (await works()).length;
-    await page.clock.runFor(31_000);
+    await runClocks(page, 31_000);
     await expect.poll(async () => (await recordedRequests(JOBS, 'GET')).length).toBe(jobReads + 1);
     expect(await works()).toHaveLength(workReads);
 
@@ -304,8 +290,8 @@ describe('我的 → 科普视频', () => {
   it('"修改视频" of a listed video replaces it with the studio, whose back returns to the list', async () => {
     const { page } = session;
     await openShell(page);
-    await setClockScale(1000);
     await makeJob(page, '极光的颜色从哪里来');
+    await advanceStandInClock(JOB_MS);
     await page.getByTestId('nav-我的').click();
     await page.getByRole('tab', { name: '科普视频' }).click();
     await page.getByTestId('video-work-tile').first().click();
@@ -325,18 +311,16 @@ describe('a finished video in the studio', () => {
   const session = useBrowser();
 
   beforeEach(async () => {
-    await resetStandIn();
-    await setClockScale(1);
+    await resetStandInHeld();
   });
 
   it('closes the studio when the video is deleted', async () => {
     const { page } = session;
     await openShell(page);
-    await setClockScale(1000);
     await openStudio(page);
     await typeTopic(page, '萤火虫为什么会发光');
     await submit(page);
-    await runUntil(page, async () => (await page.getByTestId('video-work-page').count()) > 0, 1000, 60);
+    await runUntil(page, async () => (await page.getByTestId('video-work-page').count()) > 0, 1000, 30);
     await page.getByRole('button', { name: '删除视频' }).click();
     await page
       .getByRole('alertdialog', { name: '删除这个视频？' })

@@ -2,14 +2,19 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, anonymousID, openShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
+import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
 import {
   addFault,
   clearFaults,
   familyControl,
   familyState,
+  holdStandInClock,
   recordedRequests,
   resetStandIn,
 } from './stand_in.ts';
+
+// The work page: playback in the sandboxed frame runs on a live page clock (its sound plays in real time);
+// revisions and narration orders hold the stand-in's clock and move it with the page's paused one.
 
 async function seedWork(page: Page, work: Record<string, unknown>): Promise<string> {
   const device = await anonymousID(page);
@@ -24,6 +29,14 @@ async function openLiveShell(page: Page): Promise<void> {
   await openShell(page);
   await page.clock.resume();
 }
+
+/** Opens the shell on the paused page clock; the stand-in's clock moves only with it. */
+async function openSteppedShell(page: Page): Promise<void> {
+  await holdStandInClock();
+  await openShell(page);
+}
+
+const newVersion = (page: Page) => page.getByRole('heading', { name: '第 2 版完成' });
 
 async function openWorkFromMine(page: Page, title: string): Promise<void> {
   await page.getByTestId('nav-我的').click();
@@ -73,7 +86,7 @@ describe('work detail page', () => {
     expect(sandbox).toBe('allow-scripts');
     await frame(page).locator('#canvas-stage').waitFor();
     // The animation advances by itself.
-    await expect.poll(() => shownSeconds(page), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => shownSeconds(page)).toBeGreaterThan(0);
     await toggle(page).click();
     await toggle(page).and(page.getByLabel('播放')).waitFor();
     const state = await animationFrame(page).evaluate(() =>
@@ -178,7 +191,7 @@ describe('work detail page', () => {
     await familyControl('generation', {
       stage_ms: { queued: 2500, planning: 600, coding: 600, validating: 300 },
     });
-    await openLiveShell(page);
+    await openSteppedShell(page);
     const id = await seedWork(page, { title });
     await openWorkFromMine(page, title);
     await page.getByRole('button', { name: '继续修改这一版' }).click();
@@ -194,7 +207,7 @@ describe('work detail page', () => {
     const id = await startRevision(page, '修改的作品');
     await animationsSettled(page);
     await screenshot(page, 'work-page-revision-overlay');
-    await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
+    await runUntil(page, () => newVersion(page).isVisible(), 1000, 30);
     expect(await recordedRequests(`/api/v1/works/${id}/revisions`, 'POST')).toHaveLength(1);
   });
 
@@ -211,11 +224,12 @@ describe('work detail page', () => {
         count: 1000,
       }),
     );
-    await page.getByText('新版本生成失败：任务不存在').waitFor();
+    const failed = page.getByText('新版本生成失败：任务不存在');
+    await runUntil(page, () => failed.isVisible(), 500, 20);
     await page.getByTestId('generating-overlay').waitFor({ state: 'detached' });
     // The job still ends at the stand-in; nothing on the page follows it any more.
-    await page.waitForTimeout(6000);
-    expect(await page.getByRole('heading', { name: '第 2 版完成' }).count()).toBe(0);
+    await runClocks(page, 6000);
+    expect(await newVersion(page).count()).toBe(0);
     await page.getByRole('button', { name: '继续修改这一版' }).waitFor();
   });
 
@@ -234,18 +248,18 @@ describe('work detail page', () => {
       }),
     );
     // Past the page's first poll and two more 2 s later.
-    await page.waitForTimeout(5000);
+    await runClocks(page, 5000);
     const { faults } = (await familyState('faults')) as { faults: Array<{ remaining: number }> };
     expect(faults[0]!.remaining).toBeLessThanOrEqual(997);
     await page.getByTestId('generating-overlay').waitFor();
     expect(await page.getByText(/新版本生成失败/).count()).toBe(0);
     await clearFaults();
-    await page.getByRole('heading', { name: '第 2 版完成' }).waitFor({ timeout: 30_000 });
+    await runUntil(page, () => newVersion(page).isVisible(), 1000, 30);
   });
 
   it('"生成配音" submits, shows the banner while the narration is made, and drops it once ready', async () => {
     const { page } = session;
-    await openLiveShell(page);
+    await openSteppedShell(page);
     const id = await seedWork(page, { title: '待配音的作品', voiceID: '' });
     await openWorkFromMine(page, '待配音的作品');
     // A click while the page still slides in scrolls the column, and the banner shot would show that.
@@ -262,13 +276,14 @@ describe('work detail page', () => {
     await screenshot(page, 'work-page-narration-banner');
     expect(await recordedRequests(`/api/v1/works/${id}/narration`, 'POST')).toHaveLength(1);
     await familyControl('works/finish', { work_id: id });
-    await page.getByTestId('narration-banner').waitFor({ state: 'detached', timeout: 15_000 });
+    const banner = page.getByTestId('narration-banner');
+    await runUntil(page, async () => (await banner.count()) === 0, 1000, 30);
     await page.getByTestId('generate-work-narration').waitFor({ state: 'detached' });
   });
 
   it('with the first answer lost, the second "确认生成" finds the order and closes the sheet', async () => {
     const { page } = session;
-    await openLiveShell(page);
+    await openSteppedShell(page);
     const id = await seedWork(page, { title: '答复丢失的配音', voiceID: '' });
     const path = `/api/v1/works/${id}/narration`;
     await openWorkFromMine(page, '答复丢失的配音');
@@ -279,7 +294,7 @@ describe('work detail page', () => {
     await addFault({ method: 'POST', path, kind: 'lose' });
     await confirm.click();
     await expect.poll(async () => (await recordedRequests(path, 'POST')).length).toBe(1);
-    await page.clock.runFor(45_000);
+    await passWriteLimit(page, new RegExp(`^POST .*${path}$`));
     await sheet.getByRole('alert').waitFor();
     await confirm.click();
     await sheet.waitFor({ state: 'detached' });
@@ -298,7 +313,7 @@ describe('work detail page', () => {
     await openWorkFromMine(page, '配音失败的作品');
     await page.getByTestId('narration-notice').getByText('配音未完成，画面可继续查看').waitFor();
     await toggle(page).and(page.getByLabel('暂停')).waitFor();
-    await expect.poll(() => shownSeconds(page), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => shownSeconds(page)).toBeGreaterThan(0);
     expect(await page.getByText('配音清单未就绪，请重新打开作品后再试').count()).toBe(0);
     await animationsSettled(page);
     await screenshot(page, 'work-page-narration-failed');
@@ -346,7 +361,7 @@ describe('work detail page', () => {
           ? Math.abs(audio.time / audio.rate - animation.currentTime)
           : Number.POSITIVE_INFINITY,
       );
-    await expect.poll(drift, { timeout: 10_000 }).toBeLessThan(0.3);
+    await expect.poll(drift).toBeLessThan(0.3);
   });
 
   it('lays the page out on a desktop screen', async () => {

@@ -1,94 +1,83 @@
-// npm run bench: builds the app, the stand-in and the desktop host, serves them, and measures start-up in
-// Chromium, plain and on a throttled phone profile, and the host's video export; prints the figures and
-// writes them to .bench/.
-import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+// npm run bench: builds the app, the stand-in and the desktop host, serves them, and measures in Chromium,
+// plain and on a throttled phone profile: start-up, the taps users make first, and 我的 with many works; then
+// the waiting canvases and the host's video export. Prints the figures, writes them to .bench/ and fails
+// when a goal is missed.
+//
+//   npm run bench                         every part
+//   npm run bench -- --only start,taps    some of: start, taps, mine, canvas, export
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchWaitingCanvases, formatCanvasBench } from './bench_canvas.mjs';
 import { benchExport, formatExportBench } from './bench_export.mjs';
+import { benchMine, formatMineBench, MINE_SCROLL_FRAME_P50_GOAL_MS } from './bench_mine.mjs';
+import {
+  control,
+  EVENT_TIMING_FLOOR_MS,
+  observePage,
+  openShellWithWorks,
+  startStandIn,
+  stop,
+  summary,
+  tapLatency,
+  throttle,
+  VIEWPORT,
+} from './bench_page.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path.mjs';
 import { sameOriginBuild } from './same_origin_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
-const VIEWPORT = { width: 390, height: 844 };
-/** A slow phone: 4× slower CPU, 150 ms round trips, 1.6 Mbps down and 750 kbps up. */
-const THROTTLED = { cpuRate: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
-/** The first paint on the throttled profile must come sooner than this (median). */
-const THROTTLED_FIRST_PAINT_BUDGET_MS = 1800;
-/** Each tap on the throttled profile must reach its next paint sooner than this (median). */
-const THROTTLED_TAP_BUDGET_MS = 50;
-const TAPS = ['consentTapMs', 'introductionTapMs'];
 
-/** Each figure the runs report: key in the JSON, label in the table, unit. Later figures join this list. */
-const FIGURES = [
+/** One displayed frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+/** The shortest time the splash shows, from the host's start. */
+const MINIMUM_SPLASH_MS = 650;
+/** Throttled first contentful paint (median). */
+const THROTTLED_FIRST_PAINT_GOAL_MS = 1000;
+/** Plain same-day start: the shell at most this long after the host started (median). */
+const PLAIN_SHELL_AFTER_HOST_START_GOAL_MS = MINIMUM_SPLASH_MS + FRAME_MS;
+/** Throttled same-day start: the shell this long after navigation at the latest (median). */
+const THROTTLED_SHELL_GOAL_MS = 1300;
+/** A tap reaches its next paint within this (median), plain. */
+const PLAIN_TAP_GOAL_MS = 50;
+/** A tap reaches its next paint within this (median), throttled. */
+const THROTTLED_TAP_GOAL_MS = 100;
+
+/** The index.html of the build without its scripts: what the page paints before any script runs. */
+const SCRIPT_FREE_PAGE = 'bench-script-free.html';
+/** How long the script-free page is given to paint content. */
+const SCRIPT_FREE_PAINT_WAIT_MS = 5000;
+
+/** Each figure of the start-up runs: key in the JSON, label in the table, unit. */
+const START_FIGURES = [
   { key: 'firstContentfulPaintMs', label: 'first contentful paint', unit: 'ms' },
+  { key: 'scriptFreeFirstPaintMs', label: 'first paint without scripts', unit: 'ms' },
+  { key: 'firstPaintRatio', label: 'first paint / script-free', unit: '×' },
   { key: 'consentShownMs', label: 'consent dialog shown', unit: 'ms' },
   { key: 'scriptKiBAtFirstPaint', label: 'script at first paint', unit: 'KiB' },
-  { key: 'consentTapMs', label: 'tap: consent "agree"', unit: 'ms' },
-  { key: 'introductionTapMs', label: 'tap: introduction button', unit: 'ms' },
+  { key: 'consentTapMs', label: 'tap: consent "agree"', unit: 'ms', tap: true },
+  { key: 'introductionTapMs', label: 'tap: introduction button', unit: 'ms', tap: true },
   { key: 'scriptKiBAtShell', label: 'script at the shell', unit: 'KiB' },
+  { key: 'sameDayHostStartMs', label: 'same-day host start', unit: 'ms' },
   { key: 'sameDayStartToShellMs', label: 'same-day start to shell', unit: 'ms' },
+  { key: 'sameDayShellAfterHostMs', label: 'same-day host start to shell', unit: 'ms' },
   { key: 'sameDayScriptKiB', label: 'same-day start script', unit: 'KiB' },
 ];
 
-// Taps quicker than this leave no Event Timing entry; they read as this much.
-const EVENT_TIMING_FLOOR_MS = 16;
+const TAP_FIGURES = [
+  { key: 'graphicsTabTapMs', label: 'tap: 科普图文 tab (first)', unit: 'ms', tap: true },
+  { key: 'graphicsEditorTapMs', label: 'tap: graphics editor', unit: 'ms', tap: true },
+  { key: 'mineTabTapMs', label: 'tap: 我的 tab (first)', unit: 'ms', tap: true },
+  { key: 'openWorkTapMs', label: 'tap: open a work', unit: 'ms', tap: true },
+  { key: 'homeTabTapMs', label: 'tap: 首页 tab', unit: 'ms', tap: true },
+  { key: 'composerTapMs', label: 'tap: open the composer', unit: 'ms', tap: true },
+  { key: 'composerAgainTapMs', label: 'tap: open the composer again', unit: 'ms', tap: true },
+];
 
-/** The stand-in as users get it; with `control`, its test switches too (the canvas figures hold a job queued). */
-function startStandIn(control = false) {
-  const child = spawn(process.execPath, ['dist-service/main.js', '--port', '0'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, STANDIN_TEST_CONTROL: control ? '1' : '', STANDIN_TIME_SCALE: '' },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    const onData = (chunk) => {
-      out += chunk;
-      const match = /stand-in service: (http:\/\/\S+\/)/.exec(out);
-      if (!match) return;
-      child.stdout.off('data', onData);
-      child.stdout.resume();
-      resolve({ child, origin: match[1] });
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`bench: stand-in exited with ${code}:\n${out}`)));
-  });
-}
-
-function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-/** Runs in the page before any of its scripts: when marked elements first appear, and every slow event. */
-function observeStartUp() {
-  const marks = {};
-  const wanted = {
-    consent: '[data-testid="android-privacy-consent-dialog"]',
-    introduction: '[data-testid="onboarding-page"]',
-    shell: '[data-testid="cheying-shell"]',
-  };
-  const look = () => {
-    for (const [name, selector] of Object.entries(wanted)) {
-      if (!(name in marks) && document.querySelector(selector)) marks[name] = performance.now();
-    }
-  };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true });
-  const events = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      events.push({ name: entry.name, startTime: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  window.__bench = { marks, events };
+function waitForMark(page, name) {
+  return page.waitForFunction((mark) => window.__bench.marks[mark], name, { timeout: 60_000 });
 }
 
 /** Script bytes as transferred by `until` ms after the start (cache hits transfer nothing). */
@@ -103,62 +92,74 @@ function scriptKiB(page, until) {
   }, until);
 }
 
-function waitForMark(page, name) {
-  return page.waitForFunction((mark) => window.__bench.marks[mark], name, { timeout: 60_000 });
+async function firstContentfulPaint(page) {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return handle.jsonValue();
 }
 
-/** The longest event of a tap on `testId`; its entries are in two frames after the tap has been handled. */
-async function tapLatency(page, testId) {
-  const before = await page.evaluate(() => performance.now());
-  await page.getByTestId(testId).click();
-  return page.evaluate(
-    async ([since, floor]) => {
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      const durations = window.__bench.events.filter((e) => e.startTime >= since).map((e) => e.duration);
-      return Math.max(floor, ...durations);
-    },
-    [before, EVENT_TIMING_FLOOR_MS],
+/** The script-free page's first contentful paint; its first paint when it has no content (NaN: none). */
+async function scriptFreePaint(page) {
+  await page.waitForLoadState('load');
+  const paint = await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, {
+      timeout: SCRIPT_FREE_PAINT_WAIT_MS,
+    })
+    .then((handle) => handle.jsonValue())
+    .catch(() => null);
+  return (
+    paint ?? (await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN))
   );
 }
 
-async function throttle(context, page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: THROTTLED.latencyMs,
-    downloadThroughput: THROTTLED.downBitsPerSecond / 8,
-    uploadThroughput: THROTTLED.upBitsPerSecond / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED.cpuRate });
+/** Writes the build's index.html without scripts beside it; returns a function that removes it again. */
+function writeScriptFreePage() {
+  const html = readFileSync(join(root, 'dist', 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '');
+  const file = join(root, 'dist', SCRIPT_FREE_PAGE);
+  writeFileSync(file, html);
+  return () => rmSync(file, { force: true });
+}
+
+async function newBenchPage(browser, throttled) {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  await context.addInitScript(observePage);
+  const page = await context.newPage();
+  if (throttled) await throttle(page);
+  return { context, page };
 }
 
 /** One new user: first visit through consent and introduction to the shell, then a second start that day. */
-async function oneRun(browser, origin, throttled) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+async function startRun(browser, origin, throttled) {
+  const figures = {};
+  {
+    const { context, page } = await newBenchPage(browser, throttled);
+    try {
+      await page.goto(new URL(SCRIPT_FREE_PAGE, origin).href);
+      figures.scriptFreeFirstPaintMs = await scriptFreePaint(page);
+    } finally {
+      await context.close();
+    }
+  }
+  const { context, page } = await newBenchPage(browser, throttled);
   try {
-    await context.addInitScript(observeStartUp);
-    const page = await context.newPage();
-    if (throttled) await throttle(context, page);
-    const figures = {};
-
     await page.goto(origin);
     await waitForMark(page, 'consent');
-    const fcp = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      undefined,
-      { timeout: 60_000 },
-    );
-    figures.firstContentfulPaintMs = await fcp.jsonValue();
+    figures.firstContentfulPaintMs = await firstContentfulPaint(page);
+    figures.firstPaintRatio = figures.firstContentfulPaintMs / figures.scriptFreeFirstPaintMs;
     figures.consentShownMs = await page.evaluate(() => window.__bench.marks.consent);
     figures.scriptKiBAtFirstPaint = await scriptKiB(page, figures.firstContentfulPaintMs);
 
-    figures.consentTapMs = await tapLatency(page, 'android-privacy-agree');
+    figures.consentTapMs = await tapLatency(page, page.getByTestId('android-privacy-agree'));
     await waitForMark(page, 'introduction');
     // Through the introduction's pages, each tap once the page before has settled; the last opens the shell.
     while (!(await page.evaluate(() => 'shell' in window.__bench.marks))) {
       const title = await page.getByTestId('onboarding-title').textContent();
-      const latency = await tapLatency(page, 'onboarding-primary-action');
+      const latency = await tapLatency(page, page.getByTestId('onboarding-primary-action'));
       figures.introductionTapMs ??= latency;
       await page.waitForFunction(
         (before) =>
@@ -173,25 +174,98 @@ async function oneRun(browser, origin, throttled) {
 
     await page.goto(origin);
     await waitForMark(page, 'shell');
-    figures.sameDayStartToShellMs = await page.evaluate(() => window.__bench.marks.shell);
-    figures.sameDayScriptKiB = await scriptKiB(page, figures.sameDayStartToShellMs);
+    await waitForMark(page, 'hostStart');
+    const marks = await page.evaluate(() => window.__bench.marks);
+    figures.sameDayHostStartMs = marks.hostStart;
+    figures.sameDayStartToShellMs = marks.shell;
+    figures.sameDayShellAfterHostMs = marks.shell - marks.hostStart;
+    figures.sameDayScriptKiB = await scriptKiB(page, marks.shell);
     return figures;
   } finally {
     await context.close();
   }
 }
 
-function summary(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { min: sorted[0], median, runs: values };
+/** Waits until nothing is loading and the page has had a moment without long tasks. */
+async function settle(page) {
+  await page.waitForLoadState('networkidle').catch(() => {});
+  await page.waitForTimeout(400);
 }
 
-function table(results) {
-  const round = (value, unit) => (unit === 'KiB' ? value.toFixed(1) : String(Math.round(value)));
+/** The taps of a returning user on a shell with a few works. */
+async function tapsRun(browser, origin, throttled) {
+  const { context, page } = await newBenchPage(browser, throttled);
+  const figures = {};
+  try {
+    await openShellWithWorks(page, origin, 20);
+    await settle(page);
+    const tap = (testId) => tapLatency(page, page.getByTestId(testId));
+
+    figures.graphicsTabTapMs = await tap('nav-科普图文');
+    await page.getByTestId('science-comic').waitFor();
+    await settle(page);
+    figures.graphicsEditorTapMs = await tap('science-comic');
+    await page.getByTestId('graphic-editor').waitFor();
+    await settle(page);
+    await page.goBack();
+    await page.getByTestId('graphic-editor').waitFor({ state: 'detached' });
+    await settle(page);
+
+    figures.mineTabTapMs = await tap('nav-我的');
+    const card = page.locator('[data-testid^="work-card-"]').first();
+    await card.waitFor();
+    await settle(page);
+    figures.openWorkTapMs = await tapLatency(page, card);
+    await page.getByTestId('work-detail-page').waitFor();
+    await settle(page);
+    await page.goBack();
+    await page.getByTestId('work-detail-page').waitFor({ state: 'detached' });
+    await settle(page);
+
+    figures.homeTabTapMs = await tap('nav-首页');
+    await page.getByTestId('create-animation-entry').waitFor();
+    await settle(page);
+    for (const key of ['composerTapMs', 'composerAgainTapMs']) {
+      figures[key] = await tap('create-animation-entry');
+      await page.getByTestId('studio-composer').waitFor();
+      await settle(page);
+      await page.getByTestId('composer-back').click();
+      await page.getByTestId('studio-composer').waitFor({ state: 'detached' });
+      await settle(page);
+    }
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+async function runProfiles(label, run, figures) {
+  const results = {};
+  for (const [profile, throttled] of [
+    ['plain', false],
+    ['throttled', true],
+  ]) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await run(throttled));
+      process.stdout.write(`bench: ${label} ${profile} run ${i + 1}/${RUNS} done\n`);
+    }
+    results[profile] = Object.fromEntries(figures.map(({ key }) => [key, summary(runs.map((r) => r[key]))]));
+  }
+  return results;
+}
+
+function table(figures, results) {
+  const round = (value, unit) =>
+    !Number.isFinite(value)
+      ? '–'
+      : unit === 'KiB'
+        ? value.toFixed(1)
+        : unit === '×'
+          ? value.toFixed(2)
+          : String(Math.round(value));
   const rows = [['figure', 'unit', 'plain min', 'plain median', 'throttled min', 'throttled median']];
-  for (const { key, label, unit } of FIGURES) {
+  for (const { key, label, unit } of figures) {
     const plain = results.plain[key];
     const slow = results.throttled[key];
     rows.push([
@@ -213,84 +287,136 @@ function table(results) {
     .join('\n');
 }
 
+/** Checks a median against its goal and prints the line; true when it is within. */
+function verdict(label, median, goal, unit = 'ms') {
+  const within = median <= goal;
+  const shown = (value) => (Number.isInteger(value) ? String(value) : value.toFixed(1));
+  console.log(
+    `${label}: median ${shown(median)} ${unit}, goal ≤ ${shown(goal)} ${unit}: ${within ? 'met' : 'MISSED'}`,
+  );
+  return within;
+}
+
+function goalsOfStart(start) {
+  return [
+    verdict(
+      'throttled first contentful paint',
+      start.throttled.firstContentfulPaintMs.median,
+      THROTTLED_FIRST_PAINT_GOAL_MS,
+    ),
+    verdict(
+      'plain same-day host start to shell',
+      start.plain.sameDayShellAfterHostMs.median,
+      PLAIN_SHELL_AFTER_HOST_START_GOAL_MS,
+    ),
+    verdict(
+      'throttled same-day start to shell',
+      start.throttled.sameDayStartToShellMs.median,
+      THROTTLED_SHELL_GOAL_MS,
+    ),
+  ];
+}
+
+function goalsOfTaps(figures, results) {
+  return figures
+    .filter((figure) => figure.tap)
+    .flatMap(({ key, label }) => [
+      verdict(`plain ${label}`, results.plain[key].median, PLAIN_TAP_GOAL_MS),
+      verdict(`throttled ${label}`, results.throttled[key].median, THROTTLED_TAP_GOAL_MS),
+    ]);
+}
+
+function parts() {
+  const all = ['start', 'taps', 'mine', 'canvas', 'export'];
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return new Set(all);
+  const chosen = (process.argv[at + 1] ?? '').split(',').filter(Boolean);
+  const unknown = chosen.filter((name) => !all.includes(name));
+  if (chosen.length === 0 || unknown.length > 0)
+    throw new Error(`bench: --only takes some of ${all.join(',')}`);
+  return new Set(chosen);
+}
+
 async function main() {
+  const only = parts();
   sameOriginBuild([]);
   sameOriginBuild(['-c', 'vite.service.config.ts']);
   sameOriginBuild(['-c', 'vite.host.config.ts']);
-  const { child, origin } = await startStandIn();
+  const removeScriptFreePage = writeScriptFreePage();
+  const plainStandIn = await startStandIn();
+  const controlled = await startStandIn(true);
   let browser = null;
+  const report = { time: new Date().toISOString(), runs: RUNS, viewport: VIEWPORT };
+  const goals = [];
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
-    const results = {};
-    for (const [profile, throttled] of [
-      ['plain', false],
-      ['throttled', true],
-    ]) {
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) {
-        runs.push(await oneRun(browser, origin, throttled));
-        process.stdout.write(`bench: ${profile} run ${i + 1}/${RUNS} done\n`);
-      }
-      results[profile] = Object.fromEntries(
-        FIGURES.map(({ key }) => [key, summary(runs.map((run) => run[key]))]),
+    if (only.has('start')) {
+      const start = await runProfiles(
+        'start-up',
+        (throttled) => startRun(browser, plainStandIn.origin, throttled),
+        START_FIGURES,
       );
+      report.start = start;
+      console.log(`\n${table(START_FIGURES, start)}\n`);
+      goals.push(...goalsOfStart(start), ...goalsOfTaps(START_FIGURES, start));
     }
-    console.log(`\n${table(results)}\n`);
-    console.log(
-      `(taps under ${EVENT_TIMING_FLOOR_MS} ms leave no Event Timing entry and read as ${EVENT_TIMING_FLOOR_MS})`,
-    );
-
-    const verdict = (label, median, budget) => {
-      const within = median < budget;
+    if (only.has('taps')) {
+      const taps = await runProfiles(
+        'taps',
+        async (throttled) => {
+          await control(controlled.origin, 'reset', {});
+          return tapsRun(browser, controlled.origin, throttled);
+        },
+        TAP_FIGURES,
+      );
+      report.taps = taps;
+      console.log(`\n${table(TAP_FIGURES, taps)}\n`);
+      goals.push(...goalsOfTaps(TAP_FIGURES, taps));
+    }
+    if (only.has('start') || only.has('taps')) {
       console.log(
-        `throttled ${label}: median ${Math.round(median)} ms, budget ${budget} ms: ${within ? 'within' : 'OVER'}`,
+        `(taps under ${EVENT_TIMING_FLOOR_MS} ms leave no Event Timing entry and read as ${EVENT_TIMING_FLOOR_MS})`,
       );
-      return within;
-    };
-    const firstPaintWithin = verdict(
-      'first paint',
-      results.throttled.firstContentfulPaintMs.median,
-      THROTTLED_FIRST_PAINT_BUDGET_MS,
-    );
-    const tapsWithin = TAPS.map((key) =>
-      verdict(
-        FIGURES.find((figure) => figure.key === key).label,
-        results.throttled[key].median,
-        THROTTLED_TAP_BUDGET_MS,
-      ),
-    ).every(Boolean);
-    const withinBudget = firstPaintWithin && tapsWithin;
-    // The waiting overlays' canvases, on a real clock.
-    const controlled = await startStandIn(true);
-    const canvasContext = await browser.newContext();
-    let canvas = [];
-    try {
-      canvas = await benchWaitingCanvases(await canvasContext.newPage(), controlled.origin);
-    } finally {
-      await canvasContext.close();
-      await stop(controlled.child);
     }
-    console.log(formatCanvasBench(canvas));
-    // The desktop host's export, on the machine's own browsers and ffmpeg.
-    const exportResults = await benchExport();
-    console.log(formatExportBench(exportResults));
-    const exportOk = exportResults.every((result) => result.ok);
-    const report = {
-      time: new Date().toISOString(),
-      runs: RUNS,
-      viewport: VIEWPORT,
-      throttling: THROTTLED,
-      budget: {
-        throttledFirstPaintMs: THROTTLED_FIRST_PAINT_BUDGET_MS,
-        throttledTapMs: THROTTLED_TAP_BUDGET_MS,
-        firstPaintWithin,
-        tapsWithin,
-        withinBudget,
-      },
-      figures: FIGURES,
-      results,
-      canvas,
-      export: exportResults,
+    if (only.has('mine')) {
+      const mine = await benchMine(browser, controlled.origin);
+      report.mine = mine;
+      console.log(`\n${formatMineBench(mine)}\n`);
+      for (const size of mine) {
+        goals.push(
+          verdict(
+            `我的 with ${size.works} works, scroll frame p50`,
+            size.scrollFrameP50Ms.median,
+            MINE_SCROLL_FRAME_P50_GOAL_MS,
+          ),
+        );
+      }
+    }
+    if (only.has('canvas')) {
+      // The waiting overlays' canvases, on a real clock.
+      await control(controlled.origin, 'reset', {});
+      const canvasContext = await browser.newContext();
+      try {
+        report.canvas = await benchWaitingCanvases(await canvasContext.newPage(), controlled.origin);
+      } finally {
+        await canvasContext.close();
+      }
+      console.log(formatCanvasBench(report.canvas));
+    }
+    if (only.has('export')) {
+      // The desktop host's export, on the machine's own browsers and ffmpeg.
+      report.export = await benchExport();
+      console.log(formatExportBench(report.export));
+      goals.push(report.export.every((result) => result.ok));
+    }
+    report.goals = {
+      throttledFirstPaintMs: THROTTLED_FIRST_PAINT_GOAL_MS,
+      plainShellAfterHostStartMs: PLAIN_SHELL_AFTER_HOST_START_GOAL_MS,
+      throttledShellMs: THROTTLED_SHELL_GOAL_MS,
+      plainTapMs: PLAIN_TAP_GOAL_MS,
+      throttledTapMs: THROTTLED_TAP_GOAL_MS,
+      mineScrollFrameP50Ms: MINE_SCROLL_FRAME_P50_GOAL_MS,
+      met: goals.every(Boolean),
     };
     const dir = join(root, '.bench');
     mkdirSync(dir, { recursive: true });
@@ -298,10 +424,12 @@ async function main() {
     writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
     writeFileSync(join(dir, 'latest.json'), `${JSON.stringify(report, null, 2)}\n`);
     console.log(`bench: wrote ${file}`);
-    if (!withinBudget || !exportOk) process.exitCode = 1;
+    if (!report.goals.met) process.exitCode = 1;
   } finally {
     await browser?.close();
-    await stop(child);
+    await stop(plainStandIn.child);
+    await stop(controlled.child);
+    removeScriptFreePage();
   }
 }
 

@@ -6,16 +6,9 @@
 //
 // The stand-in must run with test control on; the page must not have a fake clock installed.
 
-export const FRAME_SCRIPT_BUDGET_MS = 4;
+import { control } from './bench_page.mjs';
 
-async function control(origin, path, body) {
-  const response = await fetch(new URL(`__control/${path}`, origin), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Cheying-Control': '1' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${path} answered ${response.status}`);
-}
+export const FRAME_SCRIPT_BUDGET_MS = 4;
 
 /** Script milliseconds per displayed frame over `durationMs` of real time. */
 export async function measureFrameScript(page, durationMs = 3000) {

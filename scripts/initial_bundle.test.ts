@@ -67,6 +67,11 @@ describe('initial JavaScript', () => {
     'src/app/legal/legal_documents.tsx',
     'src/api/families/api_works.ts',
     'src/api/api_client.ts',
+    // The models of works and jobs and the studio's options: start-up reads none of them.
+    'src/api/work_models.ts',
+    'src/api/generation_models.ts',
+    'src/api/studio_config.ts',
+    'src/api/studio_options.ts',
   ])('leaves %s out of it', (module) => {
     const ids = initial.flatMap((chunk) => chunk.moduleIds);
     expect(ids).not.toContain(join(root, module));

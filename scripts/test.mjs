@@ -116,7 +116,6 @@ function runVitestStage(stage) {
     '--reporter=default',
     '--reporter=json',
     `--outputFile=${outputFile}`,
-    '--passWithNoTests',
   ]);
   let report = null;
   try {
@@ -127,6 +126,12 @@ function runVitestStage(stage) {
     failed: report?.numFailedTests ?? 0,
     skipped: (report?.numPendingTests ?? 0) + (report?.numTodoTests ?? 0),
   };
+  // A stage that finds no test fails: its files moved, or its pattern matches nothing.
+  if (counts.passed + counts.failed + counts.skipped === 0) {
+    console.error(`test: ${stage} found no test`);
+    counts.failed = 1;
+    return counts;
+  }
   // A file that fails to load or an unhandled error fails the run without failing a single test.
   if (code !== 0 && counts.failed === 0) {
     console.error(`test: ${stage} exited with code ${code} outside any test`);

@@ -1,11 +1,14 @@
 /**
- * Service time runs `scale` times faster than real time, so tests can let jobs finish in a blink.
- * Changing the scale keeps the time continuous: it rebases at the current service time.
+ * Service time runs `scale` times faster than real time, so tests can let jobs finish in a blink. Held, it
+ * stands still and moves only by `advance`, so a test can move it in step with a page's fake clock.
+ * Changing the scale or the mode keeps the time continuous: it rebases at the current service time.
  */
 export class ServiceClock {
   private baseService: number;
   private baseReal: number;
   private currentScale: number;
+  private isHeld = false;
+  private readonly startScale: number;
   private readonly sleepers = new Set<() => void>();
   private readonly realNow: () => number;
 
@@ -15,6 +18,7 @@ export class ServiceClock {
     this.baseReal = realNow();
     this.baseService = this.baseReal;
     this.currentScale = scale;
+    this.startScale = scale;
   }
 
   get scale(): number {
@@ -24,15 +28,42 @@ export class ServiceClock {
   set scale(scale: number) {
     if (!(scale > 0) || !Number.isFinite(scale))
       throw new RangeError(`clock scale must be positive: ${scale}`);
-    this.baseService = this.now();
-    this.baseReal = this.realNow();
+    this.rebase();
     this.currentScale = scale;
-    // Sleepers re-plan their real wait against the new scale.
-    for (const wake of [...this.sleepers]) wake();
+    this.wakeSleepers();
+  }
+
+  /** Whether service time stands still between `advance` calls. */
+  get held(): boolean {
+    return this.isHeld;
+  }
+
+  set held(held: boolean) {
+    this.rebase();
+    this.isHeld = held;
+    this.wakeSleepers();
+  }
+
+  /** Moves service time on by `serviceMs`, held or running; the sleepers whose time has come wake. */
+  advance(serviceMs: number): void {
+    if (!(serviceMs >= 0) || !Number.isFinite(serviceMs))
+      throw new RangeError(`clock step must be a finite non-negative number: ${serviceMs}`);
+    this.rebase();
+    this.baseService += serviceMs;
+    this.wakeSleepers();
+  }
+
+  /** Running again at the scale the clock was made with, from the current service time. */
+  restore(): void {
+    this.rebase();
+    this.isHeld = false;
+    this.currentScale = this.startScale;
+    this.wakeSleepers();
   }
 
   /** Service time in ms since the epoch. */
   now(): number {
+    if (this.isHeld) return this.baseService;
     return this.baseService + (this.realNow() - this.baseReal) * this.currentScale;
   }
 
@@ -47,16 +78,28 @@ export class ServiceClock {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const check = () => {
         if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
         const left = deadline - this.now();
         if (left <= 0) {
           this.sleepers.delete(check);
           resolve();
           return;
         }
-        timer = setTimeout(check, Math.max(1, Math.ceil(left / this.currentScale)));
+        // A held clock wakes its sleepers itself when it moves.
+        if (!this.isHeld) timer = setTimeout(check, Math.max(1, Math.ceil(left / this.currentScale)));
       };
       this.sleepers.add(check);
       check();
     });
+  }
+
+  private rebase(): void {
+    this.baseService = this.now();
+    this.baseReal = this.realNow();
+  }
+
+  /** Sleepers re-plan their real wait against the new scale or mode, or wake when their time has come. */
+  private wakeSleepers(): void {
+    for (const wake of [...this.sleepers]) wake();
   }
 }

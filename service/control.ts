@@ -62,6 +62,8 @@ export function registerControl(router: Router, { state, clock, faults, log }: C
     state.reset();
     faults.reset();
     log.reset();
+    // A test that held or sped up the clock leaves the next one the clock the service started with.
+    clock.restore();
     return json({ ok: true });
   });
 
@@ -69,14 +71,34 @@ export function registerControl(router: Router, { state, clock, faults, log }: C
     json({ requests: log.find(ctx.query.get('path'), ctx.query.get('method')) }),
   );
 
-  router.get('/__control/clock', () => json({ scale: clock.scale, now: clock.now() }));
+  const clockState = () => json({ scale: clock.scale, held: clock.held, now: clock.now() });
 
+  router.get('/__control/clock', clockState);
+
+  // {"scale"} sets the speed, {"held": true} stops the clock until {"held": false}; both keep the time.
   router.post('/__control/clock', (ctx) => {
-    const { scale } = objectBody(ctx.json());
-    if (typeof scale !== 'number' || !(scale > 0) || !Number.isFinite(scale)) {
+    const { scale, held } = objectBody(ctx.json());
+    if (scale === undefined && held === undefined) {
+      return apiError(400, 'invalid_clock', 'send "scale", "held" or both');
+    }
+    if (scale !== undefined && (typeof scale !== 'number' || !(scale > 0) || !Number.isFinite(scale))) {
       return apiError(400, 'invalid_scale', '"scale" must be a positive number');
     }
-    clock.scale = scale;
-    return json({ scale: clock.scale, now: clock.now() });
+    if (held !== undefined && typeof held !== 'boolean') {
+      return apiError(400, 'invalid_held', '"held" must be true or false');
+    }
+    if (scale !== undefined) clock.scale = scale;
+    if (held !== undefined) clock.held = held;
+    return clockState();
+  });
+
+  // Moves service time on, held or running; the waits whose time has come wake before the answer goes out.
+  router.post('/__control/clock/advance', (ctx) => {
+    const { ms } = objectBody(ctx.json());
+    if (typeof ms !== 'number' || !(ms >= 0) || !Number.isFinite(ms)) {
+      return apiError(400, 'invalid_step', '"ms" must be a non-negative number');
+    }
+    clock.advance(ms);
+    return clockState();
   });
 }

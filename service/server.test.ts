@@ -29,6 +29,9 @@ const testModule: RouteModule = {
     router.post('/api/v1/things', () => json({ calls: ++counter(state).calls }));
     router.get('/api/v1/things/:id', (ctx) => json({ id: ctx.params.id, link: ctx.url('/media/clip.mp3') }));
     router.post('/api/v1/echo', (ctx) => json({ got: ctx.json() }));
+    router.get('/api/v1/list', (ctx) =>
+      json({ items: Array.from({ length: Number(ctx.query.get('n')) }, (_, i) => ({ id: i })) }),
+    );
     router.get('/media/clip.mp3', (ctx) => serveFile(ctx, join(dir, 'clip.mp3')));
   },
 };
@@ -243,10 +246,32 @@ describe('control endpoints', () => {
     expect(await list()).toEqual(builtIn);
   });
 
-  it('sets the clock scale', async () => {
-    expect(await control('clock', { scale: 50 })).toMatchObject({ scale: 50 });
+  it('sets the clock scale, holds and steps the clock, and a reset lets it run at its first speed', async () => {
+    expect(await control('clock', { scale: 50 })).toMatchObject({ scale: 50, held: false });
     expect(server.clock.scale).toBe(50);
-    server.clock.scale = 1;
+    const { now } = (await control('clock', { held: true })) as { now: number };
+    expect(await control('clock')).toEqual({ scale: 50, held: true, now });
+    let woke = false;
+    void server.clock.sleep(1_000).then(() => {
+      woke = true;
+    });
+    expect(await control('clock/advance', { ms: 1_000 })).toEqual({
+      scale: 50,
+      held: true,
+      now: now + 1_000,
+    });
+    expect(woke).toBe(true);
+    for (const [path, body] of [
+      ['clock', {}],
+      ['clock', { held: 'yes' }],
+      ['clock', { scale: 0 }],
+      ['clock/advance', { ms: -5 }],
+      ['clock/advance', {}],
+    ] as const) {
+      expect((await controlRequest(server.origin, path, body)).status).toBe(400);
+    }
+    await control('reset');
+    expect(await control('clock')).toMatchObject({ scale: 1, held: false });
   });
 
   it('is off unless asked for', async () => {
@@ -305,6 +330,27 @@ describe('files', () => {
     const res = await fetch(server.origin + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(type);
+  });
+});
+
+describe('JSON answers', () => {
+  const list = (n: number, accept?: string) =>
+    rawRequest(server.origin, `/api/v1/list?n=${n}`, {
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+
+  it.each([
+    [500, 'gzip, deflate, br', 'br'],
+    [500, 'gzip', 'gzip'],
+    [500, undefined, undefined],
+    [3, 'gzip, deflate, br', undefined],
+  ])('%i items, Accept-Encoding %s: sent %s', async (n, accept, encoding) => {
+    const answer = await list(n, accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+    expect(JSON.parse(decode(answer.body).toString()).items).toHaveLength(n);
   });
 });
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { foreignHostRefusal } from '../src/platform/channels/host_protocol.ts';
 import { ServiceClock } from './clock.ts';
 import { controlRefusal, isControlPath, registerControl } from './control.ts';
@@ -21,7 +22,7 @@ import {
 } from './router.ts';
 import { type RouteModule, routeModules } from './routes/index.ts';
 import { ServiceState } from './state.ts';
-import { serveApp } from './static.ts';
+import { acceptedEncodings, serveApp } from './static.ts';
 
 export interface StandInOptions {
   host?: string;
@@ -136,6 +137,29 @@ function splitTarget(target: string): { rawPath: string; search: string } {
 // Safe on every answer, the service's own pages and media included.
 const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
+/** JSON answers this long or longer go compressed to clients that take it; shorter ones gain nothing. */
+const COMPRESS_JSON_FROM_BYTES = 1024;
+
+/**
+ * The body to send: a JSON answer compressed with the best encoding the client accepts (a list of 2,000
+ * works is 3.9 MiB as text and a tenth of that compressed), anything else as it is. `headers` is told.
+ */
+function compressedJson(req: IncomingMessage, reply: Reply, headers: Record<string, string>): Reply['body'] {
+  const body = reply.body;
+  if (!Buffer.isBuffer(body) || !headers['content-type']?.startsWith('application/json')) return body;
+  if (headers['content-encoding']) return body;
+  headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
+  if (body.length < COMPRESS_JSON_FROM_BYTES) return body;
+  const encoding = acceptedEncodings(req.headers['accept-encoding'])[0];
+  if (!encoding) return body;
+  headers['content-encoding'] = encoding;
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipSync(body, { level: 6 });
+}
+
 /** Answers with `reply`; `cors` false for the control routes, which other origins must not read. */
 function send(req: IncomingMessage, res: ServerResponse, reply: Reply, cors = true): void {
   if (res.destroyed || res.headersSent) return;
@@ -144,7 +168,7 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply, cors = tr
     : { ...COMMON_HEADERS };
   const headers: Record<string, string> = { ...base, ...reply.headers };
   if (base.vary && reply.headers.vary) headers.vary = `${base.vary}, ${reply.headers.vary}`;
-  const body = reply.body;
+  const body = compressedJson(req, reply, headers);
   if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
   else if (body === null && !('content-length' in headers) && reply.status !== 204 && reply.status !== 304) {
     headers['content-length'] = '0';

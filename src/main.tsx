@@ -1,8 +1,10 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { absoluteApiBaseURL } from './app/kit/build_config.ts';
-import { appHostRoute, createAppServices, MyApp } from './app/startup/startup_entry.ts';
+import { appHostRoute, createAppServices, EarlyHost, MyApp } from './app/startup/startup_entry.ts';
 import { BrowserAppCloser } from './platform/app_closer.ts';
 import { createBrowserPlatform } from './platform/assembly/platform.ts';
+import { noteBootScreen } from './platform/browser/boot_screen.ts';
 import { pageOrigin, pageRootElement } from './platform/browser/browser_ui.ts';
 import './app/kit/tokens.css';
 import './app/kit/base.css';
@@ -11,14 +13,21 @@ import './app/kit/base.css';
 function main(): void {
   const platform = createBrowserPlatform();
   const closer = new BrowserAppCloser(platform.clock);
+  const host = new EarlyHost();
   const services = createAppServices({
     platform,
     closer,
     clock: closer.clock,
     apiBaseURL: absoluteApiBaseURL(pageOrigin()),
-    home: appHostRoute(),
+    home: appHostRoute(host),
   });
-  createRoot(pageRootElement()).render(<MyApp services={services} />);
+  host.start(services);
+  const root = pageRootElement();
+  // index.html's splash is on screen already; the app's own takes it over from the same point, rendered in
+  // slices so that the host's first reads are not held up behind it.
+  noteBootScreen(root);
+  const app = createRoot(root);
+  startTransition(() => app.render(<MyApp services={services} />));
 }
 
 main();

@@ -78,13 +78,13 @@ export const mediaURL = {
   workPage: (ctx: RequestContext, id: string) =>
     ctx.url(`${MEDIA_PREFIX}/works/${encodeURIComponent(id)}/animation.html`),
   workCover: (ctx: RequestContext, id: string) =>
-    ctx.url(`${MEDIA_PREFIX}/works/${encodeURIComponent(id)}/cover.svg`),
+    ctx.url(`${MEDIA_PREFIX}/works/${encodeURIComponent(id)}/cover.png`),
   casePage: (ctx: RequestContext, id: string) =>
     ctx.url(`${MEDIA_PREFIX}/cases/${encodeURIComponent(id)}/animation.html`),
   caseCover: (ctx: RequestContext, id: string) =>
-    ctx.url(`${MEDIA_PREFIX}/cases/${encodeURIComponent(id)}/cover.svg`),
+    ctx.url(`${MEDIA_PREFIX}/cases/${encodeURIComponent(id)}/cover.png`),
   templateCover: (ctx: RequestContext, id: string) =>
-    ctx.url(`${MEDIA_PREFIX}/templates/${encodeURIComponent(id)}/cover.svg`),
+    ctx.url(`${MEDIA_PREFIX}/templates/${encodeURIComponent(id)}/cover.png`),
   avatar: (ctx: RequestContext, name: string) =>
     ctx.url(`${MEDIA_PREFIX}/avatars/${encodeURIComponent(name)}.svg`),
   reference: (ctx: RequestContext, id: string) =>

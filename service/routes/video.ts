@@ -22,8 +22,8 @@ import type { ServiceState } from '../state.ts';
 // family's media route).
 
 const API = '/api/v1';
-const QUEUED_MS = 2_000;
-const RUNNING_MS = 8_000;
+export const QUEUED_MS = 2_000;
+export const RUNNING_MS = 8_000;
 const MAX_PROMPT_CHARACTERS = 2_000;
 const MAX_REFERENCES = 9;
 

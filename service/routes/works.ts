@@ -618,6 +618,18 @@ function registerCatalogues(router: Router): void {
   });
 }
 
+/** Covers do not change once made; a client keeps them for a while. */
+const COVER_CACHE = 'public, max-age=3600';
+
+/** A cover picture as the service's image store sends it: a PNG of the canvas's shape. */
+function rasterCover(ctx: RequestContext, ratio: string) {
+  const shaped = mediaPath(`covers/cover_${ratioTag(ratio)}.png`);
+  const target = shaped ?? mediaPath('covers/cover_16x9.png');
+  return target
+    ? serveFile(ctx, target, { cacheControl: COVER_CACHE })
+    : apiError(404, 'not_found', '文件不存在');
+}
+
 function registerMedia(router: Router): void {
   const file = async (ctx: RequestContext) => {
     const target = mediaPath(ctx.params['*'] ?? '');
@@ -633,11 +645,9 @@ function registerMedia(router: Router): void {
   };
   router.get(`${MEDIA_PREFIX}/works/:id/animation.html`, page);
 
-  router.get(`${MEDIA_PREFIX}/works/:id/cover.svg`, (ctx) => {
+  router.get(`${MEDIA_PREFIX}/works/:id/cover.png`, (ctx) => {
     const work = getWork(ctx.state, ctx.params.id ?? '');
-    if (!work) return apiError(404, 'not_found', '文件不存在');
-    const [width, height] = canvasOf(work.aspectRatio);
-    return aiDocument(coverSvg(work.title, width / 3, height / 3), SVG_TYPE);
+    return work ? rasterCover(ctx, work.aspectRatio) : apiError(404, 'not_found', '文件不存在');
   });
 
   router.get(`${MEDIA_PREFIX}/cases/:id/animation.html`, (ctx) => {
@@ -655,20 +665,15 @@ function registerMedia(router: Router): void {
     return aiDocument(html, HTML_TYPE);
   });
 
-  router.get(`${MEDIA_PREFIX}/cases/:id/cover.svg`, (ctx) => {
+  router.get(`${MEDIA_PREFIX}/cases/:id/cover.png`, (ctx) => {
     const entry = liveCases(ctx).find((candidate) => candidate.id === ctx.params.id);
-    if (!entry) return apiError(404, 'not_found', '文件不存在');
-    // Drawn for the 4:3 boxes the app shows case covers in, whatever the case's own canvas, so that a
-    // covering fit cuts nothing of the title.
-    const [width, height] = canvasOf('4:3');
-    return aiDocument(coverSvg(entry.title, width / 3, height / 3, entry.summary.slice(0, 14)), SVG_TYPE);
+    // The app shows case covers in 4:3 boxes, whatever the case's own canvas.
+    return entry ? rasterCover(ctx, '4:3') : apiError(404, 'not_found', '文件不存在');
   });
 
-  router.get(`${MEDIA_PREFIX}/templates/:id/cover.svg`, (ctx) => {
+  router.get(`${MEDIA_PREFIX}/templates/:id/cover.png`, (ctx) => {
     const entry = TEMPLATES.find((candidate) => candidate.id === ctx.params.id);
-    if (!entry) return apiError(404, 'not_found', '文件不存在');
-    const [width, height] = canvasOf(entry.ratio);
-    return aiDocument(coverSvg(entry.title, width / 3, height / 3, entry.author), SVG_TYPE);
+    return entry ? rasterCover(ctx, entry.ratio) : apiError(404, 'not_found', '文件不存在');
   });
 
   router.get(`${MEDIA_PREFIX}/avatars/:name`, (ctx) => {

@@ -15,16 +15,18 @@ import {
 } from './families/api_graphics.ts';
 import { type PromptRewriteOperations, promptRewriteFamily } from './families/api_prompt_rewrite.ts';
 import { type ReferenceUploadOperations, referenceUploadsFamily } from './families/api_reference_uploads.ts';
+import { type StudioConfigOperations, studioConfigFamily } from './families/api_studio_config.ts';
 import { type VideoOperations, videoFamily } from './families/api_video.ts';
 import { type WorksOperations, worksFamily } from './families/api_works.ts';
 
 export type { StartupApiClient } from './api_startup_client.ts';
 export type { IdentityGuard, LegalDocumentKind, VoicePreviewCacheHandle } from './client/api_client_core.ts';
-export { LOCAL_DEVICE_ID } from './client/api_client_core.ts';
+export { LOCAL_DEVICE_ID, READ_TIMEOUT_MS, WRITE_TIMEOUT_MS } from './client/api_client_core.ts';
 export * from './core/api_exception.ts';
 
 /** The client with every family. */
 export type ApiClient = StartupApiClient &
+  StudioConfigOperations &
   GenerationOperations &
   BackgroundGenerationOperations &
   PromptRewriteOperations &
@@ -35,7 +37,7 @@ export type ApiClient = StartupApiClient &
   ReferenceUploadOperations;
 
 function withAllFamilies<C extends ApiClientCore>(client: C): C & ApiClient {
-  const startup = withStartupFamilies(client);
+  const startup = withFamily(withStartupFamilies(client), studioConfigFamily);
   const jobs = withFamily(
     withFamily(withFamily(startup, generationFamily), backgroundGenerationFamily),
     promptRewriteFamily,

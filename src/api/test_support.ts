@@ -68,7 +68,6 @@ export class StandInSession {
   private readonly clients: ApiClient[] = [];
   private readonly probes: StandInServer[] = [];
   private readonly options: StandInSessionOptions;
-  private startScale = 1;
 
   constructor(options: StandInSessionOptions = {}) {
     this.options = options;
@@ -81,19 +80,17 @@ export class StandInSession {
       timeScale: this.options.timeScale,
       modules: this.options.modules ?? routeModules,
     });
-    this.startScale = this.server.clock.scale;
   }
 
   async stop(): Promise<void> {
     await this.server.close();
   }
 
-  /** Closes the clients and probes, resets the stand-in (state, faults, log, clock speed) and removes the folders. */
+  /** Closes the clients and probes, resets the stand-in (state, faults, log, clock) and removes the folders. */
   async reset(): Promise<void> {
     for (const api of this.clients.splice(0)) api.close();
     for (const probe of this.probes.splice(0)) await probe.close();
     await this.control('reset', {});
-    await this.control('clock', { scale: this.startScale });
     await cleanUpPlatforms();
   }
 
@@ -130,6 +127,16 @@ export class StandInSession {
   /** Service time runs this many times faster than real time. */
   speed(scale: number): Promise<Record<string, unknown>> {
     return this.control('clock', { scale });
+  }
+
+  /** Stops service time until `advance` moves it (or `reset` lets it run): a job then waits for the test. */
+  hold(): Promise<Record<string, unknown>> {
+    return this.control('clock', { held: true });
+  }
+
+  /** Moves service time on by `ms`; the service's waits that end in it have woken once this resolves. */
+  advance(ms: number): Promise<Record<string, unknown>> {
+    return this.control('clock/advance', { ms });
   }
 
   async requests(path: string, method?: string, origin = this.server.origin): Promise<RecordedRequest[]> {

@@ -112,6 +112,10 @@ function userInfo(url: URL): string {
   return url.password ? `${url.username}:${url.password}@` : `${url.username}@`;
 }
 
+/** How long a read, and a write, may wait for the service's answer. */
+export const READ_TIMEOUT_MS = 30_000;
+export const WRITE_TIMEOUT_MS = 45_000;
+
 /**
  * The one client of the service's HTTPS JSON API: request machinery and identity. Operation families are
  * attached per client (see `withFamily`), so a client's type names exactly the operations it has.
@@ -119,8 +123,8 @@ function userInfo(url: URL): string {
 export class ApiClientCore {
   readonly baseURI: URL;
   readonly platform: Platform;
-  readTimeoutMs = 30_000;
-  writeTimeoutMs = 45_000;
+  readTimeoutMs = READ_TIMEOUT_MS;
+  writeTimeoutMs = WRITE_TIMEOUT_MS;
 
   readonly identityChanges = new ValueNotifier(0);
   /** One per client, made with the default settings; it does nothing until the first request. */

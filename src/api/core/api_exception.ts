@@ -20,7 +20,10 @@ export class UserMessageError extends Error {}
  * anything else (a lost connection, a class name, a browser's English) reads as `fallback`.
  */
 export function failureMessage(error: unknown, fallback: string = NETWORK_FAILURE_MESSAGE): string {
-  const own = error instanceof ApiException || error instanceof UserMessageError;
+  const own =
+    error instanceof ApiException ||
+    error instanceof UserMessageError ||
+    (error instanceof ApiFormatError && error.forUser);
   return own && error.message.trim() !== '' ? error.message : fallback;
 }
 
@@ -76,9 +79,13 @@ export class ApiClientClosedError extends Error {
 
 /** A successful answer whose body is not the JSON the operation expects. */
 export class ApiFormatError extends Error {
-  constructor(message: string) {
+  /** Whether `message` was written for the user (a damaged local record, say) rather than a developer. */
+  readonly forUser: boolean;
+
+  constructor(message: string, options: { forUser?: boolean } = {}) {
     super(message);
     this.name = 'FormatException';
+    this.forUser = options.forUser ?? false;
   }
 }
 

@@ -22,7 +22,7 @@ import {
   type PhoneAccountBindRequest,
   PhoneCodeResponse,
 } from '../models/account_models.ts';
-import { GenerationJobSummary } from '../models/generation_models.ts';
+import { GenerationJobSummary } from '../models/generation_job_summary.ts';
 import { HomeConfig } from '../models/home_config.ts';
 import { type HomeConfigOperations, homeConfigFamily } from './api_home_config.ts';
 

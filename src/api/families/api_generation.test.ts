@@ -1,12 +1,12 @@
 // The real client against the real stand-in: generation jobs from creation to a finished work, their lists,
 // and what a creation whose outcome is uncertain must never do (create a second job).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.ts';
 import type { ApiClient } from '../api_client.ts';
 import { ApiException, ApiTimeoutException } from '../core/api_exception.ts';
 import type { GenerationSnapshot } from '../models/generation_models.ts';
 import { StudioDraft } from '../models/studio_models.ts';
-import { failure, StandInSession, until } from '../test_support.ts';
+import { failure, StandInSession } from '../test_support.ts';
 
 const DEVICE = 'anon_12345678_0123456789abcdef';
 const KEY = 'k'.repeat(32);
@@ -15,22 +15,25 @@ const session = new StandInSession({ timeScale: 100, device: DEVICE });
 
 beforeAll(() => session.start());
 afterAll(() => session.stop());
+// Service time moves only between two reads of `follow`, so a job is exactly as far along as the test says.
+beforeEach(() => session.hold());
 afterEach(() => session.reset());
 
-/** Reads the job until `done` holds, collecting every snapshot on the way. */
+/** Reads the job until `done` holds, collecting every snapshot on the way; `stepMs` of service time between. */
 async function follow(
   api: ApiClient,
   jobID: string,
   done: (s: GenerationSnapshot) => boolean = (s) => s.status === 'preview_ready' || s.status === 'failed',
+  stepMs = 1_000,
 ): Promise<GenerationSnapshot[]> {
   const seen: GenerationSnapshot[] = [];
-  const read = async () => {
+  for (let i = 0; i < 500; i++) {
     const snapshot = await api.getGeneration(jobID);
     seen.push(snapshot);
-    return snapshot;
-  };
-  await until(read, done, 500);
-  return seen;
+    if (done(snapshot)) return seen;
+    await session.advance(stepMs);
+  }
+  throw new Error('condition not reached');
 }
 
 function animationDraft(fields: Partial<ConstructorParameters<typeof StudioDraft>[0]> = {}): StudioDraft {

@@ -1,5 +1,6 @@
 // The real client against the real stand-in: graphics configuration, assist, and jobs through the journal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock.ts';
 import { ApiClient } from '../api_client.ts';
 import { type ApiException, ApiTimeoutException } from '../core/api_exception.ts';
 import { graphicsJournalKey, SUBMISSION_TOO_LARGE_MESSAGE } from '../stores/video_submission_store.ts';
@@ -192,14 +193,27 @@ describe('graphics jobs, pages and configuration', () => {
   });
 
   it('passes an assist time-out on unchanged, under its own time-out', async () => {
-    const api = session.client();
+    // The client's time-outs run on a clock of the test's, however long the answers take in real time.
+    const clock = new FakeClock(Date.now());
+    const api = session.client({ clock });
     api.writeTimeoutMs = 10;
     api.graphicsAssistTimeoutMs = 80;
     await session.fault({ path: '/api/v1/graphics/assist', kind: 'delay', delay_ms: 40 });
     expect(await api.assistGraphic('poster', '黑洞')).toContain('黑洞');
-    await session.fault({ path: '/api/v1/graphics/assist', kind: 'delay', delay_ms: 300 });
-    const late = (await failure(api.assistGraphic('poster', '黑洞'))) as ApiTimeoutException;
-    expect(late).toBeInstanceOf(ApiTimeoutException);
-    expect(late.code).toBe('request_timeout');
+    await session.fault({ path: '/api/v1/graphics/assist', kind: 'delay', delay_ms: 60_000 });
+    let ended = false;
+    const late = failure(api.assistGraphic('poster', '黑洞')).finally(() => {
+      ended = true;
+    });
+    await until(
+      () => session.requests('/api/v1/graphics/assist', 'POST'),
+      (sent) => sent.length === 2,
+    );
+    await clock.advance(79);
+    expect(ended).toBe(false);
+    await clock.advance(1);
+    const error = (await late) as ApiTimeoutException;
+    expect(error).toBeInstanceOf(ApiTimeoutException);
+    expect(error.code).toBe('request_timeout');
   });
 });

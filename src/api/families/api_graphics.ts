@@ -92,7 +92,8 @@ members.recoverGraphicSubmission = function (this: GraphicsClient) {
     const stored = await this.videoSubmissionStore.load(graphicsJournalKey(guard.owner));
     if (stored === null) return null;
     const decoded = JSON.parse(stored) as JsonObject;
-    if (typeof decoded.submission_id !== 'string') throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE);
+    if (typeof decoded.submission_id !== 'string')
+      throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE, { forUser: true });
     return this._createGraphicLocked(null, guard);
   });
 };

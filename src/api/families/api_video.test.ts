@@ -1,5 +1,6 @@
 // The real client against the real stand-in: video jobs through the submission journal, and video works.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { QUEUED_MS, RUNNING_MS } from '../../../service/routes/video.ts';
 import type { ApiClient } from '../api_client.ts';
 import { ApiException, ApiTimeoutException } from '../core/api_exception.ts';
 import { StudioDraft, VideoReference } from '../models/studio_draft.ts';
@@ -220,6 +221,8 @@ describe('createVideo through the journal', () => {
 
 describe('video jobs', () => {
   it('follows a job to its video, which the stand-in serves with ranges, and settles the journal', async () => {
+    // The job stays queued until the test moves the service's time on.
+    await session.hold();
     const api = session.client();
     api.writeTimeoutMs = 80;
     await session.fault({ method: 'POST', path: JOBS, kind: 'delay', delay_ms: 300 });
@@ -235,11 +238,9 @@ describe('video jobs', () => {
     await api.getVideoJob(listed!.id);
     expect(await journal(api)).toBeNull();
 
-    await session.speed(2_000);
-    const done = await until(
-      () => api.getVideoJob(listed!.id),
-      (job) => job.status === 'ready',
-    );
+    await session.advance(QUEUED_MS + RUNNING_MS);
+    const done = await api.getVideoJob(listed!.id);
+    expect(done.status).toBe('ready');
     expect([done.active, done.failed, done.needsReview, done.message]).toEqual([
       false,
       false,

@@ -38,9 +38,9 @@ async function readHeader(file: Blob, size: number): Promise<boolean> {
 /** The last size and kind check before an upload, with fixed limits. */
 export async function inspectStudioReferenceFile(file: Blob): Promise<{ size: number; video: boolean }> {
   const size = file.size;
-  if (size <= 0 || size > REFERENCE_VIDEO_LIMIT) throw new ApiFormatError(SIZE_MESSAGE);
+  if (size <= 0 || size > REFERENCE_VIDEO_LIMIT) throw new ApiFormatError(SIZE_MESSAGE, { forUser: true });
   const video = await readHeader(file, size);
-  if (!video && size > REFERENCE_IMAGE_LIMIT) throw new ApiFormatError(SIZE_MESSAGE);
+  if (!video && size > REFERENCE_IMAGE_LIMIT) throw new ApiFormatError(SIZE_MESSAGE, { forUser: true });
   return { size, video };
 }
 

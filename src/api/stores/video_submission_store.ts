@@ -64,16 +64,17 @@ export class VideoSubmissionStore {
   async load(key: string): Promise<string | null> {
     const bytes = await readStoreBytes(this.files, await this.pathFor(key));
     if (bytes === null) return null;
-    if (bytes.length > MAX_JOURNAL_BYTES) throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE);
+    if (bytes.length > MAX_JOURNAL_BYTES)
+      throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE, { forUser: true });
     let decoded: unknown;
     let text: string;
     try {
       text = UTF8_STRICT.decode(bytes);
       decoded = JSON.parse(text);
     } catch {
-      throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE);
+      throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE, { forUser: true });
     }
-    if (!isJsonObject(decoded)) throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE);
+    if (!isJsonObject(decoded)) throw new ApiFormatError(JOURNAL_DAMAGED_MESSAGE, { forUser: true });
     return text;
   }
 

@@ -41,13 +41,13 @@ export class LazyModule<T> extends Controller<T | null> {
 }
 
 /**
- * Loads `module` while the calling component is on screen and returns it once it is there (null before).
- * A failed load is tried again every 800 ms.
+ * Loads `module` while the calling component is on screen (and `wanted`) and returns it once it is there
+ * (null before). A failed load is tried again every 800 ms.
  */
-export function useLazyModule<T>(module: LazyModule<T>, clock: Clock): T | null {
+export function useLazyModule<T>(module: LazyModule<T>, clock: Clock, wanted = true): T | null {
   const value = useStore(module);
   useEffect(() => {
-    if (module.current !== null) return;
+    if (module.current !== null || !wanted) return;
     let active = true;
     let timer: ReturnType<Clock['setTimeout']> | null = null;
     const attempt = () => {
@@ -61,6 +61,6 @@ export function useLazyModule<T>(module: LazyModule<T>, clock: Clock): T | null 
       active = false;
       clock.clearTimeout(timer);
     };
-  }, [module, clock]);
+  }, [module, clock, wanted]);
   return value;
 }

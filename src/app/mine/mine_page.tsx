@@ -25,6 +25,7 @@ import { AppLoadingState, AppRefreshIndicator } from '../kit/app_loading.tsx';
 import { useAppServices } from '../kit/app_services_context.ts';
 import { useController } from '../kit/controller.ts';
 import { useIsRouteCurrent } from '../kit/navigation_view.tsx';
+import { ImageLoadHoldContext, useFlingHold } from '../kit/sized_network_image.tsx';
 import { openSettings } from '../settings/settings_entry.ts';
 import { AnimationJobCard, WorkCard } from './mine_cards.tsx';
 import { MineHeader } from './mine_header.tsx';
@@ -85,6 +86,8 @@ export function MinePage(props: MinePageProps) {
   }, [controller, isActive, routeCurrent]);
 
   const s = useCheyingAdaptiveScale();
+  const contentRef = useRef<HTMLDivElement>(null);
+  const hold = useFlingHold(contentRef);
   const selected = state.showingGraphics ? 2 : state.showingVideos ? 1 : 0;
   const items = state.jobCards.length + state.works.length;
   const reload = () => controller.reload();
@@ -94,11 +97,16 @@ export function MinePage(props: MinePageProps) {
   const setGraphic = useCallback((handle: GraphicLibraryHandle | null) => {
     graphicRef.current = handle;
   }, []);
-  const aspectRatioOf = (index: number) => {
-    const job = state.jobCards[index];
-    const canvas = job ? job.canvas : state.works[index - state.jobCards.length]!.canvas;
-    return canvas.width / canvas.height;
-  };
+  const { jobCards, works } = state;
+  // The grid lays its tiles out again only when the cards change.
+  const aspectRatioOf = useCallback(
+    (index: number) => {
+      const job = jobCards[index];
+      const canvas = job ? job.canvas : works[index - jobCards.length]!.canvas;
+      return canvas.width / canvas.height;
+    },
+    [jobCards, works],
+  );
 
   const renderItem = (index: number) => {
     const job = state.jobCards[index];
@@ -151,7 +159,12 @@ export function MinePage(props: MinePageProps) {
 
   return (
     <AppRefreshIndicator onRefresh={reload} className="cy-mine">
-      <div className="cy-mine__content" data-testid="mine-page" style={{ '--s': s } as CSSProperties}>
+      <div
+        ref={contentRef}
+        className="cy-mine__content"
+        data-testid="mine-page"
+        style={{ '--s': s } as CSSProperties}
+      >
         <MineHeader
           account={props.account}
           onBindApple={props.onBindApple}
@@ -178,7 +191,8 @@ export function MinePage(props: MinePageProps) {
             </button>
           ))}
         </div>
-        {content}
+        {/* Covers of every list here wait while the page is flung. */}
+        <ImageLoadHoldContext.Provider value={hold}>{content}</ImageLoadHoldContext.Provider>
       </div>
     </AppRefreshIndicator>
   );

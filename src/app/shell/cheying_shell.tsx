@@ -3,6 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo } from 'react';
 import { ApiClient } from '../../api/api_client.ts';
 import type { AccountStatus } from '../../api/models/account_models.ts';
+import type { GenerationJobSummary } from '../../api/models/generation_job_summary.ts';
 import type { StudioDraftStore } from '../../api/models/studio_draft_storage.ts';
 import type { StudioVideoWork } from '../../api/models/video_models.ts';
 import type { Work } from '../../api/models/work_models.ts';
@@ -24,6 +25,7 @@ import {
 import { OpusResultPage, showDeleteConfirmDialog, WorkDetailPage } from '../../works/works_entry.ts';
 import type { AccountActions } from '../account/account_entry.ts';
 import { AdaptivePageFrame } from '../kit/adaptive_layout.tsx';
+import { AfterFirstPaint, usePaintedValue } from '../kit/after_paint.tsx';
 import { APP_TITLE } from '../kit/app_brand.ts';
 import { AppReviewBoundary } from '../kit/app_review_coordinator.tsx';
 import { useAppServices } from '../kit/app_services_context.ts';
@@ -38,7 +40,7 @@ import { ShellController, type ShellPage, type ShellTab } from './shell_controll
 import '../kit/tokens.css';
 import './cheying_shell.css';
 
-// Each tab is a chunk of its own, fetched on its first visit.
+// Each tab is a chunk of its own: the home tab's loads with the shell, the others once it is there.
 const homeTab = new LazyModule(() => import('../../generation/home/home_page.tsx'));
 const graphicsTab = new LazyModule(() => import('../../video_graphics/graphics/science_graphics_page.tsx'));
 const mineTab = new LazyModule(() => import('../mine/mine_page.tsx'));
@@ -123,14 +125,18 @@ export function CheyingShell(props: CheyingShellProps) {
           navigator.push({
             kind: 'page',
             name: page.kind,
-            render: (): ReactNode =>
-              pageFor(page, {
-                api,
-                navigator,
-                shell: controller,
-                draftStore: services.stores.draftStore,
-                changed,
-              }),
+            // The page slides in from the tap's frame on; its content is built in the task after it.
+            render: (): ReactNode => (
+              <AfterFirstPaint>
+                {pageFor(page, {
+                  api,
+                  navigator,
+                  shell: controller,
+                  draftStore: services.stores.draftStore,
+                  changed,
+                })}
+              </AfterFirstPaint>
+            ),
           }),
         toast: (message) => AppToast.show(navigator, message),
         afterFrame: scheduleAfterNextFrame,
@@ -142,8 +148,9 @@ export function CheyingShell(props: CheyingShellProps) {
   }, [controller, props.accountRevision, props.started]);
 
   const home = useLazyModule(homeTab, clock);
-  const graphics = useLazyModule(graphicsTab, clock);
-  const mine = useLazyModule(mineTab, clock);
+  // The other tabs' chunks follow the home tab's, which the shell shows first.
+  const graphics = useLazyModule(graphicsTab, clock, home !== null || state.visitedTabs.includes(1));
+  const mine = useLazyModule(mineTab, clock, home !== null || state.visitedTabs.includes(2));
   const background = controller.backgroundGenerations;
   useStore(background);
   const setHomeHandle = useCallback(
@@ -151,17 +158,28 @@ export function CheyingShell(props: CheyingShellProps) {
     [controller],
   );
   const openWork = useCallback((work: Work) => controller.openWork(work), [controller]);
+  const setGenerating = useCallback(
+    (generating: boolean) => controller.setGenerating(generating),
+    [controller],
+  );
+  const workReady = useCallback((work: Work) => controller.workReady(work), [controller]);
+  const setStudioOpen = useCallback((open: boolean) => controller.setStudioOpen(open), [controller]);
+  const openJob = useCallback((job: GenerationJobSummary) => controller.openOpusJob(job), [controller]);
 
-  const tabs: Array<() => ReactNode> = [
+  // A tab tap paints the bar first; the tabs follow in the task after that frame.
+  const shownTab = usePaintedValue(state.currentTab);
+  const builtTabs = usePaintedValue(state.visitedTabs);
+  // Each tab is rebuilt only when what it shows changes, not on every change of the shell.
+  const homeElement = useMemo(
     () =>
       home ? (
         <home.HomePage
           key={`home-${state.homeKey}`}
           handleRef={setHomeHandle}
           api={api}
-          onGeneratingChanged={(generating) => controller.setGenerating(generating)}
-          onWorkReady={(work) => controller.workReady(work)}
-          onStudioOpenChanged={(open) => controller.setStudioOpen(open)}
+          onGeneratingChanged={setGenerating}
+          onWorkReady={workReady}
+          onStudioOpenChanged={setStudioOpen}
           videoExportConfig={state.videoExportConfig}
           foregroundPollIntervalMs={HOME_POLL_INTERVAL_MS}
           transientFailureWaitMs={HOME_RETRY_WAIT_MS}
@@ -170,10 +188,29 @@ export function CheyingShell(props: CheyingShellProps) {
           accountRevision={props.accountRevision}
           started={props.started}
           backgroundGenerations={background}
-          active={state.currentTab === 0}
+          active={shownTab === 0}
         />
       ) : null,
+    [
+      home,
+      state.homeKey,
+      setHomeHandle,
+      api,
+      setGenerating,
+      workReady,
+      setStudioOpen,
+      state.videoExportConfig,
+      props.accountRevision,
+      props.started,
+      background,
+      shownTab,
+    ],
+  );
+  const graphicsElement = useMemo(
     () => (graphics ? <graphics.ScienceGraphicsPage api={api} /> : null),
+    [graphics, api],
+  );
+  const mineElement = useMemo(
     () =>
       mine ? (
         <mine.MinePage
@@ -188,25 +225,43 @@ export function CheyingShell(props: CheyingShellProps) {
           onDeleteAccount={props.onDeleteAccount}
           onWithdrawPrivacyConsent={props.onWithdrawPrivacyConsent}
           onOpenWork={openWork}
-          onOpenJob={(job) => controller.openOpusJob(job)}
-          isActive={state.currentTab === 2}
+          onOpenJob={openJob}
+          isActive={shownTab === 2}
           backgroundGenerations={background}
         />
       ) : null,
-  ];
+    [
+      mine,
+      props.accountRevision,
+      api,
+      state.worksRefreshToken,
+      props.account,
+      props.onBindApple,
+      props.onRequestPhoneCode,
+      props.onBindPhone,
+      props.onLogout,
+      props.onDeleteAccount,
+      props.onWithdrawPrivacyConsent,
+      openWork,
+      openJob,
+      shownTab,
+      background,
+    ],
+  );
+  const tabs = [homeElement, graphicsElement, mineElement];
 
   return (
     <AppReviewBoundary enabled={!state.generating}>
       <div
-        className={`cy-shell${state.currentTab === 1 ? ' cy-shell--graphics' : ''}`}
+        className={`cy-shell${shownTab === 1 ? ' cy-shell--graphics' : ''}`}
         data-testid="cheying-shell"
         data-bound={props.account.bound}
       >
         <div className="cy-shell__body">
           <AdaptivePageFrame maxWidth={920} className="cy-shell__frame">
             <div className="cy-shell__stack">
-              {tabs.map((render, index) => {
-                const shown = state.currentTab === index;
+              {tabs.map((element, index) => {
+                const shown = shownTab === index;
                 return (
                   <div
                     // biome-ignore lint/suspicious/noArrayIndexKey: the slots are the three fixed tabs
@@ -216,7 +271,7 @@ export function CheyingShell(props: CheyingShellProps) {
                     data-testid={`shell-tab-${index}`}
                   >
                     <TabActiveContext.Provider value={shown}>
-                      {state.visitedTabs.includes(index as ShellTab) ? render() : null}
+                      {builtTabs.includes(index as ShellTab) ? element : null}
                     </TabActiveContext.Provider>
                   </div>
                 );

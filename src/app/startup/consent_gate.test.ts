@@ -33,6 +33,24 @@ describe('the consent gate', () => {
     expect(h.controller.state).toMatchObject({ privacyConsentChecking: false, privacyConsentGranted: false });
   });
 
+  it('writes the consent record and goes on only once the frame of the tap is on screen', async () => {
+    const frames: Array<() => void> = [];
+    const h = setup({ consent: false, frames });
+    h.controller.start();
+    await h.clock.advance(0);
+    const accepting = h.controller.acceptPrivacyConsent();
+    await h.clock.advance(0);
+    expect([
+      h.record.markAgreed.length,
+      h.record.configured,
+      h.eventsNamed('attempt_started').length,
+    ]).toEqual([0, 0, 0]);
+    for (const paint of frames.splice(0)) paint();
+    await accepting;
+    expect(h.record.markAgreed).toEqual([new Date(2026, 2, 5, 9, 0, 0)]);
+    expect(h.eventsNamed('attempt_started')[0]).toMatchObject({ trigger: 'privacy_consent_accepted' });
+  });
+
   it('declining closes the app and stores nothing', async () => {
     const h = setup({ consent: false });
     h.controller.start();

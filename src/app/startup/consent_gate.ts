@@ -53,7 +53,11 @@ export class ConsentGate<H, A extends StartupAccountStatus, C> {
 
   /** The consent dialog's accept action; a failure to store the record goes back to the dialog. */
   async accept(): Promise<void> {
-    await this.o.privacyConsentStore.markAgreed(this.now());
+    const time = this.now();
+    // The tap's frame (the busy button) is painted before the record is written and start-up goes on.
+    const afterNextFrame = this.o.afterNextFrame;
+    if (afterNextFrame) await new Promise<void>((resolve) => afterNextFrame(resolve));
+    await this.o.privacyConsentStore.markAgreed(time);
     if (!this.host.isActive) return;
     this.complete(true, 'privacy_consent_accepted');
   }

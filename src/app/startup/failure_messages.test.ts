@@ -1,10 +1,16 @@
 // Every place that shows a failure's message shows the service's message or a sentence of its own: never a
 // class name, a stack or a browser's English. One table over those places and the failures they meet.
 import { describe, expect, it } from 'vitest';
-import { ApiException, failureMessage, NETWORK_FAILURE_MESSAGE } from '../../api/core/api_exception.ts';
+import {
+  ApiException,
+  ApiFormatError,
+  failureMessage,
+  NETWORK_FAILURE_MESSAGE,
+} from '../../api/core/api_exception.ts';
 import { StudioDraft } from '../../api/models/studio_draft.ts';
 import { VideoExportProfile } from '../../api/models/video_export_profile.ts';
 import { Work } from '../../api/models/work_models.ts';
+import { JOURNAL_DAMAGED_MESSAGE } from '../../api/stores/video_submission_store.ts';
 import { IdleBackgroundGenerations } from '../../generation/background/idle_background_generations_fixture.ts';
 import { HomePageController } from '../../generation/home/home_page_controller.ts';
 import {
@@ -211,5 +217,12 @@ describe('failure messages', () => {
     expect(failureMessage(new ApiException('  '), '读取失败')).toBe('读取失败');
     expect(failureMessage('offline')).toBe(NET);
     expect(failureMessage(lost, '删除失败')).toBe('删除失败');
+  });
+
+  it('shows a format failure only when its words were written for the user', () => {
+    expect(failureMessage(new ApiFormatError('pending video invalid'))).toBe(NET);
+    expect(failureMessage(new ApiFormatError(JOURNAL_DAMAGED_MESSAGE, { forUser: true }))).toBe(
+      JOURNAL_DAMAGED_MESSAGE,
+    );
   });
 });

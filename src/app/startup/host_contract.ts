@@ -159,6 +159,8 @@ export interface CheyingAppHostOptions<H, A extends StartupAccountStatus, C = un
   suspendReviewPrompts?: () => () => void;
   print?: (line: string) => void;
   debugPrint?: (line: string) => void;
+  /** Runs a callback once the next frame is on screen; at once unless given. */
+  afterNextFrame?: (callback: () => void) => void;
 }
 
 export type StartupTrigger =
@@ -183,6 +185,8 @@ export interface CheyingAppHostState<H, A> {
   readonly homeConfig: H;
   readonly account: A;
   readonly accountRevision: number;
+  /** The device identity and the stored session are in the client: start-up waits on the network now. */
+  readonly localStartupStateReady: boolean;
 }
 
 /** The host's snapshot as its parts read and change it; each part writes only its own fields. */

@@ -10,6 +10,7 @@ import {
 } from '../../api/models/account_models.ts';
 import { HomeConfig } from '../../api/models/home_config.ts';
 import { AccountSession, StoredAccount } from '../../api/stores/account_store.ts';
+import { afterNextPaint } from '../../platform/browser/browser_ui.ts';
 import type { Clock } from '../../platform/types.ts';
 import { AppKeyboardDismiss } from '../kit/app_keyboard_dismiss.tsx';
 import { AppReviewHost } from '../kit/app_review_coordinator.tsx';
@@ -33,6 +34,8 @@ import { InitializationSplashPage } from './splash_page.tsx';
 export interface CheyingAppHostProps {
   minimumSplashDuration?: number;
   retryInterval?: number;
+  /** A host controller started before the first render; made here unless given. */
+  early?: EarlyHost;
 }
 
 type HostController = CheyingAppHostController<HomeConfig, AccountStatus, PhoneCodeResponse>;
@@ -112,6 +115,7 @@ export function createHostController(
       api.voicePreviewCache.preloadingEnabled = enabled;
     },
     suspendReviewPrompts: () => review.suspendPresentation(),
+    afterNextFrame: afterNextPaint,
   };
   return new CheyingAppHostController(options);
 }
@@ -120,12 +124,17 @@ export function createHostController(
 export function CheyingAppHost(props: CheyingAppHostProps) {
   const services = useRootServices();
   const { navigator, clock } = services;
-  const [state, controller] = useController(() => createHostController(services, props));
+  const [state, controller] = useController(
+    () => props.early?.live() ?? createHostController(services, props),
+  );
   const askingConsent = !state.privacyConsentChecking && !state.privacyConsentGranted;
 
-  const onboarding = useLazyModule(onboardingScreen, clock);
-  const shell = useLazyModule(shellScreen, clock);
-  useLazyModule(legalDocumentScreen, clock);
+  // The next screens' chunks load while start-up waits for the network or the user: evaluating them earlier
+  // would hold up the reads of the consent, the identity and the session, which everything else waits for.
+  const chunksWanted = askingConsent || state.localStartupStateReady || state.waitingToRetry || state.ready;
+  const onboarding = useLazyModule(onboardingScreen, clock, chunksWanted);
+  const shell = useLazyModule(shellScreen, clock, chunksWanted);
+  useLazyModule(legalDocumentScreen, clock, chunksWanted);
 
   const openLegalDocument = (type: LegalDocumentType) => {
     const url = services.api.legalDocumentURL(type).toString();
@@ -208,12 +217,35 @@ function HostFrame({ children }: { children: ReactNode }) {
   return <div className="cy-host">{children}</div>;
 }
 
-/** The navigator's bottom route: the start-up host. */
-export function appHostRoute(): AppRoute<unknown> {
+const HOST_TIMINGS: CheyingAppHostProps = { minimumSplashDuration: 650, retryInterval: 800 };
+
+/**
+ * The host's controller, made and started as soon as the services exist: its clock and consent check begin
+ * before React's first render instead of after its first commit.
+ */
+export class EarlyHost {
+  private controller: HostController | null = null;
+
+  start(services: RootServices): void {
+    this.controller = createHostController(services, HOST_TIMINGS);
+    this.controller.start();
+  }
+
+  /**
+   * The started controller until it is disposed. Every first render of the host asks: React may drop a render
+   * before it commits and start it again, and that render must find the same host.
+   */
+  live(): HostController | null {
+    return this.controller && !this.controller.isDisposed ? this.controller : null;
+  }
+}
+
+/** The navigator's bottom route: the start-up host, with the controller `early` started. */
+export function appHostRoute(early?: EarlyHost): AppRoute<unknown> {
   return {
     kind: 'page',
     name: 'home',
-    render: () => <CheyingAppHost minimumSplashDuration={650} retryInterval={800} />,
+    render: () => <CheyingAppHost {...HOST_TIMINGS} early={early} />,
   };
 }
 

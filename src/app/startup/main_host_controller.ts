@@ -42,6 +42,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
       homeConfig: options.initialHomeConfig,
       account: options.initialAccount,
       accountRevision: 0,
+      localStartupStateReady: false,
     });
     this._o = options;
     const redactor = options.api.redactor;

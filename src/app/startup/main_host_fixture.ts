@@ -56,6 +56,8 @@ export class FakeApi {
 }
 
 interface SetupOptions {
+  /** Frames are painted only when the test says so. */
+  frames?: Array<() => void>;
   consent?: boolean | 'throws';
   storedAccount?: StartupStoredAccount | null;
   identityFailures?: number;
@@ -155,6 +157,7 @@ export function setup(options: SetupOptions = {}) {
     setVoicePreviewPreloading: (enabled) => record.voicePreloading.push(enabled),
     print: (line) => lines.push(line),
     debugPrint: (line) => debug.push(line),
+    afterNextFrame: options.frames ? (callback) => options.frames!.push(callback) : undefined,
   });
   const logs = () =>
     lines.map((line) => {

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { bootScreenElapsedMs } from '../../platform/browser/boot_screen.ts';
 import { APP_TITLE } from '../kit/app_brand.ts';
 import { assetURL } from '../kit/asset_url.ts';
 import '../kit/tokens.css';
@@ -27,13 +28,16 @@ export function splashStatusText({
 
 /**
  * The first screen of every run: what start-up is doing, a failure's message and the retry button. Every
- * animation runs on one 2.6 s cycle (CSS), from the first frame until the page goes away.
+ * animation runs on one 2.6 s cycle (CSS), from the first frame until the page goes away. index.html draws
+ * this page's first look before any script runs; the cycle goes on from where that one has got to.
  */
 export function InitializationSplashPage(props: InitializationSplashPageProps) {
   const { waitingToRetry, onRetry } = props;
   const status = splashStatusText(props);
+  const [elapsedMs] = useState(bootScreenElapsedMs);
+  const phase = elapsedMs > 0 ? ({ '--cy-splash-delay': `${-elapsedMs}ms` } as CSSProperties) : undefined;
   return (
-    <div className="cy-splash" data-testid="initialization-splash">
+    <div className="cy-splash" data-testid="initialization-splash" style={phase}>
       <SplashBackground />
       <div className="cy-splash__content">
         <div className="cy-splash__flex" style={{ flexGrow: 4 }} />
@@ -67,6 +71,9 @@ function StatusText({ text }: { text: string }) {
   const [leaving, setLeaving] = useState<{ text: string; key: number } | null>(null);
   const previous = useRef(text);
   const counter = useRef(0);
+  // The first text is there from the first frame (index.html draws it too); only a changed one fades in.
+  const first = useRef(text).current;
+  const fadeIn = counter.current > 0 || text !== first;
   useEffect(() => {
     if (previous.current === text) return;
     counter.current += 1;
@@ -87,7 +94,7 @@ function StatusText({ text }: { text: string }) {
       ) : null}
       <span
         key={text}
-        className="cy-splash__status-text cy-splash__status-text--in"
+        className={`cy-splash__status-text${fadeIn ? ' cy-splash__status-text--in' : ''}`}
         data-testid="initialization-status"
       >
         {text}

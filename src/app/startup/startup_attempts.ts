@@ -364,6 +364,7 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
       api.updateAccessToken(null);
     }
     this.log.log('local_startup_state_ready', { attempt });
+    if (this.host.isActive) this.host.update({ localStartupStateReady: true });
   }
 
   preloadStudioResources(): void {

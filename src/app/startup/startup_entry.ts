@@ -1,3 +1,3 @@
 // The root as the entry point starts it.
-export { appHostRoute, MyApp } from './main_host.tsx';
+export { appHostRoute, EarlyHost, MyApp } from './main_host.tsx';
 export { createAppServices } from './root_services.ts';

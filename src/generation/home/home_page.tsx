@@ -1,7 +1,9 @@
 // The home tab: the studio landing with the composer above it while a draft is open, and the waiting overlay
 // over both while a job is created or followed. The logic is HomePageController's.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { ScienceVideoTemplate, StudioDraft } from '../../api/models/studio_draft.ts';
 import type { Work } from '../../api/models/work_models.ts';
+import { AfterFirstPaint, usePaintedValue } from '../../app/kit/after_paint.tsx';
 import { useAppServices } from '../../app/kit/app_services_context.ts';
 import { AppToast } from '../../app/kit/app_toast.tsx';
 import { assetURL } from '../../app/kit/asset_url.ts';
@@ -132,8 +134,21 @@ export function HomePage(props: HomePageProps) {
     });
   }, [navigator, home, props.active]);
 
+  const api = props.api;
+  const landingActions = useMemo(
+    () => ({
+      retry: () => void home.loadOfficialCases(),
+      create: (d: StudioDraft) => home.openStudio(d),
+      template: (t: ScienceVideoTemplate) =>
+        void navigator.push(videoTemplatePageRoute(api, t.id)).then((d) => home.openPresetDraft(d)),
+    }),
+    [home, navigator, api],
+  );
   const env: WaitingEnvironment = { clock };
   const draft = state.studioDraft;
+  // The editor covers the landing from the tap's frame on; making the landing inert restyles all of it, so
+  // that waits for the frame after.
+  const landingInert = usePaintedValue(draft !== null) && draft !== null;
   const recommendations = draft ? state.homeConfig.recommendationsFor(draft) : null;
   const editorGeneration = state.editorGeneration;
   const host: ComposerHost = {
@@ -149,18 +164,16 @@ export function HomePage(props: HomePageProps) {
 
   return (
     <div className="cy-home" data-testid="home-page">
-      <div className="cy-home__page" data-page-key="studio-home" inert={draft !== null || state.generating}>
+      <div className="cy-home__page" data-page-key="studio-home" inert={landingInert || state.generating}>
         <StudioLanding
           cardCopies={state.homeConfig.homeCards}
           api={props.api}
           cases={state.officialCases}
           casesLoading={state.casesLoading}
           casesFailed={state.casesFailed}
-          onRetry={() => void home.loadOfficialCases()}
-          onCreate={(d) => home.openStudio(d)}
-          onTemplate={(t) =>
-            void navigator.push(videoTemplatePageRoute(props.api, t.id)).then((d) => home.openPresetDraft(d))
-          }
+          onRetry={landingActions.retry}
+          onCreate={landingActions.create}
+          onTemplate={landingActions.template}
           refreshSignal={props.accountRevision}
         />
       </div>
@@ -172,28 +185,31 @@ export function HomePage(props: HomePageProps) {
           inert={state.generating}
         >
           <div className="cy-home__editor-frame">
-            <StudioComposer
-              key={`${draft.kind}:${state.composerRevision}`}
-              api={props.api}
-              draft={draft}
-              prompt={home.prompt}
-              promptHint={recommendations.promptHint}
-              topics={recommendations.topics}
-              host={host}
-              flags={{ enabled, rewriting: state.rewriting, referencesBusy: false, referencesReady: true }}
-              lifecycle={platform.lifecycle}
-              media={{ picker: platform.mediaPicker, videoDuration: platform.videoDuration }}
-              createUi={(scrollToTop) =>
-                createComposerUi({
-                  navigator,
-                  blur: () => browserFocus.blur(),
-                  scrollToTop,
-                  newIdempotencyKey: () => platform.crypto.makeAppId(),
-                  loadArtCatalog: () => fetchJsonAsset(assetURL(ART_MOTION_CATALOG)),
-                  previewCache: props.api.voicePreviewCache,
-                })
-              }
-            />
+            {/* The tap's frame starts the editor's fade-in; the composer is built in the task after it. */}
+            <AfterFirstPaint>
+              <StudioComposer
+                key={`${draft.kind}:${state.composerRevision}`}
+                api={props.api}
+                draft={draft}
+                prompt={home.prompt}
+                promptHint={recommendations.promptHint}
+                topics={recommendations.topics}
+                host={host}
+                flags={{ enabled, rewriting: state.rewriting, referencesBusy: false, referencesReady: true }}
+                lifecycle={platform.lifecycle}
+                media={{ picker: platform.mediaPicker, videoDuration: platform.videoDuration }}
+                createUi={(scrollToTop) =>
+                  createComposerUi({
+                    navigator,
+                    blur: () => browserFocus.blur(),
+                    scrollToTop,
+                    newIdempotencyKey: () => platform.crypto.makeAppId(),
+                    loadArtCatalog: () => fetchJsonAsset(assetURL(ART_MOTION_CATALOG)),
+                    previewCache: props.api.voicePreviewCache,
+                  })
+                }
+              />
+            </AfterFirstPaint>
           </div>
         </div>
       ) : null}

@@ -1,7 +1,7 @@
 import { BrowserClipboard, type Clipboard } from '../browser/clipboard.ts';
 import { BrowserExternalLinks, type ExternalLinks } from '../browser/external_links.ts';
-import { HostMethodTransport } from '../channels/host_method_transport.ts';
 import { HOST_PREFIX } from '../channels/host_protocol.ts';
+import { LazyMethodTransport } from '../channels/method_channel.ts';
 import { systemClock } from '../clock.ts';
 import { defaultCrypto } from '../crypto.ts';
 import { FetchHttpClient } from '../http.ts';
@@ -59,10 +59,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     clock: systemClock,
     lifecycle: new BrowserLifecycleSource(),
     createHttpClient: () => new FetchHttpClient(),
-    // Where no host answers (a plain browser tab) every channel fails as unimplemented.
+    // Where no host answers (a plain browser tab) every channel fails as unimplemented. Start-up calls no
+    // channel, so the host's side loads with the first call.
     methodTransport:
       options.methodTransport ??
-      new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files }),
+      new LazyMethodTransport(async () => {
+        const { HostMethodTransport } = await import('../channels/host_method_transport.ts');
+        return new HostMethodTransport({ baseUrl: new URL(HOST_PREFIX, location.href).href, files });
+      }),
     locks,
     changeNotes: new BroadcastChangeNotes(),
     clipboard: new BrowserClipboard(),

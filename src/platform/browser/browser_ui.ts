@@ -228,6 +228,116 @@ export function observeVisibleSpan(element: HTMLElement, listener: (span: Visibl
   };
 }
 
+/** A scroll faster than this (pixels per millisecond) is a fling. */
+export const FLING_PX_PER_MS = 1;
+
+/**
+ * Tells `listener` when the scroll container of `element` (or the window) starts being flung and when the
+ * fling is over: a scroll event that comes slower than FLING_PX_PER_MS, or a painted frame without one. A
+ * jump (a scroll after a pause) is no fling.
+ */
+export function observeFling(element: HTMLElement, listener: (flinging: boolean) => void): () => void {
+  const container = scrollAncestor(element);
+  const position = () => (container ? container.scrollTop : window.scrollY);
+  let last = { top: position(), time: Number.NEGATIVE_INFINITY };
+  let flinging = false;
+  let events = 0;
+  let live = true;
+  const set = (next: boolean) => {
+    if (next === flinging || !live) return;
+    flinging = next;
+    listener(next);
+  };
+  // A fling scrolls in every frame; a whole frame without a scroll event ends it.
+  const watch = (seen: number) =>
+    afterNextPaint(() =>
+      afterNextPaint(() => {
+        if (!live || !flinging) return;
+        if (events === seen) set(false);
+        else watch(events);
+      }),
+    );
+  const onScroll = (event: Event) => {
+    events += 1;
+    const top = position();
+    const speed = Math.abs(top - last.top) / Math.max(1, event.timeStamp - last.time);
+    last = { top, time: event.timeStamp };
+    const fast = speed > FLING_PX_PER_MS;
+    if (fast && !flinging) {
+      set(true);
+      watch(events);
+    } else if (!fast) {
+      set(false);
+    }
+  };
+  const target: HTMLElement | Window = container ?? window;
+  target.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    live = false;
+    target.removeEventListener('scroll', onScroll);
+  };
+}
+
+let afterPaint: Array<() => void> = [];
+
+function runAfterPaint(): void {
+  const batch = afterPaint;
+  afterPaint = [];
+  for (const callback of batch) {
+    try {
+      callback();
+    } catch (error) {
+      // One failing callback leaves the others to run; the failure is reported as uncaught.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+function inTaskOfItsOwn(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Runs `callback` in a task of its own once the document's next frame has been painted, so that what a tap
+ * changed is on screen before the work it started. It follows the document's own rendering, which no page
+ * clock moves (unlike `scheduleAfterNextFrame`); a hidden page paints nothing and runs it at once.
+ */
+export function afterNextPaint(callback: () => void): void {
+  afterPaint.push(callback);
+  if (afterPaint.length > 1) return;
+  if (typeof document === 'undefined' || typeof ResizeObserver === 'undefined') {
+    inTaskOfItsOwn(runAfterPaint);
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    document.removeEventListener('visibilitychange', onHidden);
+    inTaskOfItsOwn(runAfterPaint);
+  };
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') finish();
+  };
+  // A new observer reports its element in the next rendering step, right before that frame is painted.
+  const observer = new ResizeObserver(finish);
+  observer.observe(document.documentElement);
+  document.addEventListener('visibilitychange', onHidden);
+  onHidden();
+}
+
 /** Runs `callback` once the next frame has been produced. */
 export function scheduleAfterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') {

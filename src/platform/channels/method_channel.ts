@@ -47,3 +47,47 @@ export class NoHostMethodTransport implements MethodTransport {
 
   setHandler(): void {}
 }
+
+type HostHandler = Parameters<MethodTransport['setHandler']>[1];
+
+/**
+ * A transport made at its first use: the code that talks to the native side loads only when a channel is
+ * called or handled. Handlers set before that are handed over once it is made; a failed load is tried
+ * again at the next use.
+ */
+export class LazyMethodTransport implements MethodTransport {
+  private making: Promise<MethodTransport> | null = null;
+  private made: MethodTransport | null = null;
+  private readonly waitingHandlers = new Map<string, HostHandler>();
+
+  constructor(private readonly make: () => Promise<MethodTransport>) {}
+
+  private transport(): Promise<MethodTransport> {
+    this.making ??= this.make().then(
+      (transport) => {
+        this.made = transport;
+        for (const [channel, handler] of this.waitingHandlers) transport.setHandler(channel, handler);
+        this.waitingHandlers.clear();
+        return transport;
+      },
+      (error: unknown) => {
+        this.making = null;
+        throw error;
+      },
+    );
+    return this.making;
+  }
+
+  async invoke(channel: string, method: string, args: unknown, files?: ChannelFiles): Promise<unknown> {
+    return (await this.transport()).invoke(channel, method, args, files);
+  }
+
+  setHandler(channel: string, handler: HostHandler): void {
+    if (this.made) {
+      this.made.setHandler(channel, handler);
+      return;
+    }
+    this.waitingHandlers.set(channel, handler);
+    if (handler) this.transport().catch(() => {});
+  }
+}

@@ -1,6 +1,6 @@
 // The first page of the home tab: the header, the creation cards, the code-animation templates and the AI
 // video gallery; every way into the composer or the video studio hands a draft to the home page.
-import { useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import { HomeCardCopy, type HomeCardKey } from '../../api/models/home_config.ts';
 import { type ScienceVideoTemplate, StudioDraft } from '../../api/models/studio_draft.ts';
 import type { OfficialCase } from '../../api/models/work_models.ts';
@@ -54,7 +54,8 @@ export function entryDraft(key: HomeCardKey): StudioDraft {
 /** The landing keeps a phone-like column on wide windows. */
 const LANDING_MAX_WIDTH = 560;
 
-export function StudioLanding(props: StudioLandingProps) {
+/** Memoised: the home page redraws around it (the composer opening over it) without redrawing it. */
+export const StudioLanding = memo(function StudioLanding(props: StudioLandingProps) {
   const { api, refreshSignal, onCreate, onTemplate } = props;
   const { navigator } = useAppServices();
   const [state, landing] = useController(() => new StudioLandingController());
@@ -131,7 +132,7 @@ export function StudioLanding(props: StudioLandingProps) {
       </section>
     </div>
   );
-}
+});
 
 function SectionRow({
   title,

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useAfterFirstPaint } from '../../app/kit/after_paint.tsx';
 import type { WebView } from '../../platform/media/web_view_types.ts';
 
 const keys = new WeakMap<WebView, number>();
@@ -14,12 +15,16 @@ export function webViewKey(view: WebView): number {
   return key;
 }
 
-/** Places a web view's frame in a box of the page. */
+/**
+ * Places a web view's frame in a box of the page, once the page's first frame has been painted: making the
+ * frame and its document is the most a page does when it opens.
+ */
 export function WebViewSlot({ view, className }: { view: WebView; className: string }) {
   const ref = useRef<HTMLDivElement>(null);
+  const painted = useAfterFirstPaint();
   useEffect(() => {
     const container = ref.current;
-    return container ? view.mount(container) : undefined;
-  }, [view]);
+    return painted && container ? view.mount(container) : undefined;
+  }, [view, painted]);
   return <div ref={ref} className={className} />;
 }

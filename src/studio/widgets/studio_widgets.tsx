@@ -3,6 +3,7 @@
 // brand gradient text, the bottom-sheet frame and the header pinned over a scrolling body.
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   type UIEvent,
   useEffect,
@@ -12,13 +13,24 @@ import {
 } from 'react';
 import { useCheyingAdaptiveScale } from '../../app/kit/adaptive_layout.tsx';
 import { AppLoadingIndicator } from '../../app/kit/app_loading.tsx';
-import { type ImageFit, SizedNetworkImage } from '../../app/kit/sized_network_image.tsx';
+import {
+  type ImageFit,
+  ImageLoadHoldContext,
+  SizedNetworkImage,
+  useFlingHold,
+} from '../../app/kit/sized_network_image.tsx';
 import {
   observeElementWidth,
   observeVisibleSpan,
   type VisibleSpan,
 } from '../../platform/browser/browser_ui.ts';
-import { firstTileForOffset, lastTileForOffset, masonryLayout } from './studio_masonry.ts';
+import {
+  firstTileForOffset,
+  lastTileForOffset,
+  type MasonryLayout,
+  type MasonryTile as MasonryTileBox,
+  masonryLayout,
+} from './studio_masonry.ts';
 import '../../app/kit/tokens.css';
 import './studio_widgets.css';
 
@@ -32,10 +44,38 @@ export interface StudioSliverMasonryProps {
 /** How far beyond the visible part tiles are kept built, so that a fling finds them ready. */
 const MASONRY_OVERSCAN = 600;
 
+/** The tiles to build for a visible span: those within the overscan of it. */
+function tilesNear(layout: MasonryLayout, width: number, span: VisibleSpan): number[] {
+  const near: number[] = [];
+  if (width === 0 || layout.tiles.length === 0 || span.bottom <= -MASONRY_OVERSCAN) return near;
+  const first = firstTileForOffset(layout, Math.max(0, span.top - MASONRY_OVERSCAN));
+  const last = lastTileForOffset(layout, span.bottom + MASONRY_OVERSCAN);
+  for (let i = first; i <= last; i++) {
+    const tile = layout.tiles[i]!;
+    // Inside the index range a tile of another column may still lie wholly outside the span.
+    if (tile.top + tile.height >= span.top - MASONRY_OVERSCAN) near.push(i);
+  }
+  return near;
+}
+
+/**
+ * How far the visible part moves before the grid builds its tiles again: half the overscan, so the tiles
+ * built always reach at least this far beyond the screen, and most frames of a fling build nothing.
+ */
+const MASONRY_REBUILD_STEP = MASONRY_OVERSCAN / 2;
+
+function movedFar(from: VisibleSpan, to: VisibleSpan): boolean {
+  return (
+    Math.abs(to.top - from.top) >= MASONRY_REBUILD_STEP ||
+    Math.abs(to.bottom - from.bottom) >= MASONRY_REBUILD_STEP
+  );
+}
+
 /**
  * The grid of work tiles: 2 columns, 3 from 680 wide; each tile follows its picture's ratio. One section of a
- * scrolling view: the grid is computed once per width and props, and only the tiles near the visible part
- * are mounted.
+ * scrolling view: the grid is computed once per width and props, only the tiles near the visible part are
+ * mounted, they are built again only after the visible part has moved a good way, and covers do not start
+ * loading while the view is flung.
  */
 export function StudioSliverMasonry({
   itemCount,
@@ -46,6 +86,7 @@ export function StudioSliverMasonry({
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [span, setSpan] = useState<VisibleSpan>({ top: 0, bottom: 0 });
+  const hold = useFlingHold(ref);
   useEffect(() => {
     const element = ref.current;
     return element ? observeElementWidth(element, setWidth) : undefined;
@@ -53,42 +94,44 @@ export function StudioSliverMasonry({
   useEffect(() => {
     const element = ref.current;
     if (!element || width === 0) return;
-    return observeVisibleSpan(element, (next) =>
-      setSpan((old) => (old.top === next.top && old.bottom === next.bottom ? old : next)),
-    );
+    return observeVisibleSpan(element, (next) => setSpan((built) => (movedFar(built, next) ? next : built)));
   }, [width]);
   const layout = useMemo(
     () => masonryLayout(width, itemCount, aspectRatioOf, footerHeight),
     [width, itemCount, aspectRatioOf, footerHeight],
   );
-  const visible: number[] = [];
-  if (width > 0 && layout.tiles.length > 0 && span.bottom > -MASONRY_OVERSCAN) {
-    const first = firstTileForOffset(layout, Math.max(0, span.top - MASONRY_OVERSCAN));
-    const last = lastTileForOffset(layout, span.bottom + MASONRY_OVERSCAN);
-    for (let i = first; i <= last; i++) {
-      const tile = layout.tiles[i]!;
-      // Inside the index range a tile of another column may still lie wholly outside the span.
-      if (tile.top + tile.height >= span.top - MASONRY_OVERSCAN) visible.push(i);
-    }
-  }
+  const tiles = tilesNear(layout, width, span);
   return (
-    <div ref={ref} className="cy-masonry" style={{ height: layout.extent }} data-testid="studio-masonry">
-      {visible.map((index) => {
-        const tile = layout.tiles[index]!;
-        return (
-          <div
-            key={index}
-            className="cy-masonry__tile"
-            data-index={index}
-            style={{ top: tile.top, left: tile.left, width: tile.width, height: tile.height }}
-          >
-            {itemBuilder(index)}
-          </div>
-        );
-      })}
-    </div>
+    <ImageLoadHoldContext.Provider value={hold}>
+      <div ref={ref} className="cy-masonry" style={{ height: layout.extent }} data-testid="studio-masonry">
+        {tiles.map((index) => (
+          <MasonryTile key={index} index={index} tile={layout.tiles[index]!} itemBuilder={itemBuilder} />
+        ))}
+      </div>
+    </ImageLoadHoldContext.Provider>
   );
 }
+
+// A tile that stays in view is not built again when the grid redraws for tiles coming and going.
+const MasonryTile = memo(function MasonryTile({
+  index,
+  tile,
+  itemBuilder,
+}: {
+  index: number;
+  tile: MasonryTileBox;
+  itemBuilder: (index: number) => ReactNode;
+}) {
+  return (
+    <div
+      className="cy-masonry__tile"
+      data-index={index}
+      style={{ top: tile.top, left: tile.left, width: tile.width, height: tile.height }}
+    >
+      {itemBuilder(index)}
+    </div>
+  );
+});
 
 export type WorkLibraryIcon = 'animation' | 'play' | 'image';
 

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { ApiClient } from '../../api/api_client.ts';
+import { AfterFirstPaint } from '../../app/kit/after_paint.tsx';
 import { assetURL } from '../../app/kit/asset_url.ts';
 import { useNavigator } from '../../app/kit/navigation_view.tsx';
 import { useElementWidth } from '../../studio/studio_entry.ts';
@@ -18,7 +19,12 @@ export function ScienceGraphicsPage({ api }: { api: ApiClient }) {
     void navigator.push({
       kind: 'page',
       name: 'graphic-editor',
-      render: () => <GraphicEditorPage api={api} kind={kind} initialPrompt="" />,
+      // The page slides in from the tap's frame on; the editor is built in the task after it.
+      render: () => (
+        <AfterFirstPaint>
+          <GraphicEditorPage api={api} kind={kind} initialPrompt="" />
+        </AfterFirstPaint>
+      ),
     });
   return (
     <div className="cy-science" data-testid="science-graphics-page" ref={ref} style={style}>

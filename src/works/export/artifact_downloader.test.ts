@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Artifact } from '../../api/models/work_models.ts';
 import { cleanUpPlatforms, testPlatform } from '../../api/test_support.ts';
-import { systemClock } from '../../platform/clock.ts';
+import { FakeClock, systemClock } from '../../platform/clock.ts';
 import {
   NetworkArtifactDownloader,
   type TransferLimits,
@@ -126,6 +126,28 @@ describe('VideoDownloadSession', () => {
     await session.cleanup();
     expect(await p.files.list((await p.files.rootPath('temporary'))!)).toEqual([]);
     await expect(session.download(server.url('/ok.mp4'), () => {})).rejects.toThrow('该下载任务已运行');
+  });
+
+  it('tells the whole file at its end, though its last bytes came within the interval of the last report', async () => {
+    // The second half is sent once the first has been told; the clock stands still, so every report after
+    // the first falls within the interval.
+    let sendRest = () => {};
+    const rest = new Promise<void>((resolve) => {
+      sendRest = resolve;
+    });
+    server.route('/two-parts.mp4', (_req, res) => {
+      const bytes = mp4Bytes(600);
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(bytes.length) });
+      res.write(bytes.subarray(0, 300));
+      void rest.then(() => res.end(bytes.subarray(300)));
+    });
+    const p = testPlatform({ clock: new FakeClock(0) });
+    const reports: number[] = [];
+    await new VideoDownloadSession(p, LIMITS).download(server.url('/two-parts.mp4'), (fraction) => {
+      reports.push(fraction);
+      sendRest();
+    });
+    expect(reports).toEqual([0.5, 1]);
   });
 
   it.each([

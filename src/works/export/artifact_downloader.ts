@@ -140,6 +140,8 @@ export class NetworkArtifactDownloader {
 
 const SESSION_CANCELLED = '已取消视频下载';
 const SESSION_TIMED_OUT = '视频下载超时，请重试';
+/** Progress is told at most this often while bytes come; the whole file is always told at its end. */
+const PROGRESS_EVERY_MS = 100;
 
 /** One download of a video address with progress; cancellable, used once. */
 export class VideoDownloadSession {
@@ -191,6 +193,8 @@ export class VideoDownloadSession {
       const head = new HeadBytes(12);
       let received = 0;
       let lastReport: number | null = null;
+      let told = -1;
+      const fraction = () => (length > 0 ? Math.min(1, Math.max(0, received / length)) : 0);
       writer = await files.openWrite(`${dir}/video.mp4`);
       for await (const chunk of chunksWithin(clock, response, idleMs, timeout, () => abort.abort())) {
         this.throwIfStopped();
@@ -199,9 +203,10 @@ export class VideoDownloadSession {
         head.add(chunk);
         await writer.write(chunk);
         const now = clock.now();
-        if (lastReport === null || now - lastReport >= 100) {
+        if (lastReport === null || now - lastReport >= PROGRESS_EVERY_MS) {
           lastReport = now;
-          onProgress(length > 0 ? Math.min(1, Math.max(0, received / length)) : 0);
+          told = fraction();
+          onProgress(told);
         }
       }
       const finished = writer;
@@ -209,6 +214,8 @@ export class VideoDownloadSession {
       await finished.close();
       this.throwIfStopped();
       if (!hasFtyp(head.kept)) throw new ArtifactDownloadException('返回的文件不是有效MP4视频');
+      // The last bytes may have come within the interval of the last report.
+      if (fraction() !== told) onProgress(fraction());
       return { path: `${dir}/video.mp4`, isTemporary: true };
     } catch (error) {
       await writer?.close().catch(() => {});
