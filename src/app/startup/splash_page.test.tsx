@@ -26,7 +26,7 @@ function normalised(element: Element): string {
 
 describe('InitializationSplashPage', () => {
   it('is drawn by index.html as it first renders, before any script runs', () => {
-    const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+    const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../index.html'), 'utf8');
     const page = new DOMParser().parseFromString(html, 'text/html');
     const expected = document.createElement('div');
     expected.innerHTML = renderToStaticMarkup(firstLook);
