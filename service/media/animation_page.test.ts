@@ -140,9 +140,11 @@ describe('the served works and media', () => {
     const job = (await (
       await controlRequest(server.origin, 'creator/jobs', { anonymous_user_id: 'anon_1', seconds: 2 })
     ).json()) as { id: string };
+    // A cover is a picture, which runs nothing; the pages are documents.
+    const cover = await fetch(work.cover_url as string);
+    expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
     for (const url of [
       artifacts.find((a) => a.type === 'animation_html')!.url,
-      work.cover_url as string,
       `${server.origin}/api/v1/creator/media/${job.id}/film.html`,
     ]) {
       const answer = await fetch(url);
