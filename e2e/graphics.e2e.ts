@@ -10,7 +10,7 @@ import {
   reachHome,
 } from './app_pages.ts';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
-import { passWriteLimit, runClocks, runUntil } from './clocks.ts';
+import { passWriteLimit, runClocks, runUntil, settle } from './clocks.ts';
 import { addFault, recordedRequests, resetStandInHeld } from './stand_in.ts';
 
 // The science graphics road against the stand-in: the tab, the editor of a kind with its topics and the
@@ -199,6 +199,8 @@ describe('science graphics', () => {
 
     await page.getByRole('heading', { name: '账号已切换' }).waitFor();
     await page.getByText('请返回我的作品重新打开').waitFor();
+    // A read already on its way when the switch was heard may still arrive; from here on none is sent.
+    await settle(page);
     const reads = (await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).length;
     await runClocks(page, 20_000);
     expect(await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).toHaveLength(reads);
