@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { GRAPHIC_POLL_MS } from '../src/video_graphics/graphics/graphic_result_controller.ts';
 import {
   animationsSettled,
   bindPhoneAccount,
@@ -199,10 +200,13 @@ describe('science graphics', () => {
 
     await page.getByRole('heading', { name: '账号已切换' }).waitFor();
     await page.getByText('请返回我的作品重新打开').waitFor();
-    // A read already on its way when the switch was heard may still arrive; from here on none is sent.
     await settle(page);
     const reads = (await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).length;
-    await runClocks(page, 20_000);
+    // Only the page's clock moves: the service's job neither ends nor pushes, so a read would be the page's own.
+    for (let poll = 0; poll < 4; poll++) {
+      await page.clock.runFor(GRAPHIC_POLL_MS);
+      await settle(page);
+    }
     expect(await recordedRequests('/api/v1/graphics/jobs/graphic_00001', 'GET')).toHaveLength(reads);
     await shot(page, 'graphics-result-switched');
   });
