@@ -5,7 +5,7 @@ import { DEFAULT_STAGE_MS } from '../service/routes/generation.ts';
 import { WORK_POLL_BASE_DELAY_MS } from '../src/generation/background/work_polling_policy.ts';
 import { animationsSettled, anonymousID, openShell, reloadToShell } from './app_pages.ts';
 import { screenshot, useBrowser } from './browser.ts';
-import { runClocks, runUntil } from './clocks.ts';
+import { runClocks, runUntil, settle } from './clocks.ts';
 import { BACKGROUND_JOBS_FILE, BACKGROUND_JOBS_LOCK, writeOpfs } from './opfs.ts';
 import {
   addFault,
@@ -246,6 +246,8 @@ describe('shell and 我的', () => {
     });
     await openShell(page);
     await expect.poll(async () => (await recordedRequests('/api/v1/push/devices', 'POST')).length).toBe(1);
+    // The start-up drain has its answer before the page hides: a payload it took would be shown in the app.
+    await settle(page);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
