@@ -5,10 +5,10 @@ import { animationsSettled, anonymousID, openShell, reachHome, runUntil } from '
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import {
   addFault,
+  advanceStandInClock,
   familyControl,
-  familyState,
+  holdStandInClock,
   resetStandIn,
-  setClockScale,
   standInOrigin,
 } from './stand_in.ts';
 
@@ -20,6 +20,10 @@ const SIZES = [
   ['phone', VIEWPORT],
   ['desktop', DESKTOP],
 ] as const;
+
+// A job's stages at the service, and their sum.
+const STAGE_MS = { queued: 500, planning: 60_000, coding: 600_000, validating: 30_000 } as const;
+const JOB_MS = Object.values(STAGE_MS).reduce((sum, ms) => sum + ms, 0);
 
 const toast = (page: Page) => page.locator('.cy-toast');
 const percentOf = (text: string | null) => Number(/(\d+)%/.exec(text ?? '')?.[1] ?? Number.NaN);
@@ -81,10 +85,9 @@ describe('the main road', () => {
     'a job reopened from its banner keeps the banner’s percent and a running clock, then opens its work (%s)',
     async (name, size) => {
       const { page } = session;
-      const { scale } = (await familyState('clock')) as { scale: number };
-      await familyControl('generation', {
-        stage_ms: { queued: 500, planning: 60_000, coding: 600_000, validating: 30_000 },
-      });
+      // The service's time moves only with the page's (or when the test moves it on).
+      await holdStandInClock();
+      await familyControl('generation', { stage_ms: STAGE_MS });
       await page.setViewportSize(size);
       await reachHome(page);
       await page.getByTestId('create-animation-entry').click();
@@ -96,23 +99,18 @@ describe('the main road', () => {
       await banner.waitFor();
       // A read of the job while it is in the background moves the banner on.
       await runUntil(page, async () => percentOf(await banner.textContent()) >= 30, 5000);
-      try {
-        // The service nearly stops while the page is looked at, so the job cannot end under the checks.
-        await setClockScale(0.01);
-        const shown = percentOf(await banner.textContent());
-        await banner.click();
-        await page.getByTestId('generating-overlay').waitFor();
-        const opened = percentOf(await page.getByTestId('generation-progress-value').textContent());
-        expect(opened).toBeGreaterThanOrEqual(shown);
-        // The device's clock is months behind the service's here: the wait still counts.
-        await page.clock.runFor(5000);
-        expect(await page.getByTestId('generation-elapsed-time').textContent()).not.toBe('00:00');
-        // Then it races to the job's end under the open page.
-        await setClockScale(5000);
-        await runUntil(page, () => page.getByTestId('work-detail-page').isVisible(), 5000);
-      } finally {
-        await setClockScale(scale);
-      }
+      // Only the page's clock moves while the page is looked at, so the job cannot end under the checks.
+      const shown = percentOf(await banner.textContent());
+      await banner.click();
+      await page.getByTestId('generating-overlay').waitFor();
+      const opened = percentOf(await page.getByTestId('generation-progress-value').textContent());
+      expect(opened).toBeGreaterThanOrEqual(shown);
+      // The device's clock is months behind the service's here: the wait still counts.
+      await page.clock.runFor(5000);
+      expect(await page.getByTestId('generation-elapsed-time').textContent()).not.toBe('00:00');
+      // Then the job reaches its end at the service under the open page.
+      await advanceStandInClock(JOB_MS);
+      await runUntil(page, () => page.getByTestId('work-detail-page').isVisible(), 5000);
       expect(await page.getByTestId('background-generation-progress').count()).toBe(0);
       await page.clock.runFor(1000);
       await animationsSettled(page);
