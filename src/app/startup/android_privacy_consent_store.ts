@@ -16,9 +16,9 @@ export class AndroidPrivacyConsentStore {
     return PersistentStorePath.resolve(this.files, DIRECTORY, FILE_NAME);
   }
 
+  /** One read: a missing file reads as null, a folder in its way fails the read; both are no consent. */
   async hasAgreed(): Promise<boolean> {
     const path = await this._path();
-    if (!(await this.files.exists(path))) return false;
     try {
       const text = await this.files.readText(path);
       if (text === null) return false;

@@ -16,24 +16,37 @@ export class DailyIntroduction<H, A extends StartupAccountStatus, C> {
   }
 
   /** Whether today's introduction is still due; a store that cannot be read shows it. */
-  async isDue(): Promise<boolean> {
+  isDue(): Promise<boolean> {
+    return this.startDueCheck()();
+  }
+
+  /**
+   * Reads the store now, so that the read can overlap other waits; the returned function gives (and logs)
+   * the answer. An answer never asked for is dropped without a trace.
+   */
+  startDueCheck(): () => Promise<boolean> {
     const now = this.now();
     const store = this.o.onboardingDisplayStore;
-    try {
-      const show = await store.shouldShow(now);
+    const read = store.shouldShow(now).then(
+      (show) => ({ show }),
+      (error: unknown) => ({ error }),
+    );
+    return async () => {
+      const outcome = await read;
+      if ('error' in outcome) {
+        this.log.log('onboarding_display_store_failed', {
+          fallback_show: true,
+          ...this.log.errorFields(outcome.error),
+        });
+        return true;
+      }
       this.log.log('onboarding_eligibility_evaluated', {
         enabled: true,
         local_date: store.localDateKey(now),
-        show,
+        show: outcome.show,
       });
-      return show;
-    } catch (error) {
-      this.log.log('onboarding_display_store_failed', {
-        fallback_show: true,
-        ...this.log.errorFields(error),
-      });
-      return true;
-    }
+      return outcome.show;
+    };
   }
 
   async markShown(): Promise<void> {

@@ -78,7 +78,9 @@ export function setup(options: SetupOptions = {}) {
     markAgreedFailure: null as Error | null,
     storedAccount: options.storedAccount ?? null,
     accountClears: 0,
+    accountLoads: 0,
     identityLoads: 0,
+    dueChecks: 0,
     onboardingMarks: [] as string[],
     configured: 0,
     closed: 0,
@@ -95,7 +97,10 @@ export function setup(options: SetupOptions = {}) {
       cachedHomeConfigRequestPresent: () => false,
     },
     accountStore: {
-      load: async () => record.storedAccount,
+      load: async () => {
+        record.accountLoads++;
+        return record.storedAccount;
+      },
       clear: async () => {
         record.accountClears++;
         record.storedAccount = null;
@@ -115,6 +120,7 @@ export function setup(options: SetupOptions = {}) {
     onboardingDisplayStore: {
       localDateKey: (time) => time.toISOString().slice(0, 10),
       shouldShow: async () => {
+        record.dueChecks++;
         if (options.onboardingDue === 'throws') throw new Error('store broken');
         return options.onboardingDue ?? false;
       },

@@ -30,6 +30,44 @@ describe('CheyingAppHostController start-up', () => {
     expect(h.record.drafts).toBe(1);
   });
 
+  it('reads the session beside the identity and the introduction record beside the bootstrap request', async () => {
+    const h = setup();
+    let openIdentity = () => {};
+    h.record.identityGate = new Promise<void>((resolve) => {
+      openIdentity = resolve;
+    });
+    let answer = (_: StartupBootstrap<Home, Account>) => {};
+    h.api.steps = [() => new Promise((resolve) => (answer = resolve))];
+    h.controller.start();
+    await h.clock.advance(0);
+    expect(h.record).toMatchObject({ identityLoads: 1, accountLoads: 1, dueChecks: 0 });
+    expect(h.eventsNamed('operation_started').map((r) => r.operation)).toEqual([
+      'load_or_create_anonymous_identity',
+      'local_startup_state',
+    ]);
+    expect(h.controller.state.localStartupStateReady).toBe(false);
+    openIdentity();
+    await h.clock.advance(0);
+    expect(h.api.bootstrapCalls).toHaveLength(1);
+    expect(h.record.dueChecks).toBe(1);
+    expect(h.controller.state.localStartupStateReady).toBe(true);
+    answer({ homeConfig: { name: 'served' }, account: guest });
+    await h.clock.advance(650);
+    expect(h.controller.state.ready).toBe(true);
+    // The log reads as it did when each step waited for the one before.
+    const order = h.logs().map((r) => r.event);
+    const at = (event: string) => order.indexOf(event);
+    expect(at('anonymous_identity_configured')).toBeLessThan(at('account_cache_applied'));
+    expect(at('local_startup_state_ready')).toBeLessThan(at('home_config_request_selected'));
+    expect(at('account_identity_resolved')).toBeLessThan(at('onboarding_eligibility_evaluated'));
+    expect(h.eventsNamed('operation_started').map((r) => r.operation)).toEqual([
+      'load_or_create_anonymous_identity',
+      'local_startup_state',
+      'load_account_cache',
+      'GET /bootstrap',
+    ]);
+  });
+
   it('an attempt that starts after the minimum splash is not delayed further', async () => {
     const h = setup({ consent: false });
     h.controller.start();

@@ -308,13 +308,22 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
       if (this.localState === local) this.localState = null;
       throw error;
     }
+    // Today's introduction record is read while the bootstrap request is out.
+    const introductionDue = this.introduction.startDueCheck();
     this.log.log('home_config_request_selected', {
       attempt,
       cached_request_present: this.o.apiInfo.cachedHomeConfigRequestPresent(),
     });
     let bootstrap: StartupBootstrap<H, A>;
     try {
-      bootstrap = await this.trace(attempt, 'GET /bootstrap', () => api.getBootstrap());
+      const request = this.trace(attempt, 'GET /bootstrap', () => api.getBootstrap());
+      // The request is out: the next screens' chunks load, and a picker's lost result is recovered (once),
+      // while it waits for the network rather than beside the local reads.
+      if (this.host.isActive && !this.host.state.localStartupStateReady) {
+        this.o.draftStore.recoverLostSelection().catch(() => {});
+        this.host.update({ localStartupStateReady: true });
+      }
+      bootstrap = await request;
     } catch (error) {
       if (!(isApiFailure(error) && apiFailureStatus(error) === 401 && api.isAuthenticated)) throw error;
       this.log.log('stale_account_token_detected', { attempt });
@@ -343,20 +352,22 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
       bound: account.bound,
     });
     this.preloadStudioResources();
-    const showOnboarding = await this.introduction.isDue();
+    const showOnboarding = await introductionDue();
     return { homeConfig: bootstrap.homeConfig, account, showOnboarding };
   }
 
   private async prepareLocalState(attempt: number): Promise<void> {
     const api = this.o.api;
-    this.o.draftStore.recoverLostSelection().catch(() => {});
+    // The two stores are independent: the session is read while the identity is, and applied after it.
+    const accountCache = this.o.accountStore.load();
+    accountCache.catch(() => {});
     const id = await this.trace(attempt, 'load_or_create_anonymous_identity', () =>
       this.o.anonymousIdentityStore.loadOrCreate(),
     );
     api.updateAnonymousUserID(id);
     this.log.log('anonymous_identity_configured', { attempt });
     try {
-      const stored = await this.trace(attempt, 'load_account_cache', () => this.o.accountStore.load());
+      const stored = await this.trace(attempt, 'load_account_cache', () => accountCache);
       if (stored) api.updateAccessToken(stored.session.accessToken, stored.user.id);
       this.log.log('account_cache_applied', { attempt, has_session: stored !== null });
     } catch (error) {
@@ -364,7 +375,6 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
       api.updateAccessToken(null);
     }
     this.log.log('local_startup_state_ready', { attempt });
-    if (this.host.isActive) this.host.update({ localStartupStateReady: true });
   }
 
   preloadStudioResources(): void {
