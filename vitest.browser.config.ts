@@ -41,7 +41,17 @@ export default defineConfig({
   // The page and its fixtures share one origin; CORS answers of the dev server would hide the host's refusals.
   server: { cors: false },
   // Pre-bundled up front: optimising a dependency during the run reloads the page under test.
-  optimizeDeps: { include: ['@noble/hashes/sha2.js', '@noble/hashes/utils.js'] },
+  optimizeDeps: {
+    include: [
+      '@noble/hashes/sha2.js',
+      '@noble/hashes/utils.js',
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-dev-runtime',
+      '@testing-library/react',
+    ],
+  },
   test: {
     name: 'browser',
     include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
