@@ -23,6 +23,7 @@ import {
   tapLatency,
   throttle,
   VIEWPORT,
+  waitForMark,
 } from './bench_page.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path.mjs';
 import { sameOriginBuild } from './same_origin_build.mjs';
@@ -75,10 +76,6 @@ const TAP_FIGURES = [
   { key: 'composerTapMs', label: 'tap: open the composer', unit: 'ms', tap: true },
   { key: 'composerAgainTapMs', label: 'tap: open the composer again', unit: 'ms', tap: true },
 ];
-
-function waitForMark(page, name) {
-  return page.waitForFunction((mark) => window.__bench.marks[mark], name, { timeout: 60_000 });
-}
 
 /** Script bytes as transferred by `until` ms after the start (cache hits transfer nothing). */
 function scriptKiB(page, until) {

@@ -9,6 +9,7 @@ import {
   summary,
   throttle,
   VIEWPORT,
+  waitForMark,
 } from './bench_page.mjs';
 
 export const MINE_SIZES = [20, 200, 2000];
@@ -83,7 +84,7 @@ async function mineRun(browser, origin, works) {
     await page.waitForTimeout(400);
     const tapAt = await page.evaluate(() => performance.now());
     await page.getByTestId('nav-我的').click();
-    await page.waitForFunction(() => 'workCard' in window.__bench.marks, undefined, { timeout: 60_000 });
+    await waitForMark(page, 'workCard');
     const firstCardMs = (await page.evaluate(() => window.__bench.marks.workCard)) - tapAt;
     await page.waitForLoadState('networkidle').catch(() => {});
     const costs = await page.evaluate(flingFrames, [

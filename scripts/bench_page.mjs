@@ -69,6 +69,7 @@ export async function control(origin, path, body) {
  */
 export function observePage() {
   const marks = {};
+  const waiting = [];
   const wanted = {
     consent: '[data-testid="android-privacy-consent-dialog"]',
     introduction: '[data-testid="onboarding-page"]',
@@ -79,7 +80,21 @@ export function observePage() {
     for (const [name, selector] of Object.entries(wanted)) {
       if (!(name in marks) && document.querySelector(selector)) marks[name] = performance.now();
     }
+    settleWaits();
   };
+  const settleWaits = () => {
+    for (const wait of waiting.splice(0)) {
+      if (wait.name in marks) wait.resolve(marks[wait.name]);
+      else waiting.push(wait);
+    }
+  };
+  /** A promise of the mark's time; rejects after `limitMs` without it. */
+  const when = (name, limitMs) =>
+    new Promise((resolve, reject) => {
+      waiting.push({ name, resolve });
+      settleWaits();
+      setTimeout(() => reject(new Error(`bench: no "${name}" within ${limitMs} ms`)), limitMs);
+    });
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
   // The record carries the host's own time of its start, whenever it is printed.
   const debug = console.debug.bind(console);
@@ -92,6 +107,7 @@ export function observePage() {
     ) {
       const record = JSON.parse(line.slice('[CheyingStartup] '.length));
       marks.hostStart = Date.parse(record.time) - performance.timeOrigin;
+      settleWaits();
     }
     debug(...args);
   };
@@ -106,7 +122,19 @@ export function observePage() {
       });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  window.__bench = { marks, events };
+  window.__bench = { marks, events, when };
+}
+
+/** How long a mark is waited for. */
+const MARK_WAIT_MS = 60_000;
+
+/**
+ * Waits for a mark from inside the page. Playwright's own waits first put its injected helper (about a
+ * third of a megabyte) into the page, which on the throttled profile holds the main thread for ~80 ms in
+ * the middle of the start-up being measured.
+ */
+export function waitForMark(page, name) {
+  return page.evaluate(([mark, limitMs]) => window.__bench.when(mark, limitMs), [name, MARK_WAIT_MS]);
 }
 
 export async function throttle(page) {
