@@ -1,3 +1,4 @@
+import './platform/storage/early_warm_up.ts';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { absoluteApiBaseURL } from './app/kit/build_config.ts';

@@ -12,6 +12,7 @@ describe('the consent gate', () => {
     expect(h.record.identityLoads).toBe(0);
     expect(h.api.bootstrapCalls).toHaveLength(0);
     expect(h.eventsNamed('startup_still_waiting')).toHaveLength(0);
+    const readAhead = { identity: h.record.identityReads, account: h.record.accountLoads };
 
     await h.controller.acceptPrivacyConsent();
     expect(h.record.markAgreed).toHaveLength(1);
@@ -21,6 +22,9 @@ describe('the consent gate', () => {
     await h.clock.advance(0);
     expect(h.controller.state.ready).toBe(true);
     expect(h.api.consents).toEqual(['android_privacy_dialog']);
+    // The records may have changed while the dialog showed: the attempt reads them itself.
+    expect(h.record.identityLoads).toBe(1);
+    expect(h.record.accountLoads).toBe(readAhead.account + 1);
   });
 
   it.each([

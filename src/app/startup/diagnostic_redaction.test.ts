@@ -91,7 +91,7 @@ async function startUpOnce(api: ApiClient) {
       load: async () => ({ user: { id: 'u-1' }, session: { accessToken: TOKEN } }),
       clear: async () => {},
     },
-    anonymousIdentityStore: { loadOrCreate: async () => ANON_ID },
+    anonymousIdentityStore: { load: async () => ANON_ID, loadOrCreate: async () => ANON_ID },
     onboardingDisplayStore: {
       localDateKey: (time) => time.toISOString().slice(0, 10),
       shouldShow: async () => false,

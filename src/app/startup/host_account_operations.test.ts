@@ -76,7 +76,7 @@ function setup(options: SetupOptions = {}) {
       cachedHomeConfigRequestPresent: () => false,
     },
     accountStore: { load: async () => null, clear: async () => {} },
-    anonymousIdentityStore: { loadOrCreate: async () => GUEST_ID },
+    anonymousIdentityStore: { load: async () => GUEST_ID, loadOrCreate: async () => GUEST_ID },
     onboardingDisplayStore: {
       localDateKey: (time) => time.toISOString().slice(0, 10),
       shouldShow: async () => false,

@@ -45,6 +45,8 @@ export interface StartupAccountStore {
 }
 
 export interface StartupAnonymousIdentityStore {
+  /** The stored id, or null; never makes one. */
+  load(): Promise<string | null>;
   loadOrCreate(): Promise<string>;
 }
 

@@ -108,6 +108,7 @@ export class CheyingAppHostController<H, A extends StartupAccountStatus, C = unk
     this.own(() => this.attempts.stop());
     this.attempts.startMinimumSplash();
     void this.consent.check();
+    this.attempts.startReadAhead();
   }
 
   protected override onDispose(): void {

@@ -79,13 +79,16 @@ export function setup(options: SetupOptions = {}) {
     storedAccount: options.storedAccount ?? null,
     accountClears: 0,
     accountLoads: 0,
+    /** Calls of `loadOrCreate`, the attempt's own; reads alone are `identityReads`. */
     identityLoads: 0,
+    identityReads: 0,
     dueChecks: 0,
     onboardingMarks: [] as string[],
     configured: 0,
     closed: 0,
     drafts: 0,
     identityGate: null as Promise<void> | null,
+    consentGate: null as Promise<void> | null,
     voicePreloading: [] as boolean[],
   };
   const controller = new CheyingAppHostController<Home, Account>({
@@ -107,6 +110,12 @@ export function setup(options: SetupOptions = {}) {
       },
     },
     anonymousIdentityStore: {
+      load: async () => {
+        record.identityReads++;
+        if (record.identityGate) await record.identityGate;
+        if (identityFailures > 0) throw new Error('EACCES: application support not readable');
+        return ANON_ID;
+      },
       loadOrCreate: async () => {
         record.identityLoads++;
         if (record.identityGate) await record.identityGate;
@@ -130,6 +139,7 @@ export function setup(options: SetupOptions = {}) {
     },
     privacyConsentStore: {
       hasAgreed: async () => {
+        if (record.consentGate) await record.consentGate;
         if (record.consent === 'throws') throw new Error('unreadable');
         return record.consent;
       },

@@ -30,8 +30,12 @@ describe('CheyingAppHostController start-up', () => {
     expect(h.record.drafts).toBe(1);
   });
 
-  it('reads the session beside the identity and the introduction record beside the bootstrap request', async () => {
+  it('reads the identity, the session and the introduction record beside the consent record, and logs in order', async () => {
     const h = setup();
+    let openConsent = () => {};
+    h.record.consentGate = new Promise<void>((resolve) => {
+      openConsent = resolve;
+    });
     let openIdentity = () => {};
     h.record.identityGate = new Promise<void>((resolve) => {
       openIdentity = resolve;
@@ -40,7 +44,12 @@ describe('CheyingAppHostController start-up', () => {
     h.api.steps = [() => new Promise((resolve) => (answer = resolve))];
     h.controller.start();
     await h.clock.advance(0);
-    expect(h.record).toMatchObject({ identityLoads: 1, accountLoads: 1, dueChecks: 0 });
+    // Reads only while the consent record is read: nothing is made, nothing is sent.
+    expect(h.record).toMatchObject({ identityReads: 1, identityLoads: 0, accountLoads: 1, dueChecks: 1 });
+    expect(h.api.bootstrapCalls).toHaveLength(0);
+    expect(h.eventsNamed('attempt_started')).toHaveLength(0);
+    openConsent();
+    await h.clock.advance(0);
     expect(h.eventsNamed('operation_started').map((r) => r.operation)).toEqual([
       'load_or_create_anonymous_identity',
       'local_startup_state',
@@ -49,7 +58,8 @@ describe('CheyingAppHostController start-up', () => {
     openIdentity();
     await h.clock.advance(0);
     expect(h.api.bootstrapCalls).toHaveLength(1);
-    expect(h.record.dueChecks).toBe(1);
+    // What was read ahead is used: no second read of any of the three.
+    expect(h.record).toMatchObject({ identityReads: 1, identityLoads: 0, accountLoads: 1, dueChecks: 1 });
     expect(h.controller.state.localStartupStateReady).toBe(true);
     answer({ homeConfig: { name: 'served' }, account: guest });
     await h.clock.advance(650);
@@ -176,7 +186,7 @@ describe('CheyingAppHostController failures and retries', () => {
     h.controller.start();
     await h.clock.advance(1000);
     expect(h.controller.state.ready).toBe(true);
-    expect(h.record.identityLoads).toBe(1);
+    expect(h.record.identityReads + h.record.identityLoads).toBe(1);
   });
 
   it('a stale stored token answered with 401 is cleared and the bootstrap asked again as a guest', async () => {

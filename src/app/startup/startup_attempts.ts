@@ -8,6 +8,7 @@ import type {
   HostStateAccess,
   StartupAccountStatus,
   StartupBootstrap,
+  StartupStoredAccount,
   StartupTrigger,
 } from './host_contract.ts';
 import {
@@ -56,6 +57,13 @@ export function startupFailurePresentation(error: unknown): StartupFailurePresen
   return STARTUP_FAILURE_PRESENTATIONS.local_component;
 }
 
+/** The first attempt's local records, read at the host's start beside the consent check. */
+interface StartupReadAhead {
+  readonly identity: Promise<string | null>;
+  readonly account: Promise<StartupStoredAccount | null>;
+  readonly introductionDue: () => Promise<boolean>;
+}
+
 interface StartupSnapshot<H, A> {
   homeConfig: H;
   account: A;
@@ -95,6 +103,7 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
   private heartbeatTimer: TimerHandle | null = null;
   private readonly operations = new Set<string>();
   private localState: Promise<void> | null = null;
+  private readAhead: StartupReadAhead | null = null;
   private lastForegroundRefresh: number | null = null;
 
   constructor(deps: StartupAttemptsDeps<H, A, C>) {
@@ -159,6 +168,28 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
     return true;
   }
 
+  /**
+   * Beside the consent check at the host's start: the records the first attempt reads (the identity, the
+   * session, today's introduction record) are read already, so a run whose consent is on file waits for
+   * these reads and the consent's at once rather than one after another. Reads only: no identity is made and
+   * nothing is sent before consent. After the consent dialog they are read again, as they may have changed
+   * while it showed.
+   */
+  startReadAhead(): void {
+    const identity = this.o.anonymousIdentityStore.load();
+    const account = this.o.accountStore.load();
+    identity.catch(() => {});
+    account.catch(() => {});
+    this.readAhead = { identity, account, introductionDue: this.introduction.startDueCheck() };
+  }
+
+  /** The read-ahead, once, for an attempt opened by a consent found on file. */
+  private takeReadAhead(trigger: StartupTrigger): StartupReadAhead | null {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    return trigger === 'app_start' ? ahead : null;
+  }
+
   start(trigger: StartupTrigger): void {
     const s = this.host.state;
     if (s.ready || s.initializationInFlight) {
@@ -196,7 +227,7 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
     });
     this.log.log('attempt_started', { attempt, trigger });
     try {
-      const snapshot = await this.initializeOnce(attempt);
+      const snapshot = await this.initializeOnce(attempt, this.takeReadAhead(trigger));
       this.log.log('minimum_splash_wait_started', { attempt });
       await this.minimumSplashDisplay;
       this.log.log('minimum_splash_wait_finished', { attempt });
@@ -298,9 +329,12 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
     this.start(trigger);
   }
 
-  private async initializeOnce(attempt: number): Promise<StartupSnapshot<H, A>> {
+  private async initializeOnce(
+    attempt: number,
+    ahead: StartupReadAhead | null,
+  ): Promise<StartupSnapshot<H, A>> {
     const api = this.o.api;
-    if (this.localState === null) this.localState = this.prepareLocalState(attempt);
+    if (this.localState === null) this.localState = this.prepareLocalState(attempt, ahead);
     const local = this.localState;
     try {
       await this.trace(attempt, 'local_startup_state', () => local);
@@ -309,7 +343,7 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
       throw error;
     }
     // Today's introduction record is read while the bootstrap request is out.
-    const introductionDue = this.introduction.startDueCheck();
+    const introductionDue = ahead?.introductionDue ?? this.introduction.startDueCheck();
     this.log.log('home_config_request_selected', {
       attempt,
       cached_request_present: this.o.apiInfo.cachedHomeConfigRequestPresent(),
@@ -356,14 +390,16 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
     return { homeConfig: bootstrap.homeConfig, account, showOnboarding };
   }
 
-  private async prepareLocalState(attempt: number): Promise<void> {
+  private async prepareLocalState(attempt: number, ahead: StartupReadAhead | null): Promise<void> {
     const api = this.o.api;
     // The two stores are independent: the session is read while the identity is, and applied after it.
-    const accountCache = this.o.accountStore.load();
+    const accountCache = ahead?.account ?? this.o.accountStore.load();
     accountCache.catch(() => {});
-    const id = await this.trace(attempt, 'load_or_create_anonymous_identity', () =>
-      this.o.anonymousIdentityStore.loadOrCreate(),
-    );
+    const id = await this.trace(attempt, 'load_or_create_anonymous_identity', async () => {
+      // An identity read ahead is used as it is; none (or a failed read) is made or read again here.
+      const found = ahead ? await ahead.identity.catch(() => null) : null;
+      return found ?? this.o.anonymousIdentityStore.loadOrCreate();
+    });
     api.updateAnonymousUserID(id);
     this.log.log('anonymous_identity_configured', { attempt });
     try {

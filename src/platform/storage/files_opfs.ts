@@ -32,6 +32,26 @@ const TIMES_PATH = '/.modified_times.json';
 
 type TimesTable = Record<string, { ms: number; own: number }>;
 
+let originRoot: Promise<FileSystemDirectoryHandle> | null = null;
+
+/** The origin's private root: it never changes, and its first lookup is slow, so it is asked for once. */
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  originRoot ??= navigator.storage.getDirectory();
+  return originRoot;
+}
+
+/**
+ * Starts the slow first uses of the file system (the root, the first folder below it, the lock space) at
+ * once, so that the app's first read does not pay for them one after another.
+ */
+export function warmUpOpfs(): void {
+  const firstFolder = opfsRoot()
+    .then((root) => root.getDirectoryHandle(ROOTS.applicationSupport.slice(1)))
+    .catch(() => {});
+  const lockSpace = navigator.locks.query().catch(() => {});
+  void Promise.all([firstFolder, lockSpace]);
+}
+
 function segmentsOf(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
   const parts = path.split('/').filter((part) => part !== '');
@@ -69,7 +89,7 @@ export class OpfsFileSystem implements FileSystem {
   private readonly locks: OperationLocks;
 
   constructor(options: OpfsFileSystemOptions = {}) {
-    this.base = options.directory ?? (() => navigator.storage.getDirectory());
+    this.base = options.directory ?? opfsRoot;
     this.locks = options.locks ?? new WebOperationLocks();
   }
 
