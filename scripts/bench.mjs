@@ -89,13 +89,19 @@ function scriptKiB(page, until) {
   }, until);
 }
 
-async function firstContentfulPaint(page) {
-  const handle = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    undefined,
-    { timeout: 60_000 },
+/** The page's first contentful paint, read from inside the page (see `waitForMark`). */
+function firstContentfulPaint(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
   );
-  return handle.jsonValue();
 }
 
 /** The script-free page's first contentful paint; its first paint when it has no content (NaN: none). */
@@ -151,6 +157,8 @@ async function startRun(browser, origin, throttled) {
     figures.consentShownMs = await page.evaluate(() => window.__bench.marks.consent);
     figures.scriptKiBAtFirstPaint = await scriptKiB(page, figures.firstContentfulPaintMs);
 
+    // A user reads the dialog before agreeing: the tap is timed once the page has settled.
+    await settle(page);
     figures.consentTapMs = await tapLatency(page, page.getByTestId('android-privacy-agree'));
     await waitForMark(page, 'introduction');
     // Through the introduction's pages, each tap once the page before has settled; the last opens the shell.
@@ -183,8 +191,12 @@ async function startRun(browser, origin, throttled) {
   }
 }
 
-/** Waits until nothing is loading and the page has had a moment without long tasks. */
+/**
+ * Waits until nothing is loading and the page has had a moment without long tasks. Playwright's injected
+ * helper, which its locators need, goes into the page first, so a tap that follows does not wait for it.
+ */
 async function settle(page) {
+  await page.locator('body').count();
   await page.waitForLoadState('networkidle').catch(() => {});
   await page.waitForTimeout(400);
 }
