@@ -136,6 +136,34 @@ describe('science graphics', () => {
     await page.getByTestId('graphic-result-page').waitFor();
   });
 
+  it('on a desktop window a refused generation shows its reason in view of the button pressed', async () => {
+    const { page } = session;
+    await page.setViewportSize(DESKTOP);
+    try {
+      await reachHome(page);
+      await openEditor(page, 'comic');
+      await expect.poll(() => page.locator('.cy-graphic-editor__topic').count()).toBe(3);
+      await prompt(page).fill('为什么天空是蓝色的？'.repeat(40));
+      const reason = '内容暂不支持生成，请修改后再试';
+      await addFault({
+        method: 'POST',
+        path: '/api/v1/graphics/jobs',
+        kind: 'status',
+        status: 422,
+        body: { message: reason, error: 'graphics_invalid' },
+      });
+      await primary(page).click();
+      const line = page.locator('.cy-graphic-editor__error');
+      await expect.poll(() => line.textContent()).toContain(reason);
+      await expect
+        .poll(() => line.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight))
+        .toBe(true);
+      await shot(page, 'graphics-editor-refused-desktop');
+    } finally {
+      await page.setViewportSize(VIEWPORT);
+    }
+  });
+
   it.each(['poster', 'chart', 'book'])('the %s editor', async (kind) => {
     const { page } = session;
     await reachHome(page);

@@ -338,6 +338,11 @@ export function afterNextPaint(callback: () => void): void {
   onHidden();
 }
 
+/** Scrolls the least needed to bring `element` into view, as a message that has just appeared should be. */
+export function revealElement(element: HTMLElement): void {
+  element.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
 /** Runs `callback` once the next frame has been produced. */
 export function scheduleAfterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') {

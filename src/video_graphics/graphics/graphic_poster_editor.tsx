@@ -1,4 +1,4 @@
-import { type CSSProperties, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 import type { ApiClient } from '../../api/api_client.ts';
 import { isDefiniteGraphicRejection } from '../../api/families/api_graphics.ts';
 import type { GraphicJob } from '../../api/models/graphics_models.ts';
@@ -10,6 +10,7 @@ import { confirmDialog } from '../../app/kit/confirm_dialog.tsx';
 import { useController } from '../../app/kit/controller.ts';
 import { useMaybeRouteContext, useNavigator } from '../../app/kit/navigation_view.tsx';
 import { PushNotifications } from '../../app/kit/push_notifications.ts';
+import { revealElement } from '../../platform/browser/browser_ui.ts';
 import { browserFocus } from '../../platform/browser/text_input.ts';
 import { StudioButton } from '../../studio/studio_entry.ts';
 import { GraphicEditorController } from './graphic_poster_editor_controller.ts';
@@ -64,6 +65,12 @@ export function GraphicEditorLayout({ c, kind }: { c: GraphicEditorController; k
   const route = useMaybeRouteContext();
   const { width } = useViewMetrics();
   const composing = useRef(false);
+  const errorLine = useRef<HTMLDivElement>(null);
+  // A failure appears under the topics; on a short window that is below the fold, out of sight of the
+  // button that was pressed.
+  useEffect(() => {
+    if (state.errorText !== null && errorLine.current) revealElement(errorLine.current);
+  }, [state.errorText]);
   const title = c.title;
   const busy = state.busy;
   const style = { '--u': `${Math.min(width, 600) / 375}px` } as CSSProperties;
@@ -172,7 +179,7 @@ export function GraphicEditorLayout({ c, kind }: { c: GraphicEditorController; k
             ))}
           </div>
           {state.errorText !== null ? (
-            <div className="cy-graphic-editor__error" role="alert">
+            <div ref={errorLine} className="cy-graphic-editor__error" role="alert">
               <p>{state.errorText}</p>
               <button
                 type="button"
