@@ -177,6 +177,9 @@ async function startRun(browser, origin, throttled) {
     }
     figures.scriptKiBAtShell = await scriptKiB(page, await page.evaluate(() => window.__bench.marks.shell));
 
+    // The second start comes later that day: the first run's shell has finished loading by then, so the
+    // navigation does not tear down a page whose requests still share the throttled line.
+    await settle(page);
     await page.goto(origin);
     await waitForMark(page, 'shell');
     await waitForMark(page, 'hostStart');
