@@ -171,9 +171,9 @@ export class StartupAttempts<H, A extends StartupAccountStatus, C> {
   /**
    * Beside the consent check at the host's start: the records the first attempt reads (the identity, the
    * session, today's introduction record) are read already, so a run whose consent is on file waits for
-   * these reads and the consent's at once rather than one after another. Reads only: no identity is made and
-   * nothing is sent before consent. After the consent dialog they are read again, as they may have changed
-   * while it showed.
+   * these reads and the consent's at once rather than one after another. No identity is made and nothing is
+   * sent before consent; only the stores' own upkeep on a load (an expired session dropped, an old file moved)
+   * may run. After the consent dialog they are read again, as they may have changed while it showed.
    */
   startReadAhead(): void {
     const identity = this.o.anonymousIdentityStore.load();
