@@ -36,20 +36,30 @@ let originRoot: Promise<FileSystemDirectoryHandle> | null = null;
 
 /** The origin's private root: it never changes, and its first lookup is slow, so it is asked for once. */
 function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  originRoot ??= navigator.storage.getDirectory();
-  return originRoot;
+  if (originRoot) return originRoot;
+  const asked = navigator.storage.getDirectory();
+  originRoot = asked;
+  // A failed lookup is not kept: the next operation asks again.
+  asked.catch(() => {
+    if (originRoot === asked) originRoot = null;
+  });
+  return asked;
 }
 
 /**
  * Starts the slow first uses of the file system (the root, the first folder below it, the lock space) at
- * once, so that the app's first read does not pay for them one after another.
+ * once, so that the app's first read does not pay for them one after another. Where the browser lacks them
+ * nothing happens here: the first read fails, and start-up reports it.
  */
 export function warmUpOpfs(): void {
-  const firstFolder = opfsRoot()
-    .then((root) => root.getDirectoryHandle(ROOTS.applicationSupport.slice(1)))
-    .catch(() => {});
-  const lockSpace = navigator.locks.query().catch(() => {});
-  void Promise.all([firstFolder, lockSpace]);
+  try {
+    opfsRoot()
+      .then((root) => root.getDirectoryHandle(ROOTS.applicationSupport.slice(1)))
+      .catch(() => {});
+    navigator.locks.query().catch(() => {});
+  } catch {
+    // No file system or lock space in this browser.
+  }
 }
 
 function segmentsOf(path: string): string[] {
