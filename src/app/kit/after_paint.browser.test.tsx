@@ -74,7 +74,7 @@ describe('flings', () => {
     scroller.remove();
   });
 
-  it('starts no picture while the list is held, and starts it once released', async () => {
+  it('starts no picture while the list is held, starts it once released, and then stops following the hold', async () => {
     let held = true;
     const listeners = new Set<() => void>();
     const hold: ImageLoadHold = {
@@ -108,6 +108,8 @@ describe('flings', () => {
     });
     await waitFor(() => expect(shown().naturalWidth).toBe(64));
     await waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
+    // A started picture no longer follows the hold: the next fling does not render it again.
+    expect(listeners.size).toBe(0);
     URL.revokeObjectURL(url);
   });
 });

@@ -97,10 +97,15 @@ export function SizedNetworkImage({
   });
   const { devicePixelRatio } = useViewMetrics();
   const hold = useContext(ImageLoadHoldContext);
-  const held = useSyncExternalStore(hold.subscribe, () => hold.held);
   // Loading starts once the width is known (it sets the decode width) and the list is not being flung; an
   // image that has started goes on.
   const [started, setStarted] = useState(false);
+  // Only an image that has not started follows the hold, so a fling's start and end re-render those images
+  // and not every image of the list.
+  const held = useSyncExternalStore(
+    started ? NEVER_HELD.subscribe : hold.subscribe,
+    () => !started && hold.held,
+  );
   const canStart = width !== null && !held;
   if (canStart && !started) setStarted(true);
 
