@@ -1,5 +1,6 @@
 import { createContext, memo, useContext, useEffect, useSyncExternalStore } from 'react';
 import { BrowserNavigationHistory, type NavigationHistory } from '../../platform/browser/browser_ui.ts';
+import { usePaintedValue } from './after_paint.tsx';
 import { AppToastLayer } from './app_toast.tsx';
 import { ModalScope } from './modal_scope.tsx';
 import { type AppNavigator, HistorySync, type RouteContext, type RouteEntry } from './navigation.ts';
@@ -67,6 +68,11 @@ const RouteLayer = memo(function RouteLayer({ entry, animateIn, covered, current
     if (route.dismissible !== false) context.pop();
   };
 
+  // A page that stops being current turns inert in the frame after the one that shows the page over it:
+  // inertness restyles all of the page, which would hold up the tap's paint. It takes part again at once.
+  const wasCurrent = usePaintedValue(current);
+  const away = !current && !wasCurrent;
+
   if (route.kind === 'page') {
     return (
       <section
@@ -74,8 +80,8 @@ const RouteLayer = memo(function RouteLayer({ entry, animateIn, covered, current
         data-route={route.name}
         data-enter={animateIn}
         data-covered={covered}
-        aria-hidden={!current || undefined}
-        inert={!current}
+        aria-hidden={away || undefined}
+        inert={away}
       >
         {content}
       </section>
