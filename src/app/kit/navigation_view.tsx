@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { BrowserNavigationHistory, type NavigationHistory } from '../../platform/browser/browser_ui.ts';
 import { usePaintedValue } from './after_paint.tsx';
 import { AppToastLayer } from './app_toast.tsx';
@@ -60,8 +60,11 @@ interface RouteLayerProps {
 
 const RouteLayer = memo(function RouteLayer({ entry, animateIn, covered, current }: RouteLayerProps) {
   const { route, context } = entry;
-  const content = (
-    <RouteContextContext.Provider value={context}>{route.render(context)}</RouteContextContext.Provider>
+  // Built once per route: a page learns that it is covered through `useIsRouteCurrent`, so covering or
+  // uncovering it does not build it again.
+  const content = useMemo(
+    () => <RouteContextContext.Provider value={context}>{route.render(context)}</RouteContextContext.Provider>,
+    [route, context],
   );
   // Read at the tap: a route may refuse dismissal only for a while (a sheet that is sending).
   const dismiss = () => {
