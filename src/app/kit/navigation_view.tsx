@@ -63,7 +63,9 @@ const RouteLayer = memo(function RouteLayer({ entry, animateIn, covered, current
   // Built once per route: a page learns that it is covered through `useIsRouteCurrent`, so covering or
   // uncovering it does not build it again.
   const content = useMemo(
-    () => <RouteContextContext.Provider value={context}>{route.render(context)}</RouteContextContext.Provider>,
+    () => (
+      <RouteContextContext.Provider value={context}>{route.render(context)}</RouteContextContext.Provider>
+    ),
     [route, context],
   );
   // Read at the tap: a route may refuse dismissal only for a while (a sheet that is sending).
