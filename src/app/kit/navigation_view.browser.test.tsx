@@ -1,11 +1,9 @@
-import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from './navigation.ts';
 import { NavigatorView } from './navigation_view.tsx';
 
 afterEach(cleanup);
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 describe('a page pushed over another in the browser', () => {
   it('leaves the page below in view while it slides in, and gives it back at once when it goes', async () => {
@@ -14,13 +12,13 @@ describe('a page pushed over another in the browser', () => {
     const below = document.querySelector<HTMLElement>('[data-route="list"]')!;
     const look = () => [getComputedStyle(below).visibility, below.inert];
 
+    // Waited for as the page's own event, however slowly the machine draws the slide.
+    const slidIn = new Promise((resolve) => below.addEventListener('transitionend', resolve, { once: true }));
     act(() => void navigator.push({ kind: 'page', name: 'detail', render: () => <p>详情</p> }));
     // The tap's frame restyles only the page coming in.
     expect(look()).toEqual(['visible', false]);
-    await frame();
-    await frame();
-    await waitFor(() => expect(below.inert).toBe(true));
-    await waitFor(() => expect(look()).toEqual(['hidden', true]));
+    await slidIn;
+    expect(look()).toEqual(['hidden', true]);
 
     act(() => navigator.pop());
     expect(look()).toEqual(['visible', false]);
