@@ -1,5 +1,6 @@
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bootScreenElapsedMs } from '../../platform/browser/boot_screen.ts';
+import { quietLoops } from '../../platform/browser/quiet_loops.ts';
 import { APP_TITLE } from '../kit/app_brand.ts';
 import { assetURL } from '../kit/asset_url.ts';
 import '../kit/tokens.css';
@@ -28,8 +29,9 @@ export function splashStatusText({
 
 /**
  * The first screen of every run: what start-up is doing, a failure's message and the retry button. Every
- * animation runs on one 2.6 s cycle (CSS), from the first frame until the page goes away. index.html draws
- * this page's first look before any script runs; the cycle goes on from where that one has got to.
+ * animation runs on one 2.6 s cycle (CSS keyframes, run as script animations once mounted), from the first
+ * frame until the page goes away. index.html draws this page's first look before any script runs; the cycle
+ * goes on from where that one has got to.
  */
 export function InitializationSplashPage(props: InitializationSplashPageProps) {
   const { waitingToRetry, onRetry } = props;
@@ -116,9 +118,17 @@ function GlowOrb({ className }: { className: string }) {
   return <div className={className} />;
 }
 
+/** The endless loops under the returned element's node run as script animations, which report no turns. */
+function useQuietLoops() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => (ref.current ? quietLoops(ref.current) : undefined), []);
+  return ref;
+}
+
 function AnimatedAppIcon() {
+  const loops = useQuietLoops();
   return (
-    <div className="cy-splash__icon-box">
+    <div className="cy-splash__icon-box" ref={loops}>
       <div className="cy-splash__ring" />
       <div className="cy-splash__orbit">
         <div className="cy-splash__orbit-dot" />
@@ -137,8 +147,10 @@ function AnimatedAppIcon() {
 }
 
 function StartupLoadingIndicator() {
+  const loops = useQuietLoops();
   return (
     <div
+      ref={loops}
       className="cy-splash__loader"
       role="progressbar"
       aria-label="应用页面已启动，正在初始化"

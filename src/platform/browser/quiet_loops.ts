@@ -1,0 +1,45 @@
+// React listens for every animation event at its root, so each endless CSS animation wakes the main thread at
+// every turn of its cycle (a few frames of style work) to report an iteration nobody handles. A script
+// animation of the same keyframes and timing reports no iterations and turns on the compositor alone.
+
+/**
+ * Hands the running endless CSS animations under `root` (itself included) to script animations that go on
+ * from the same point of their cycle; the keyframes stay in the style sheets. Returns their stop.
+ */
+export function quietLoops(root: Element): () => void {
+  if (
+    typeof root.getAnimations !== 'function' ||
+    typeof CSSAnimation === 'undefined' ||
+    typeof KeyframeEffect === 'undefined'
+  ) {
+    return () => {};
+  }
+  const loops: Animation[] = [];
+  for (const css of root.getAnimations({ subtree: true })) {
+    const effect = css.effect;
+    if (!(css instanceof CSSAnimation) || !(effect instanceof KeyframeEffect) || css.playState !== 'running')
+      continue;
+    const timing = effect.getTiming();
+    if (timing.iterations !== Number.POSITIVE_INFINITY) continue;
+    const loop = new Animation(
+      new KeyframeEffect(effect.target, effect.getKeyframes(), {
+        ...timing,
+        pseudoElement: effect.pseudoElement ?? undefined,
+      }),
+      document.timeline,
+    );
+    // A CSS animation that has not had its first frame yet has no start time; both then start with that frame.
+    const { startTime, currentTime } = css;
+    css.cancel();
+    if (typeof startTime === 'number') {
+      loop.startTime = startTime;
+    } else {
+      loop.currentTime = typeof currentTime === 'number' ? currentTime : 0;
+      loop.play();
+    }
+    loops.push(loop);
+  }
+  return () => {
+    for (const loop of loops) loop.cancel();
+  };
+}
