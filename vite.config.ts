@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // The version the app reports is the package's unless the build names one; the build number likewise.
@@ -11,7 +12,7 @@ const version = process.env.VITE_APP_VERSION?.trim() || pkg.version;
 const buildNumber = process.env.VITE_APP_BUILD_NUMBER?.trim() || '1';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), eagerCompile(), precompress()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(buildNumber),
