@@ -17,6 +17,7 @@ import {
   EVENT_TIMING_FLOOR_MS,
   observePage,
   openShellWithWorks,
+  RUNS,
   startStandIn,
   stop,
   summary,
@@ -29,7 +30,6 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium_path.mjs';
 import { sameOriginBuild } from './same_origin_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 5;
 
 /** One displayed frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;

@@ -6,6 +6,7 @@ import {
   observePage,
   openShellWithWorks,
   percentile,
+  RUNS,
   summary,
   throttle,
   VIEWPORT,
@@ -13,7 +14,6 @@ import {
 } from './bench_page.mjs';
 
 export const MINE_SIZES = [20, 200, 2000];
-const RUNS = 3;
 /** Every size: half the frames of a fling fit in one 60 Hz frame. */
 export const MINE_SCROLL_FRAME_P50_GOAL_MS = 16.7;
 /** A fling: this many pixels a frame, at the top, in the middle and near the end of the list. */

@@ -9,6 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const VIEWPORT = { width: 390, height: 844 };
 /** A slow phone: 4× slower CPU, 150 ms round trips, 1.6 Mbps down and 750 kbps up. */
 export const THROTTLED = { cpuRate: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
+/** Each figure measured in the browser is the median of this many runs. */
+export const RUNS = 5;
 /** Taps quicker than this leave no Event Timing entry; they read as this much. */
 export const EVENT_TIMING_FLOOR_MS = 16;
 /** How long a tap's own Event Timing entry is waited for. */
