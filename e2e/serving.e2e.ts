@@ -56,6 +56,8 @@ describe('serving the app', () => {
     });
     await page.goto(standInOrigin());
     await page.getByTestId('android-privacy-consent-dialog').waitFor();
+    // The next screens' chunks load while the dialog shows; both loads are compared once they all have.
+    await page.waitForLoadState('networkidle');
     const first = await scriptEntries(page);
     const entry = await page.evaluate(
       () => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src,
@@ -68,6 +70,7 @@ describe('serving the app', () => {
 
     await page.reload();
     await page.getByTestId('android-privacy-consent-dialog').waitFor();
+    await page.waitForLoadState('networkidle');
     const again = await scriptEntries(page);
     expect(again.map((entry) => entry.name).sort()).toEqual(first.map((entry) => entry.name).sort());
     expect(again.map((entry) => entry.transferSize)).toEqual(again.map(() => 0));
