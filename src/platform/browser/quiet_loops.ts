@@ -14,31 +14,35 @@ export function quietLoops(root: Element): () => void {
   ) {
     return () => {};
   }
-  const loops: Animation[] = [];
-  for (const css of root.getAnimations({ subtree: true })) {
+  // Everything is read before the first cancel: each cancel changes the style that the next read would have
+  // to bring up to date again.
+  const found = root.getAnimations({ subtree: true }).flatMap((css) => {
     const effect = css.effect;
     if (!(css instanceof CSSAnimation) || !(effect instanceof KeyframeEffect) || css.playState !== 'running')
-      continue;
+      return [];
     const timing = effect.getTiming();
-    if (timing.iterations !== Number.POSITIVE_INFINITY) continue;
+    if (timing.iterations !== Number.POSITIVE_INFINITY) return [];
+    const { startTime, currentTime } = css;
+    return [{ css, effect, timing, keyframes: effect.getKeyframes(), startTime, currentTime }];
+  });
+  const loops = found.map(({ css, effect, timing, keyframes, startTime, currentTime }) => {
     const loop = new Animation(
-      new KeyframeEffect(effect.target, effect.getKeyframes(), {
+      new KeyframeEffect(effect.target, keyframes, {
         ...timing,
         pseudoElement: effect.pseudoElement ?? undefined,
       }),
       document.timeline,
     );
-    // A CSS animation that has not had its first frame yet has no start time; both then start with that frame.
-    const { startTime, currentTime } = css;
     css.cancel();
+    // A CSS animation that has not had its first frame yet has no start time; both then start with that frame.
     if (typeof startTime === 'number') {
       loop.startTime = startTime;
     } else {
       loop.currentTime = typeof currentTime === 'number' ? currentTime : 0;
       loop.play();
     }
-    loops.push(loop);
-  }
+    return loop;
+  });
   return () => {
     for (const loop of loops) loop.cancel();
   };
