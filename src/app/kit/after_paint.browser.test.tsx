@@ -1,14 +1,27 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { useRef } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterNextPaint, FixedViewMetricsSource, observeFling } from '../../platform/browser/browser_ui.ts';
 import { ViewMetricsProvider } from './adaptive_layout.tsx';
 import { AfterFirstPaint, usePaintedValue } from './after_paint.tsx';
-import { type ImageLoadHold, ImageLoadHoldContext, SizedNetworkImage } from './sized_network_image.tsx';
+import {
+  type ImageLoadHold,
+  ImageLoadHoldContext,
+  SizedNetworkImage,
+  useListFlingHold,
+} from './sized_network_image.tsx';
 
 afterEach(cleanup);
 
 const painted = () => act(() => new Promise<void>((resolve) => afterNextPaint(resolve)));
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** A list that hands the hold it is given to `onHold` at every render. */
+function HeldList({ onHold }: { onHold: (hold: ImageLoadHold) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  onHold(useListFlingHold(ref));
+  return <div ref={ref} style={{ height: 8000 }} />;
+}
 
 function Shown({ tab }: { tab: string }) {
   const shown = usePaintedValue(tab);
@@ -111,5 +124,39 @@ describe('flings', () => {
     // A started picture no longer follows the hold: the next fling does not render it again.
     expect(listeners.size).toBe(0);
     URL.revokeObjectURL(url);
+  });
+
+  it('gives a list the hold of the view around it, and watches the scrolling only where there is none', async () => {
+    const outer: ImageLoadHold = { held: false, subscribe: () => () => {} };
+    const seen: ImageLoadHold[] = [];
+    const onHold = (hold: ImageLoadHold) => seen.push(hold);
+    const scroller = document.createElement('div');
+    scroller.style.cssText = 'height: 200px; overflow-y: auto';
+    // React listens at the root it renders into, so the list renders one level below the scroller.
+    const root = scroller.appendChild(document.createElement('div'));
+    document.body.append(scroller);
+    const listens = vi.spyOn(scroller, 'addEventListener');
+    const inside = render(
+      <ImageLoadHoldContext.Provider value={outer}>
+        <HeldList onHold={onHold} />
+      </ImageLoadHoldContext.Provider>,
+      { container: root },
+    );
+    await frame();
+    expect([seen.at(-1) === outer, listens.mock.calls.some(([type]) => type === 'scroll')]).toEqual([
+      true,
+      false,
+    ]);
+    // The same list without a hold around it.
+    inside.rerender(<HeldList onHold={onHold} />);
+    await frame();
+    const own = seen.at(-1)!;
+    expect([own === outer, listens.mock.calls.some(([type]) => type === 'scroll')]).toEqual([false, true]);
+    for (let i = 0; i < 10 && !own.held; i++) {
+      scroller.scrollTop += 80;
+      await frame();
+    }
+    expect(own.held).toBe(true);
+    scroller.remove();
   });
 });

@@ -68,6 +68,16 @@ export function useFlingHold(ref: RefObject<HTMLElement | null>, shown = true): 
   return hold;
 }
 
+/**
+ * The hold for a list inside a view that may hold its images already (我的 holds every list it shows): that
+ * hold when there is one, since it watches the same scrolling, else one of the list's own.
+ */
+export function useListFlingHold(ref: RefObject<HTMLElement | null>): ImageLoadHold {
+  const around = useContext(ImageLoadHoldContext);
+  const own = useFlingHold(ref, around === NEVER_HELD);
+  return around === NEVER_HELD ? own : around;
+}
+
 export interface SizedNetworkImageProps {
   url: string;
   fit?: ImageFit;

@@ -17,7 +17,7 @@ import {
   type ImageFit,
   ImageLoadHoldContext,
   SizedNetworkImage,
-  useFlingHold,
+  useListFlingHold,
 } from '../../app/kit/sized_network_image.tsx';
 import {
   observeElementWidth,
@@ -86,7 +86,7 @@ export function StudioSliverMasonry({
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [span, setSpan] = useState<VisibleSpan>({ top: 0, bottom: 0 });
-  const hold = useFlingHold(ref);
+  const hold = useListFlingHold(ref);
   useEffect(() => {
     const element = ref.current;
     return element ? observeElementWidth(element, setWidth) : undefined;
