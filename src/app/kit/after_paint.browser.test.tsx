@@ -1,7 +1,12 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint, FixedViewMetricsSource, observeFling } from '../../platform/browser/browser_ui.ts';
+import {
+  afterNextPaint,
+  FixedViewMetricsSource,
+  FLING_PX_PER_MS,
+  observeFling,
+} from '../../platform/browser/browser_ui.ts';
 import { ViewMetricsProvider } from './adaptive_layout.tsx';
 import { AfterFirstPaint, usePaintedValue } from './after_paint.tsx';
 import {
@@ -15,6 +20,8 @@ afterEach(cleanup);
 
 const painted = () => act(() => new Promise<void>((resolve) => afterNextPaint(resolve)));
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** A scroll per frame that is a fling even when a loaded machine takes 400 ms to draw the frame. */
+const FLING_STEP_PX = FLING_PX_PER_MS * 400;
 
 /** A list that hands the hold it is given to `onHold` at every render. */
 function HeldList({ onHold }: { onHold: (hold: ImageLoadHold) => void }) {
@@ -75,7 +82,7 @@ describe('flings', () => {
     await frame();
     expect(seen).toEqual([]);
     for (let i = 0; i < 10; i++) {
-      scroller.scrollTop += 80;
+      scroller.scrollTop += FLING_STEP_PX;
       await frame();
     }
     expect(seen).toEqual([true]);
@@ -153,7 +160,7 @@ describe('flings', () => {
     const own = seen.at(-1)!;
     expect([own === outer, listens.mock.calls.some(([type]) => type === 'scroll')]).toEqual([false, true]);
     for (let i = 0; i < 10 && !own.held; i++) {
-      scroller.scrollTop += 80;
+      scroller.scrollTop += FLING_STEP_PX;
       await frame();
     }
     expect(own.held).toBe(true);
