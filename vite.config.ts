@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { bootMarkup } from './scripts/boot_markup.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -12,7 +13,7 @@ const version = process.env.VITE_APP_VERSION?.trim() || pkg.version;
 const buildNumber = process.env.VITE_APP_BUILD_NUMBER?.trim() || '1';
 
 export default defineConfig({
-  plugins: [react(), eagerCompile(), precompress()],
+  plugins: [react(), bootMarkup(), eagerCompile(), precompress()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(buildNumber),

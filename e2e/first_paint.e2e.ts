@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { screenshot, useBrowser, VIEWPORT } from './browser.ts';
 import { resetStandIn, standInOrigin } from './stand_in.ts';
 
-// The first look of the app comes from index.html and its style sheet alone; the app's own splash takes it
-// over without starting its animations again.
+// The first look of the app comes from index.html and its style sheet alone; the app adopts those nodes
+// without drawing them again or starting their animations again.
 
 /** Holds back every script of the app until the returned function is called. */
 async function holdScripts(page: Page): Promise<() => Promise<void>> {
@@ -25,7 +25,6 @@ function ring(page: Page): Promise<{ time: number; id: string }> {
   return page.evaluate(() => {
     const element = document.querySelector<HTMLElement>('.cy-splash__ring')!;
     element.dataset.seen ??= String(Math.random());
-    // A splash that takes over one under way starts with a negative delay: its active time goes on.
     const effect = element.getAnimations()[0]!.effect!;
     const active = Number(effect.getComputedTiming().localTime) - Number(effect.getTiming().delay);
     return { time: active, id: element.dataset.seen };
@@ -39,11 +38,13 @@ describe('first paint', () => {
     await resetStandIn();
   });
 
-  it('draws the splash before any script runs, and the app takes it over in the middle of its cycle', async () => {
+  it('draws the splash before any script runs, and the app adopts it in the middle of its cycle', async () => {
     const { page } = session;
     const starts: string[] = [];
+    const redrawn: string[] = [];
     page.on('console', (message) => {
       if (message.text().includes('"event":"host_initialized"')) starts.push(message.text());
+      if (message.text().includes('first screen was drawn again')) redrawn.push(message.text());
     });
     const release = await holdScripts(page);
     // The load event waits for the held scripts.
@@ -87,7 +88,8 @@ describe('first paint', () => {
     await release();
     await page.getByTestId('android-privacy-consent-dialog').waitFor();
     const after = await ring(page);
-    expect(after.id).not.toBe(before.id);
+    expect(redrawn).toEqual([]);
+    expect(after.id).toBe(before.id);
     expect(after.time).toBeGreaterThan(before.time);
     expect(await layout()).toEqual(drawn);
     expect(await page.getByTestId('initialization-splash').count()).toBe(1);

@@ -1,6 +1,5 @@
 import './platform/storage/early_warm_up.ts';
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
+import { hydrateRoot } from 'react-dom/client';
 import { absoluteApiBaseURL } from './app/kit/build_config.ts';
 import { appHostRoute, createAppServices, EarlyHost, MyApp } from './app/startup/startup_entry.ts';
 import { BrowserAppCloser } from './platform/app_closer.ts';
@@ -24,11 +23,12 @@ function main(): void {
   });
   host.start(services);
   const root = pageRootElement();
-  // index.html's splash is on screen already; the app's own takes it over from the same point, rendered in
-  // slices so that the host's first reads are not held up behind it.
+  // index.html's splash is on screen already. React adopts its nodes instead of drawing them again, in
+  // slices, so that the host's first reads are not held up behind it. Markup that differs is drawn afresh.
   noteBootScreen(root);
-  const app = createRoot(root);
-  startTransition(() => app.render(<MyApp services={services} />));
+  hydrateRoot(root, <MyApp services={services} />, {
+    onRecoverableError: (error) => console.debug(`the first screen was drawn again: ${String(error)}`),
+  });
 }
 
 main();

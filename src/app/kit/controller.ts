@@ -21,12 +21,14 @@ export interface Store<S> {
  */
 export class Controller<S> extends ChangeNotifier implements Store<S> {
   #snapshot: S;
+  readonly #first: S;
   private readonly disposables: Disposable[] = [];
   private startedOnce = false;
 
   constructor(initial: S) {
     super();
     this.#snapshot = initial;
+    this.#first = initial;
   }
 
   get state(): S {
@@ -34,6 +36,9 @@ export class Controller<S> extends ChangeNotifier implements Store<S> {
   }
 
   readonly getSnapshot = (): S => this.#snapshot;
+
+  /** The snapshot it was made with: what markup drawn before any script ran shows. */
+  readonly getFirstSnapshot = (): S => this.#first;
 
   get isStarted(): boolean {
     return this.startedOnce;
@@ -106,7 +111,13 @@ export function useController<C extends Controller<unknown>>(create: () => C): [
   const [controller] = useState(create);
   useEffect(() => controller.start(), [controller]);
   useReleaseOnUnmount(controller, (owned) => owned.dispose());
-  const snapshot = useStore(controller) as SnapshotOf<C>;
+  // A controller started before the first render may have moved on by the time React adopts the page's
+  // markup; React adopts it as it was drawn and renders the change right after.
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getFirstSnapshot,
+  ) as SnapshotOf<C>;
   return [snapshot, controller];
 }
 

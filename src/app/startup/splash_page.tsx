@@ -1,5 +1,5 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { bootScreenElapsedMs } from '../../platform/browser/boot_screen.ts';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { bootScreenStartTime } from '../../platform/browser/boot_screen.ts';
 import { quietLoops } from '../../platform/browser/quiet_loops.ts';
 import { APP_TITLE } from '../kit/app_brand.ts';
 import { assetURL } from '../kit/asset_url.ts';
@@ -30,16 +30,14 @@ export function splashStatusText({
 /**
  * The first screen of every run: what start-up is doing, a failure's message and the retry button. Every
  * animation runs on one 2.6 s cycle (CSS keyframes, run as script animations once mounted), from the first
- * frame until the page goes away. index.html draws this page's first look before any script runs; the cycle
- * goes on from where that one has got to.
+ * frame until the page goes away. index.html draws this page's first look before any script runs; a splash
+ * drawn afresh goes on in the cycle from where that one has got to.
  */
 export function InitializationSplashPage(props: InitializationSplashPageProps) {
   const { waitingToRetry, onRetry } = props;
   const status = splashStatusText(props);
-  const [elapsedMs] = useState(bootScreenElapsedMs);
-  const phase = elapsedMs > 0 ? ({ '--cy-splash-delay': `${-elapsedMs}ms` } as CSSProperties) : undefined;
   return (
-    <div className="cy-splash" data-testid="initialization-splash" style={phase}>
+    <div className="cy-splash" data-testid="initialization-splash">
       <SplashBackground />
       <div className="cy-splash__content">
         <div className="cy-splash__flex" style={{ flexGrow: 4 }} />
@@ -118,10 +116,13 @@ function GlowOrb({ className }: { className: string }) {
   return <div className={className} />;
 }
 
-/** The endless loops under the returned element's node run as script animations, which report no turns. */
+/**
+ * The endless loops under the returned element's node run as script animations, which report no turns, in
+ * step with the first screen's.
+ */
 function useQuietLoops() {
   const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => (ref.current ? quietLoops(ref.current) : undefined), []);
+  useLayoutEffect(() => (ref.current ? quietLoops(ref.current, bootScreenStartTime()) : undefined), []);
   return ref;
 }
 

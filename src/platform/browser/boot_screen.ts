@@ -1,5 +1,5 @@
-// index.html paints the splash before any script has run. The app's own splash replaces it with the same
-// markup and goes on from the same point of its animation cycle, so the hand-over cannot be seen.
+// index.html paints the splash before any script has run. The app adopts those nodes; a splash drawn afresh
+// (markup that differed, a later start) goes on from the same point of the animation cycle, so neither shows.
 
 let startedAt: number | null = null;
 
@@ -21,9 +21,7 @@ export function noteBootScreen(root: HTMLElement): void {
   startedAt = typeof started === 'number' ? started : now;
 }
 
-/** How long the first screen's animations have run (ms); 0 when the page had none. */
-export function bootScreenElapsedMs(): number {
-  const now = timelineNow();
-  if (startedAt === null || now === null) return 0;
-  return Math.max(0, now - startedAt);
+/** When the first screen's animations started, on the document's timeline; null before it was noted. */
+export function bootScreenStartTime(): number | null {
+  return startedAt;
 }

@@ -81,6 +81,22 @@ describe('quietLoops', () => {
     expect(typeof script.startTime).toBe('number');
   });
 
+  it('starts a loop that has had no frame yet at the given time, and leaves a running one where it is', async () => {
+    const running = mount('<div class="quiet-loop"></div>');
+    await nextFrame();
+    await nextFrame();
+    const startedAt = first(child(running, 0).getAnimations()).startTime;
+    const since = Number(document.timeline.currentTime) - 700;
+    const fresh = mount('<div class="quiet-loop"></div>');
+    getComputedStyle(child(fresh, 0)).transform;
+    cleanups.push(quietLoops(running, since), quietLoops(fresh, since));
+    expect(first(child(running, 0).getAnimations()).startTime).toBe(startedAt);
+    const script = first(child(fresh, 0).getAnimations());
+    expect(script.startTime).toBe(since);
+    expect(script.playState).toBe('running');
+    expect(Number(script.currentTime)).toBeGreaterThanOrEqual(700);
+  });
+
   it('reports no iterations where the CSS loop reported one every cycle', async () => {
     const count = async (quiet: boolean) => {
       const root = mount('<div class="quiet-loop" style="--cycle: 40ms"></div>');

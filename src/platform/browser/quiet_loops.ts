@@ -4,9 +4,11 @@
 
 /**
  * Hands the running endless CSS animations under `root` (itself included) to script animations that go on
- * from the same point of their cycle; the keyframes stay in the style sheets. Returns their stop.
+ * from the same point of their cycle; the keyframes stay in the style sheets. Loops that have not had their
+ * first frame yet start at `since` (a time of the document's timeline) when given, else with that frame.
+ * Returns their stop.
  */
-export function quietLoops(root: Element): () => void {
+export function quietLoops(root: Element, since: number | null = null): () => void {
   if (
     typeof root.getAnimations !== 'function' ||
     typeof CSSAnimation === 'undefined' ||
@@ -37,6 +39,8 @@ export function quietLoops(root: Element): () => void {
     // A CSS animation that has not had its first frame yet has no start time; both then start with that frame.
     if (typeof startTime === 'number') {
       loop.startTime = startTime;
+    } else if (since !== null) {
+      loop.startTime = since;
     } else {
       loop.currentTime = typeof currentTime === 'number' ? currentTime : 0;
       loop.play();
