@@ -1,4 +1,5 @@
 import './platform/storage/early_warm_up.ts';
+import { startTransition } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { absoluteApiBaseURL } from './app/kit/build_config.ts';
 import { appHostRoute, createAppServices, EarlyHost, MyApp } from './app/startup/startup_entry.ts';
@@ -23,11 +24,14 @@ function main(): void {
   });
   host.start(services);
   const root = pageRootElement();
-  // index.html's splash is on screen already. React adopts its nodes instead of drawing them again, in
-  // slices, so that the host's first reads are not held up behind it. Markup that differs is drawn afresh.
+  // index.html's splash is on screen already. React adopts its nodes instead of drawing them again, and
+  // in slices (a transition's): the host's first reads are not held up behind it. Markup that differs is
+  // drawn afresh.
   noteBootScreen(root);
-  hydrateRoot(root, <MyApp services={services} />, {
-    onRecoverableError: (error) => console.debug(`the first screen was drawn again: ${String(error)}`),
+  startTransition(() => {
+    hydrateRoot(root, <MyApp services={services} />, {
+      onRecoverableError: (error) => console.debug(`the first screen was drawn again: ${String(error)}`),
+    });
   });
 }
 
