@@ -1,5 +1,6 @@
 // index.html draws the app's first screen before any script runs, and React adopts those nodes as they are.
-// React finds no place for the white space between tags, so the page is served without it.
+// React finds no place for the white space between tags, so the page is served without it; no text of that
+// screen starts or ends in white space.
 import type { Plugin } from 'vite';
 
 const ROOT_OPEN = '<div id="root">';
