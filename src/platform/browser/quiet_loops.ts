@@ -36,7 +36,8 @@ export function quietLoops(root: Element, since: number | null = null): () => vo
       document.timeline,
     );
     css.cancel();
-    // A CSS animation that has not had its first frame yet has no start time; both then start with that frame.
+    // A CSS animation that has not had its first frame yet has no start time: the loop starts at `since`, or
+    // together with it at that frame.
     if (typeof startTime === 'number') {
       loop.startTime = startTime;
     } else if (since !== null) {
