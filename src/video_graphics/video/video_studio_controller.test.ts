@@ -278,7 +278,10 @@ describe('submission', () => {
 
 describe('the draft beside another tab', () => {
   const roots: string[] = [];
+  const closes: (() => Promise<void>)[] = [];
   afterEach(async () => {
+    // The folder goes only once no tab writes into it any more.
+    for (const close of closes.splice(0)) await close();
     for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
   });
 
@@ -290,6 +293,12 @@ describe('the draft beside another tab', () => {
     const hub = new ChangeNoteHub();
     const clock = new FakeClock();
     const sent: StudioDraft[] = [];
+    const controllers: VideoStudioController[] = [];
+    const writing = new Set<Promise<void>>();
+    closes.push(async () => {
+      for (const controller of controllers) controller.dispose();
+      while (writing.size > 0) await Promise.allSettled([...writing]);
+    });
     const storeOfTab = () =>
       new LocalStudioDraftStore(
         platform.files,
@@ -304,7 +313,14 @@ describe('the draft beside another tab', () => {
       const save = store.save.bind(store);
       store.save = (owner, saved) => {
         saves.push(saved.prompt);
-        return save(owner, saved);
+        const written = save(owner, saved);
+        const settled = written.then(
+          () => {},
+          () => {},
+        );
+        writing.add(settled);
+        void settled.then(() => writing.delete(settled));
+        return written;
       };
       const api = {
         identityEpoch: 0,
@@ -332,6 +348,7 @@ describe('the draft beside another tab', () => {
         close: () => {},
       });
       controller.start();
+      controllers.push(controller);
       return { controller, saves };
     };
     const stored = async () => (await storeOfTab().load('device:a'))?.draft.prompt ?? null;
