@@ -113,15 +113,14 @@ export function useController<C extends Controller<unknown>>(create: () => C): [
   useReleaseOnUnmount(controller, (owned) => owned.dispose());
   // A controller started before the first render may have moved on by the time React adopts the page's
   // markup; React adopts it as it was drawn and renders the change right after.
-  const snapshot = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getFirstSnapshot,
-  ) as SnapshotOf<C>;
+  const snapshot = useStore(controller, controller.getFirstSnapshot) as SnapshotOf<C>;
   return [snapshot, controller];
 }
 
-/** The snapshot of a store the component does not own (a shared one from AppServices). */
-export function useStore<S>(store: Store<S>): S {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+/**
+ * The snapshot of a store the component does not own (a shared one from AppServices). `drawn` gives the
+ * snapshot that markup drawn before any script ran shows, when that is not the current one.
+ */
+export function useStore<S>(store: Store<S>, drawn: () => S = store.getSnapshot): S {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, drawn);
 }

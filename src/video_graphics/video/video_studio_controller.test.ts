@@ -294,10 +294,11 @@ describe('the draft beside another tab', () => {
     const clock = new FakeClock();
     const sent: StudioDraft[] = [];
     const controllers: VideoStudioController[] = [];
-    const writing = new Set<Promise<void>>();
+    const writes: Promise<void>[] = [];
     closes.push(async () => {
+      // Disposing saves an edited draft; nothing saves after that.
       for (const controller of controllers) controller.dispose();
-      while (writing.size > 0) await Promise.allSettled([...writing]);
+      await Promise.allSettled(writes);
     });
     const storeOfTab = () =>
       new LocalStudioDraftStore(
@@ -314,12 +315,7 @@ describe('the draft beside another tab', () => {
       store.save = (owner, saved) => {
         saves.push(saved.prompt);
         const written = save(owner, saved);
-        const settled = written.then(
-          () => {},
-          () => {},
-        );
-        writing.add(settled);
-        void settled.then(() => writing.delete(settled));
+        writes.push(written);
         return written;
       };
       const api = {
